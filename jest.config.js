@@ -1,0 +1,27 @@
+// Two projects: "node" runs code that needs no React Native (the server, the API client,
+// pure helpers) with node's own http, so loopback servers are really reached; "app"
+// runs components and services under the Android preset.
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['/node_modules/'],
+      // The platform is in memory here: the ".node" variant of the platform factory.
+      moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
+      moduleNameMapper: alias,
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/jest.setup.js'],
+      moduleNameMapper: alias,
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
+    },
+  ],
+};

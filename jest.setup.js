@@ -1,0 +1,18 @@
+/* global jest */
+// Native modules without a working automatic mock. App code reaches them only through
+// the platform ports, and tests install the in-memory fakes, so these only have to load.
+jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn(), getApps: jest.fn(() => []) }));
+jest.mock('@react-native-firebase/analytics', () => ({
+  getAnalytics: jest.fn(),
+  logEvent: jest.fn(),
+  setUserId: jest.fn(),
+  logScreenView: jest.fn(),
+}));
+jest.mock('expo-notifications', () => ({}));
+jest.mock('expo-navigation-bar', () => ({ setButtonStyleAsync: jest.fn(), setStyle: jest.fn() }));
+jest.mock('expo-media-library', () => ({}));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
