@@ -1,0 +1,112 @@
+// Each port says what the app needs of one platform interface, no more. The Android
+// implementations (*.native.ts) forward to the real libraries, the web ones (*.web.ts)
+// serve the browser build, and fakes.ts keeps everything in memory for tests.
+
+export interface SecureStoragePort {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface PreferencesPort {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+export type AnalyticsParams = Record<string, string | number | boolean>;
+
+export interface AnalyticsPort {
+  /** Start-up check that the default Firebase app was configured by the build. */
+  ensureDefaultApp(): Promise<void>;
+  logEvent(name: string, params?: AnalyticsParams): Promise<void>;
+  setUserId(id: string | null): Promise<void>;
+}
+
+/** A push message as the app sees it: the sender's data map and an optional visible part. */
+export interface PushMessage {
+  data: Record<string, unknown>;
+  notification?: { title?: string | null; body?: string | null } | null;
+}
+
+export type Unsubscribe = () => void;
+
+export interface MessagingPort {
+  requestPermission(): Promise<'granted' | 'denied'>;
+  /** Whether notifications are presented while the app is in the foreground. */
+  setForegroundPresentation(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  /** The device's push token (the FCM token on Android), or null when there is none. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** Remote messages that arrive while the app is in the foreground. */
+  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Taps on system-tray notifications of remote messages. */
+  onNotificationOpened(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The remote message whose notification launched the app, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Handler for messages that arrive while the app is in the background or not running. */
+  registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): Promise<void>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string | null;
+  importance: 'high';
+  showBadge: boolean;
+  sound: 'default' | null;
+  vibration: boolean;
+  lights: boolean;
+  audioUsage: 'notification';
+}
+
+export interface LocalNotification {
+  /** A 32-bit integer. */
+  id: number;
+  title: string | null;
+  body: string | null;
+  channelId: string;
+  smallIcon: string;
+  priority: 'high';
+  /** Handed back to the tap routine as it was given. */
+  payload: string;
+}
+
+export interface LocalNotificationsPort {
+  initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+export interface AppLinksPort {
+  getInitialLink(): Promise<string | null>;
+  onLink(listener: (url: string) => void): Unsubscribe;
+}
+
+export interface OrientationPort {
+  /** Portrait up and portrait down, resolved once the system has accepted it. */
+  lockPortrait(): Promise<void>;
+}
+
+export interface HapticsPort {
+  light(): Promise<void>;
+  medium(): Promise<void>;
+}
+
+export type BarIcons = 'light' | 'dark';
+
+export interface SystemBarsPort {
+  /** Icon styles of the status and navigation bars; their colours are drawn by the app. */
+  setIconStyles(styles: { statusBar: BarIcons; navigationBar: BarIcons }): void;
+}
+
+export interface Platform {
+  secureStorage: SecureStoragePort;
+  preferences: PreferencesPort;
+  analytics: AnalyticsPort;
+  messaging: MessagingPort;
+  localNotifications: LocalNotificationsPort;
+  appLinks: AppLinksPort;
+  orientation: OrientationPort;
+  haptics: HapticsPort;
+  systemBars: SystemBarsPort;
+}
