@@ -1,0 +1,78 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+export const webOrigin = () => process.env.THURUQ_E2E_WEB as string;
+export const apiBase = () => process.env.THURUQ_E2E_API as string;
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** Errors the page logged or threw. */
+  errors: string[];
+}
+
+/**
+ * Opens the app at `path` in a fresh context. With `tokens`, the session is put in place
+ * the way the web build keeps it: in localStorage, before any script of the app runs.
+ */
+export async function openApp(
+  browser: Browser,
+  path: string,
+  options: {
+    tokens?: { accessToken: string; refreshToken: string };
+    colorScheme?: 'light' | 'dark';
+  } = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    colorScheme: options.colorScheme ?? 'dark',
+    locale: 'en-US',
+  });
+  if (options.tokens) {
+    await context.addInitScript((t) => {
+      localStorage.setItem('access_token', t.accessToken);
+      localStorage.setItem('refresh_token', t.refreshToken);
+    }, options.tokens);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(webOrigin() + path);
+  return { page, errors };
+}
+
+/** Signs the demo account in through the backend and returns its token pair. */
+export async function demoTokens(): Promise<{ accessToken: string; refreshToken: string }> {
+  const res = await fetch(`${apiBase()}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email: process.env.THURUQ_DEMO_EMAIL ?? 'demo@thuruq.app',
+      password: process.env.THURUQ_DEMO_PASSWORD ?? 'thuruq-demo-2026',
+    }),
+  });
+  if (!res.ok) throw new Error(`demo sign-in failed: ${res.status}`);
+  return (await res.json()).data;
+}
+
+/** Waits until the address bar shows `pathname`. */
+export async function waitForPath(page: Page, pathname: string): Promise<void> {
+  await page.waitForFunction((p) => location.pathname === p, pathname, { timeout: 20000 });
+}
