@@ -1,0 +1,121 @@
+import { atom } from 'jotai';
+import { loadable } from 'jotai/utils';
+
+import { ACCESS_TOKEN_KEY, apiClientProvider } from '@/core/api/api_client';
+import { endpoints, toRequest } from '@/core/api/protocol';
+import { readDataMap } from '@/core/api/readers';
+import { platform } from '@/core/platform';
+import { failed, known, loading, type AsyncValue } from '@/core/state/async_value';
+import { appStore, type AppStore } from '@/core/state/store';
+import { AnalyticsService } from '@/core/services/analytics_service';
+
+import { authServiceProvider } from './auth_service';
+
+export enum AuthStatus {
+  authenticated = 'authenticated',
+  unauthenticated = 'unauthenticated',
+}
+
+// The start-up read of the token store: an async atom, so that it begins on the first
+// read or watch of the session status, once per store.
+const _startupStatus = atom(async (): Promise<AuthStatus> => {
+  const token = await platform().secureStorage.read(ACCESS_TOKEN_KEY);
+  return token ? AuthStatus.authenticated : AuthStatus.unauthenticated;
+});
+const _startupLoadable = loadable(_startupStatus);
+
+// Set by sign-in, registration, sign-out and the sign-in link; wins over the start-up read.
+const _setStatus = atom<AuthStatus | null>(null);
+
+/** The session status: loading while the start-up read runs, failed if it threw, else known. */
+export const authNotifierProvider = atom((get): AsyncValue<AuthStatus> => {
+  const set = get(_setStatus);
+  if (set !== null) return known(set);
+  const startup = get(_startupLoadable);
+  if (startup.state === 'loading') return loading();
+  if (startup.state === 'hasError') return failed(startup.error);
+  return known(startup.data);
+});
+
+/** Known and authenticated. Loading and failed count as not signed in. */
+export function isSignedIn(status: AsyncValue<AuthStatus>): boolean {
+  return status.phase === 'known' && status.value === AuthStatus.authenticated;
+}
+
+/** Holder of the session status; screens read it right before an action. */
+export class AuthNotifier {
+  constructor(private readonly store: AppStore) {}
+
+  get status(): AsyncValue<AuthStatus> {
+    return this.store.get(authNotifierProvider);
+  }
+
+  /** Passes every failure on unchanged; the status then stays as it was. */
+  async login(email: string, password: string): Promise<void> {
+    await this.store.get(authServiceProvider).login(email, password);
+    this.store.set(_setStatus, AuthStatus.authenticated);
+    await AnalyticsService.instance.logLogin('email');
+  }
+
+  async register(
+    displayName: string,
+    email: string,
+    password: string,
+    username: string,
+  ): Promise<void> {
+    await this.store.get(authServiceProvider).register(displayName, email, password, username);
+    this.store.set(_setStatus, AuthStatus.authenticated);
+    await AnalyticsService.instance.logSignUp();
+  }
+
+  /** Never fails. */
+  async logout(): Promise<void> {
+    await this.store.get(authServiceProvider).logout();
+    await AnalyticsService.instance.logLogout();
+    await AnalyticsService.instance.setUserId();
+    this.store.set(_setStatus, AuthStatus.unauthenticated);
+  }
+
+  /** Known-authenticated at once: the sign-in link has stored its tokens. */
+  setAuthenticated(): void {
+    this.store.set(_setStatus, AuthStatus.authenticated);
+  }
+}
+
+const notifiers = new WeakMap<AppStore, AuthNotifier>();
+
+export function authNotifier(store: AppStore = appStore()): AuthNotifier {
+  let n = notifiers.get(store);
+  if (!n) {
+    n = new AuthNotifier(store);
+    notifiers.set(store, n);
+  }
+  return n;
+}
+
+// Bumped to fetch the own record again (after an avatar upload or a profile save).
+const _meVersion = atom(0);
+
+const _meRequest = atom(async (get): Promise<Record<string, unknown> | null> => {
+  get(_meVersion);
+  if (!isSignedIn(get(authNotifierProvider))) return null;
+  try {
+    const answer = await get(apiClientProvider).http.request(toRequest(endpoints.me()));
+    return readDataMap(answer.data);
+  } catch {
+    return null;
+  }
+});
+const _meLoadable = loadable(_meRequest);
+
+/** The signed-in user's own profile record, or null; follows the session status. */
+export const meProvider = atom((get): AsyncValue<Record<string, unknown> | null> => {
+  const me = get(_meLoadable);
+  if (me.state === 'loading') return loading();
+  if (me.state === 'hasError') return known(null);
+  return known(me.data);
+});
+
+export function invalidateMe(store: AppStore = appStore()): void {
+  store.set(_meVersion, (v) => v + 1);
+}

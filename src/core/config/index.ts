@@ -1,0 +1,120 @@
+// Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` only where it is written
+// out literally, so each variable is named once here and nowhere else.
+
+export interface AppConfig {
+  /** The REST backend, e.g. https://api.thuruq.app/v1; every API path is appended to it. */
+  apiBaseUrl: string;
+  /** The service's public web domain (host name without scheme), shown in shared texts. */
+  webDomain: string;
+  /** Host of WhatsApp's click-to-chat web address, the fallback when the app is missing. */
+  whatsappWebHost: string;
+  /** Host of X's web intent, the fallback when the app is missing. */
+  xWebHost: string;
+  /** Address of the Google mark on the sign-in screen. */
+  googleMarkUrl: string;
+}
+
+export interface RawSettings {
+  EXPO_PUBLIC_API_BASE_URL?: string;
+  EXPO_PUBLIC_WEB_DOMAIN?: string;
+  EXPO_PUBLIC_WHATSAPP_WEB_HOST?: string;
+  EXPO_PUBLIC_X_WEB_HOST?: string;
+  EXPO_PUBLIC_GOOGLE_MARK_URL?: string;
+}
+
+/** Defaults for local development against the reference backend. */
+export const DEFAULT_SETTINGS: AppConfig = {
+  apiBaseUrl: 'http://localhost:3000/v1',
+  webDomain: 'thuruq.app',
+  whatsappWebHost: 'wa.me',
+  xWebHost: 'x.com',
+  googleMarkUrl: 'https://www.gstatic.com/images/branding/product/2x/googleg_48dp.png',
+};
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+// Loopback, the Android emulator's alias of the host (10.0.2.2 lies in 10/8) and the
+// private ranges a phone on the developer's network would use.
+function isLocalHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h.endsWith('.localhost') || h === '::1') return true;
+  const ip = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  if (!ip) return /^f[cd][0-9a-f]{2}:/.test(h); // IPv6 unique local
+  const [a, b] = [Number(ip[1]), Number(ip[2])];
+  if (ip.slice(1).some((part) => Number(part) > 255)) return false;
+  return a === 127 || a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+}
+
+/**
+ * Checks the backend address and returns it without a trailing slash. Release builds
+ * need https; development builds may also use plain http to a local or private host.
+ */
+export function checkApiBaseUrl(value: string, options: { development: boolean }): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`EXPO_PUBLIC_API_BASE_URL is not an address: "${value}"`);
+  }
+  const trimmed = value.replace(/\/+$/, '');
+  if (!url.pathname.replace(/\/+$/, '').endsWith('/v1') || url.search || url.hash) {
+    throw new ConfigError(`EXPO_PUBLIC_API_BASE_URL must end in "/v1": "${value}"`);
+  }
+  if (url.username || url.password) {
+    throw new ConfigError('EXPO_PUBLIC_API_BASE_URL must not carry credentials');
+  }
+  if (url.protocol === 'https:') return trimmed;
+  if (url.protocol === 'http:') {
+    if (!options.development) {
+      throw new ConfigError('EXPO_PUBLIC_API_BASE_URL must use https in a release build');
+    }
+    if (!isLocalHost(url.hostname)) {
+      throw new ConfigError(`plain http is allowed only for local or private hosts: "${value}"`);
+    }
+    return trimmed;
+  }
+  throw new ConfigError(`EXPO_PUBLIC_API_BASE_URL must be http(s): "${value}"`);
+}
+
+function orDefault(value: string | undefined, fallback: string): string {
+  const v = value?.trim();
+  return v ? v : fallback;
+}
+
+/** Turns the raw variables into checked settings; throws ConfigError on a bad backend address. */
+export function readConfig(raw: RawSettings, options: { development: boolean }): AppConfig {
+  return {
+    apiBaseUrl: checkApiBaseUrl(
+      orDefault(raw.EXPO_PUBLIC_API_BASE_URL, DEFAULT_SETTINGS.apiBaseUrl),
+      options,
+    ),
+    webDomain: orDefault(raw.EXPO_PUBLIC_WEB_DOMAIN, DEFAULT_SETTINGS.webDomain),
+    whatsappWebHost: orDefault(raw.EXPO_PUBLIC_WHATSAPP_WEB_HOST, DEFAULT_SETTINGS.whatsappWebHost),
+    xWebHost: orDefault(raw.EXPO_PUBLIC_X_WEB_HOST, DEFAULT_SETTINGS.xWebHost),
+    googleMarkUrl: orDefault(raw.EXPO_PUBLIC_GOOGLE_MARK_URL, DEFAULT_SETTINGS.googleMarkUrl),
+  };
+}
+
+const isDevelopment =
+  typeof __DEV__ !== 'undefined' ? __DEV__ : process.env.NODE_ENV !== 'production';
+
+let current: AppConfig | null = null;
+
+/** The settings of this build, checked on first use. */
+export function config(): AppConfig {
+  if (current === null) {
+    current = readConfig(
+      {
+        EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
+        EXPO_PUBLIC_WEB_DOMAIN: process.env.EXPO_PUBLIC_WEB_DOMAIN,
+        EXPO_PUBLIC_WHATSAPP_WEB_HOST: process.env.EXPO_PUBLIC_WHATSAPP_WEB_HOST,
+        EXPO_PUBLIC_X_WEB_HOST: process.env.EXPO_PUBLIC_X_WEB_HOST,
+        EXPO_PUBLIC_GOOGLE_MARK_URL: process.env.EXPO_PUBLIC_GOOGLE_MARK_URL,
+      },
+      { development: isDevelopment },
+    );
+  }
+  return current;
+}
