@@ -1,10 +1,84 @@
 import { router } from 'expo-router';
 
+/** The session status the rule sees: still loading, failed, or known with its value. */
+export type RedirectStatus =
+  | { phase: 'loading' }
+  | { phase: 'failed'; error?: unknown }
+  | { phase: 'known'; value: 'authenticated' | 'unauthenticated' | string };
+
+/** The sign-in screens, in the order the rule tries them. */
+export const AUTH_PREFIXES = [
+  '/login',
+  '/register',
+  '/onboarding',
+  '/forgot-password',
+  '/reset-password',
+] as const;
+
+/** Paths a guest may see. The trailing slashes keep "/profile" (the own tab) closed. */
+export const PUBLIC_PREFIXES = ['/feed', '/search', '/post/', '/profile/'] as const;
+
+export const INITIAL_LOCATION = '/feed';
+export const SPLASH_LOCATION = '/splash';
+export const LOGIN_LOCATION = '/login';
+
+function stripQuery(location: string): string {
+  const cut = location.search(/[?#]/);
+  return cut === -1 ? location : location.slice(0, cut);
+}
+
+/**
+ * Where a navigation to `location` must go instead, or null to stay. Runs at the start
+ * and on every navigation, with the session status of the moment.
+ */
+export function redirectFor(status: RedirectStatus, location: string): string | null {
+  const path = stripQuery(location);
+  const onAuthScreen = AUTH_PREFIXES.some((p) => path.startsWith(p));
+  if (status.phase === 'loading' && !onAuthScreen) return SPLASH_LOCATION;
+  // A failed read counts as signed out, like loading on a sign-in screen.
+  const signedIn = status.phase === 'known' && status.value === 'authenticated';
+  const isPublic = PUBLIC_PREFIXES.some((p) => path.startsWith(p));
+  if (!signedIn && !onAuthScreen && !isPublic) return LOGIN_LOCATION;
+  if (signedIn && onAuthScreen) return INITIAL_LOCATION;
+  return null;
+}
+
+/**
+ * The location the app starts at, and starts again at after every change of the
+ * session status: the path the platform opened the app with, or "/feed" for "/".
+ * The splash page is a waypoint, never a place to come back to.
+ */
+export function initialLocationFrom(startPath: string | null | undefined): string {
+  if (!startPath) return INITIAL_LOCATION;
+  const path = stripQuery(startPath);
+  if (path === '' || path === '/' || path === SPLASH_LOCATION) return INITIAL_LOCATION;
+  return startPath;
+}
+
+/**
+ * A route name of the file router ("(shell)/feed", "post/[id]", "settings/index") as the
+ * path pattern analytics reports ("/feed", "/post/:id", "/settings"). Null for names
+ * that are no page (the root wrapper, the not-found catch-all).
+ */
+export function routePattern(routeName: string): string | null {
+  if (routeName === '__root' || routeName.startsWith('+')) return null;
+  const segments = routeName
+    .split('/')
+    .filter((s) => s !== '' && s !== 'index' && !/^\(.*\)$/.test(s) && s !== '_layout')
+    .map((s) => {
+      const catchAll = /^\[\.\.\.(.+)\]$/.exec(s);
+      if (catchAll) return `:${catchAll[1]}*`;
+      const param = /^\[(.+)\]$/.exec(s);
+      return param ? `:${param[1]}` : s;
+    });
+  return `/${segments.join('/')}`;
+}
+
 /** Navigation by path on the root stack, usable outside components. */
 export interface RootNavigator {
   /** False until the root navigator has been mounted (no screen yet). */
   isReady(): boolean;
-  /** Replace the current stack with the target. */
+  /** Replace the current page with the target (tab switches and jumps). */
   go(path: string): void;
   /** Put the target on top. */
   push(path: string): void;
@@ -19,9 +93,30 @@ export function setRootNavigatorMounted(value: boolean): void {
   mounted = value;
 }
 
+/** Replace the current page with `path`. */
+export function go(path: string): void {
+  router.replace(path as never);
+}
+
+/** Put `path` on top of the root stack. */
+export function push(path: string): void {
+  router.push(path as never);
+}
+
+/** Close the top page, if there is one below it. */
+export function pop(): void {
+  if (router.canGoBack()) router.back();
+}
+
+/** Drop every stacked page and show `path` alone. */
+export function resetTo(path: string): void {
+  if (router.canDismiss()) router.dismissAll();
+  router.replace(path as never);
+}
+
 export const rootNavigatorKey: RootNavigator = {
   isReady: () => mounted,
-  go: (path) => router.replace(path as never),
-  push: (path) => router.push(path as never),
-  pop: () => router.back(),
+  go,
+  push,
+  pop,
 };
