@@ -1,0 +1,5 @@
+import type { HapticsPort } from './ports';
+
+export function createHaptics(): HapticsPort {
+  return { light: async () => {}, medium: async () => {} };
+}

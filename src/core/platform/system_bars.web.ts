@@ -1,0 +1,5 @@
+import type { SystemBarsPort } from './ports';
+
+export function createSystemBars(): SystemBarsPort {
+  return { setIconStyles: () => {} };
+}
