@@ -1,0 +1,47 @@
+import type { FastifyInstance, FastifyError } from 'fastify';
+import { z } from 'zod';
+
+/** An answer other than 2xx; its message goes to the client as {"message": …}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly messages: string | string[],
+  ) {
+    super(Array.isArray(messages) ? messages.join('; ') : messages);
+  }
+}
+
+export const badRequest = (m: string | string[]) => new HttpError(400, m);
+export const unauthorized = (m = 'Authentication required') => new HttpError(401, m);
+export const forbidden = (m = 'Not allowed') => new HttpError(403, m);
+export const notFound = (m = 'Not found') => new HttpError(404, m);
+export const conflict = (m: string) => new HttpError(409, m);
+export const tooMany = (m = 'Too many requests, try again later') => new HttpError(429, m);
+
+function describe(issues: z.core.$ZodIssue[]): string[] {
+  return issues.map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message));
+}
+
+/** Parses a body, query or params object, answering 400 with every problem found. */
+export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value ?? {});
+  if (!result.success) throw badRequest(describe(result.error.issues));
+  return result.data;
+}
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.status).send({ message: error.messages });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ message: error.message });
+    }
+    request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
+    return reply.status(500).send({ message: 'Internal server error' });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ message: 'Not found' });
+  });
+}

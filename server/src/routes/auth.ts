@@ -1,0 +1,222 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Context } from '../context';
+import { requireUser } from '../http/auth';
+import { badRequest, conflict, parse, tooMany, unauthorized } from '../http/errors';
+import {
+  displayNameSchema,
+  emailSchema,
+  passwordSchema,
+  RESERVED_USERNAMES,
+  usernameSchema,
+} from '../http/schemas';
+import { hashPassword, verifyPassword } from '../services/passwords';
+import { randomToken, sha256 } from '../services/secrets';
+import { deleteAccount } from '../services/accounts';
+import { htmlPage } from '../http/html';
+
+const MAIL_LINK_LIFETIME_MS = 30 * 60 * 1000;
+
+/** Whether a user with this e-mail or user name exists; the message names what is taken. */
+export function takenMessage(ctx: Context, email: string | null, username: string | null) {
+  if (username !== null && RESERVED_USERNAMES.has(username)) return 'Username already taken';
+  if (email !== null && ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+    return 'Email already registered';
+  }
+  if (username !== null && ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) {
+    return 'Username already taken';
+  }
+  return null;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function createMailToken(ctx: Context, userId: number, purpose: 'reset' | 'delete'): string {
+  const token = randomToken();
+  ctx.db
+    .prepare('INSERT INTO mail_tokens (hash, purpose, user_id, expires_at) VALUES (?, ?, ?, ?)')
+    .run(sha256(token), purpose, userId, Date.now() + MAIL_LINK_LIFETIME_MS);
+  return token;
+}
+
+/** Marks a mailed token used and returns its user, or null when unknown, used or expired. */
+function consumeMailToken(ctx: Context, token: string, purpose: 'reset' | 'delete'): number | null {
+  const row = ctx.db
+    .prepare(
+      `UPDATE mail_tokens SET used_at = @now
+       WHERE hash = @hash AND purpose = @purpose AND used_at IS NULL AND expires_at > @now
+       RETURNING user_id`,
+    )
+    .get({ hash: sha256(token), purpose, now: Date.now() }) as { user_id: number } | undefined;
+  return row ? row.user_id : null;
+}
+
+export function authRoutes(ctx: Context) {
+  const { db, settings } = ctx;
+  let dummyHash: Promise<string> | null = null;
+
+  return async (app: FastifyInstance) => {
+    app.post('/auth/register', async (request, reply) => {
+      const body = parse(
+        z.object({
+          username: usernameSchema,
+          displayName: displayNameSchema,
+          email: emailSchema,
+          password: passwordSchema,
+        }),
+        request.body,
+      );
+      const taken = takenMessage(ctx, body.email, body.username);
+      if (taken) throw conflict(taken);
+      const hash = await hashPassword(body.password, settings.scryptCost);
+      let userId: number;
+      try {
+        userId = Number(
+          db
+            .prepare(
+              `INSERT INTO users (username, display_name, email, password_hash, created_at)
+               VALUES (?, ?, ?, ?, ?)`,
+            )
+            .run(body.username, body.displayName, body.email, hash, Date.now()).lastInsertRowid,
+        );
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('Email or username already taken');
+        throw err;
+      }
+      reply.status(201);
+      return { data: await ctx.sessions.create(userId) };
+    });
+
+    app.post('/auth/login', async (request) => {
+      const body = parse(
+        z.object({
+          email: z.string().trim().toLowerCase().max(254),
+          password: z.string().max(200),
+        }),
+        request.body,
+      );
+      const byEmail = ctx.limits.loginByEmail;
+      const byAddress = ctx.limits.loginByAddress;
+      if (byEmail.isLimited(body.email) || byAddress.isLimited(request.ip)) {
+        throw tooMany('Too many sign-in attempts, try again later');
+      }
+      const user = db
+        .prepare('SELECT id, password_hash FROM users WHERE email = ?')
+        .get(body.email) as { id: number; password_hash: string } | undefined;
+      // An unknown address costs as much as a wrong password and answers the same.
+      dummyHash ??= hashPassword(randomToken(), settings.scryptCost);
+      const ok = await verifyPassword(body.password, user ? user.password_hash : await dummyHash);
+      if (!user || !ok) {
+        byEmail.record(body.email);
+        byAddress.record(request.ip);
+        throw unauthorized('Invalid email or password');
+      }
+      return { data: await ctx.sessions.create(user.id) };
+    });
+
+    app.post('/auth/refresh', async (request) => {
+      const body = parse(z.object({ refreshToken: z.string().min(1).max(200) }), request.body);
+      const pair = await ctx.sessions.refresh(body.refreshToken);
+      if (!pair) throw unauthorized('Invalid refresh token');
+      return { data: pair };
+    });
+
+    app.post('/auth/logout', async (request) => {
+      const body = parse(
+        z.object({ refreshToken: z.string().max(200).optional() }).optional(),
+        request.body,
+      );
+      const session = body?.refreshToken ? ctx.sessions.sessionOf(body.refreshToken) : null;
+      if (session) ctx.sessions.revoke(session.sessionId);
+      const header = request.headers.authorization;
+      if (header) {
+        const principal = await ctx.sessions.verify(header.replace(/^Bearer\s+/i, '').trim());
+        if (principal) ctx.sessions.revoke(principal.sessionId);
+      }
+      return { data: null };
+    });
+
+    app.post('/auth/forgot-password', async (request) => {
+      const body = parse(
+        z.object({ email: z.string().trim().toLowerCase().max(254) }),
+        request.body,
+      );
+      const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(body.email) as
+        { id: number; email: string } | undefined;
+      if (user) {
+        const token = createMailToken(ctx, user.id, 'reset');
+        const link = `${ctx.webOrigin()}/reset-password?token=${encodeURIComponent(token)}`;
+        await ctx.mail.send({
+          to: user.email,
+          subject: 'إعادة تعيين كلمة المرور في ثروق',
+          text: `لإعادة تعيين كلمة المرور افتح هذا الرابط خلال 30 دقيقة:\n${link}\n\nإن لم تطلب ذلك فتجاهل هذه الرسالة.`,
+          link,
+        });
+      }
+      return { data: null };
+    });
+
+    app.post('/auth/reset-password', async (request) => {
+      const body = parse(
+        z.object({ token: z.string().min(1).max(200), password: passwordSchema }),
+        request.body,
+      );
+      const userId = consumeMailToken(ctx, body.token, 'reset');
+      if (userId === null) throw badRequest('This link has expired or was already used');
+      const hash = await hashPassword(body.password, settings.scryptCost);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+      ctx.sessions.revokeAllOf(userId);
+      return { data: null };
+    });
+
+    app.post('/auth/change-password', async (request) => {
+      const principal = await requireUser(ctx, request);
+      const body = parse(
+        z.object({ currentPassword: z.string().max(200), newPassword: passwordSchema }),
+        request.body,
+      );
+      const stored = db
+        .prepare('SELECT password_hash FROM users WHERE id = ?')
+        .pluck()
+        .get(principal.userId) as string;
+      if (!(await verifyPassword(body.currentPassword, stored))) {
+        throw unauthorized('Current password is wrong');
+      }
+      const hash = await hashPassword(body.newPassword, settings.scryptCost);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, principal.userId);
+      ctx.sessions.revokeAllOf(principal.userId, principal.sessionId);
+      return { data: null };
+    });
+
+    app.post('/auth/delete-account/request', async (request) => {
+      const principal = await requireUser(ctx, request);
+      const email = db
+        .prepare('SELECT email FROM users WHERE id = ?')
+        .pluck()
+        .get(principal.userId) as string;
+      const token = createMailToken(ctx, principal.userId, 'delete');
+      const link = `${ctx.publicUrl()}/v1/auth/delete-account/confirm?token=${encodeURIComponent(token)}`;
+      await ctx.mail.send({
+        to: email,
+        subject: 'تأكيد حذف حسابك في ثروق',
+        text: `لحذف حسابك وجميع بياناتك نهائياً افتح هذا الرابط خلال 30 دقيقة:\n${link}\n\nإن لم تطلب ذلك فتجاهل هذه الرسالة.`,
+        link,
+      });
+      return { data: null };
+    });
+
+    app.get('/auth/delete-account/confirm', async (request, reply) => {
+      const query = z.object({ token: z.string().min(1).max(200) }).safeParse(request.query);
+      const userId = query.success ? consumeMailToken(ctx, query.data.token, 'delete') : null;
+      reply.type('text/html; charset=utf-8');
+      if (userId === null) {
+        reply.status(400);
+        return htmlPage('ثروق', '<p>الرابط منتهي الصلاحية أو مستخدم من قبل.</p>');
+      }
+      deleteAccount(ctx, userId);
+      return htmlPage('ثروق', '<p>تم حذف حسابك وجميع بياناتك.</p>');
+    });
+  };
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Context } from '../context';
+import { escapeHtml, htmlPage } from '../http/html';
+import { parse, notFound } from '../http/errors';
+import { MailOutbox } from '../services/mail';
+import { PushOutbox } from '../services/push';
+import { ID } from '../http/schemas';
+
+/** Development stand-ins: outboxes for mail and push. Registered only in development mode. */
+export function devRoutes(ctx: Context) {
+  return async (app: FastifyInstance) => {
+    app.get('/dev/mail', async (request) => {
+      const { to } = parse(z.object({ to: z.string().max(254).optional() }), request.query);
+      const sent = ctx.mail instanceof MailOutbox ? ctx.mail.sent : [];
+      return sent.filter((m) => !to || m.to === to.trim().toLowerCase());
+    });
+
+    app.get('/dev/push', async (request) => {
+      const { userId } = parse(z.object({ userId: z.string().max(20).optional() }), request.query);
+      const sent = ctx.push instanceof PushOutbox ? ctx.push.sent : [];
+      return sent.filter((m) => !userId || m.userId === userId);
+    });
+  };
+}
+
+/**
+ * Stands in for Google sign-in: a page to pick an account, then a redirect to the app link
+ * with a fresh token pair. "state" is passed back untouched.
+ */
+export function googleStandInRoutes(ctx: Context) {
+  const { db, settings } = ctx;
+  const query = z.object({ state: z.string().max(2000).optional() });
+  return async (app: FastifyInstance) => {
+    app.get('/auth/google', async (request, reply) => {
+      const { state } = parse(query, request.query);
+      const users = db
+        .prepare(
+          `SELECT id, username, display_name FROM users
+           ORDER BY (email = ?) DESC, id LIMIT 20`,
+        )
+        .all(settings.demoEmail) as { id: number; username: string; display_name: string }[];
+      const links = users
+        .map((u) => {
+          const params = new URLSearchParams({ user: String(u.id) });
+          if (state !== undefined) params.set('state', state);
+          return `<a class="account" href="/v1/auth/google/pick?${escapeHtml(params.toString())}">
+            ${escapeHtml(u.display_name)} <span class="muted" dir="ltr">@${escapeHtml(u.username)}</span></a>`;
+        })
+        .join('\n');
+      reply.type('text/html; charset=utf-8');
+      return htmlPage(
+        'تسجيل الدخول بـ Google',
+        `<h2>تسجيل الدخول بـ Google</h2><p class="muted">اختر حساباً تجريبياً</p>
+         ${links || '<p class="muted">لا توجد حسابات بعد</p>'}`,
+      );
+    });
+
+    app.get('/auth/google/pick', async (request, reply) => {
+      const { state, user } = parse(query.extend({ user: z.string().regex(ID) }), request.query);
+      const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(Number(user));
+      if (!exists) throw notFound('User not found');
+      const pair = await ctx.sessions.create(Number(user));
+      const target = new URL(settings.appLink);
+      target.searchParams.set('access_token', pair.accessToken);
+      target.searchParams.set('refresh_token', pair.refreshToken);
+      if (state !== undefined) target.searchParams.set('state', state);
+      return reply.redirect(target.toString(), 302);
+    });
+  };
+}

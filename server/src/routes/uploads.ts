@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../context';
+import { HttpError, notFound } from '../http/errors';
+import { checkSlot, MAX_UPLOAD_BYTES, UPLOAD_MIME, UPLOAD_NAME } from '../services/uploads';
+
+function uploadName(request: FastifyRequest): string {
+  const name = (request.params as { name?: string }).name ?? '';
+  if (!UPLOAD_NAME.test(name)) throw new HttpError(400, 'Invalid upload address');
+  return name;
+}
+
+/** Pictures are PUT once to a signed address and then served from the upload folder. */
+export function uploadRoutes(ctx: Context) {
+  const { db } = ctx;
+  return async (app: FastifyInstance) => {
+    app.addContentTypeParser(
+      UPLOAD_MIME,
+      { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+
+    app.put(
+      '/uploads/:name',
+      {
+        bodyLimit: MAX_UPLOAD_BYTES,
+        // Everything that can be refused without the body is refused before reading it.
+        preParsing: async (request) => {
+          const name = uploadName(request);
+          const query = request.query as { expires?: unknown; sig?: unknown };
+          const check = checkSlot(
+            ctx,
+            name,
+            typeof query.expires === 'string' ? query.expires : '',
+            typeof query.sig === 'string' ? query.sig : '',
+          );
+          if (check === 'bad-signature') throw new HttpError(403, 'Invalid upload signature');
+          if (check === 'expired') throw new HttpError(403, 'This upload address has expired');
+          const slot = db.prepare('SELECT uploaded_at FROM uploads WHERE name = ?').get(name) as
+            { uploaded_at: number | null } | undefined;
+          if (!slot) throw notFound('Unknown upload address');
+          if (slot.uploaded_at !== null) {
+            throw new HttpError(409, 'This upload address was already used');
+          }
+          const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+          if (type !== UPLOAD_MIME) throw new HttpError(415, `Only ${UPLOAD_MIME} is accepted`);
+          const length = Number(request.headers['content-length'] ?? 0);
+          if (length > MAX_UPLOAD_BYTES) throw new HttpError(413, 'The picture is too large');
+        },
+      },
+      async (request) => {
+        const name = uploadName(request);
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) {
+          throw new HttpError(400, 'The picture is empty');
+        }
+        const claimed = db
+          .prepare('UPDATE uploads SET uploaded_at = ? WHERE name = ? AND uploaded_at IS NULL')
+          .run(Date.now(), name);
+        if (claimed.changes === 0) throw new HttpError(409, 'This upload address was already used');
+        await fs.promises.mkdir(ctx.uploadDir, { recursive: true });
+        const target = path.join(ctx.uploadDir, name);
+        const partial = `${target}.part`;
+        await fs.promises.writeFile(partial, body);
+        await fs.promises.rename(partial, target);
+        return { data: null };
+      },
+    );
+
+    app.get('/uploads/:name', async (request, reply) => {
+      const name = (request.params as { name: string }).name;
+      if (!UPLOAD_NAME.test(name)) throw notFound();
+      let data: Buffer;
+      try {
+        data = await fs.promises.readFile(path.join(ctx.uploadDir, name));
+      } catch {
+        throw notFound();
+      }
+      reply
+        .type(UPLOAD_MIME)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=31536000, immutable');
+      return data;
+    });
+  };
+}

@@ -1,0 +1,155 @@
+import type { Context } from '../context';
+import { iso, USER_COLUMNS, userRecord, type UserColumns, type UserRecord } from './records';
+
+export type NotificationType = 'LIKE' | 'COMMENT' | 'REPLY' | 'FOLLOW' | 'MENTION';
+
+interface Event {
+  type: NotificationType;
+  recipientId: number;
+  actorId: number;
+  postId?: number | null;
+  commentId?: number | null;
+  /** The actor wrote anonymously: the notification must not name them. */
+  actorHidden?: boolean;
+}
+
+const PUSH_TEXT: Record<NotificationType, string> = {
+  LIKE: 'أعجب بثرقك',
+  COMMENT: 'علّق على ثرقك',
+  REPLY: 'ردّ على تعليقك',
+  FOLLOW: 'بدأ بمتابعتك',
+  MENTION: 'أشار إليك في ثرق',
+};
+
+function blockedEitherWay(ctx: Context, a: number, b: number): boolean {
+  return !!ctx.db
+    .prepare(
+      `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?)
+       OR (blocker_id = ? AND blocked_id = ?)`,
+    )
+    .get(a, b, b, a);
+}
+
+/**
+ * Records a notification and hands it to the push sender. Unread likes of the same line
+ * (or comment) are folded into one row that moves to the top and counts distinct actors.
+ */
+export function notify(ctx: Context, event: Event): void {
+  const { db } = ctx;
+  if (event.recipientId === event.actorId) return;
+  if (blockedEitherWay(ctx, event.recipientId, event.actorId)) return;
+  const now = Date.now();
+  const postId = event.postId ?? null;
+  const commentId = event.commentId ?? null;
+
+  const id = db.transaction((): number => {
+    if (event.type === 'LIKE') {
+      const group = db
+        .prepare(
+          `SELECT id FROM notifications WHERE user_id = ? AND type = 'LIKE' AND is_read = 0
+           AND post_id IS ? AND comment_id IS ?`,
+        )
+        .pluck()
+        .get(event.recipientId, postId, commentId) as number | undefined;
+      if (group !== undefined) {
+        db.prepare('UPDATE notifications SET actor_id = ?, created_at = ? WHERE id = ?').run(
+          event.actorId,
+          now,
+          group,
+        );
+        db.prepare('INSERT OR IGNORE INTO notification_actors VALUES (?, ?)').run(
+          group,
+          event.actorId,
+        );
+        return group;
+      }
+    }
+    const inserted = db
+      .prepare(
+        `INSERT INTO notifications (user_id, type, actor_id, actor_hidden, post_id, comment_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        event.recipientId,
+        event.type,
+        event.actorId,
+        event.actorHidden ? 1 : 0,
+        postId,
+        commentId,
+        now,
+      );
+    const newId = Number(inserted.lastInsertRowid);
+    db.prepare('INSERT INTO notification_actors VALUES (?, ?)').run(newId, event.actorId);
+    return newId;
+  })();
+
+  const actorName = event.actorHidden
+    ? 'مجهول'
+    : ((db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(event.actorId) as
+        string | undefined) ?? '');
+  const tokens = db
+    .prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC')
+    .pluck()
+    .all(event.recipientId) as string[];
+  const data: { notificationId: string; type: string; postId?: string } = {
+    notificationId: String(id),
+    type: event.type,
+  };
+  if (postId !== null) data.postId = String(postId);
+  void ctx.push
+    .send({
+      userId: String(event.recipientId),
+      tokens,
+      title: 'ثروق',
+      body: `${actorName} ${PUSH_TEXT[event.type]}`,
+      data,
+    })
+    .catch(() => undefined);
+}
+
+export interface NotificationRecord {
+  id: string;
+  type: NotificationType;
+  actor: UserRecord | { avatarUrl: null; isVerified: false; isFollowing: false };
+  postId: string | null;
+  commentId: string | null;
+  isRead: boolean;
+  createdAt: string;
+  metadata: { count: number; lastActorName: string } | null;
+}
+
+export const NOTIFICATION_SELECT = `SELECT n.id, n.type, n.actor_hidden, n.post_id, n.comment_id,
+  n.is_read, n.created_at, ${USER_COLUMNS},
+  (SELECT COUNT(*) FROM notification_actors a WHERE a.notification_id = n.id) AS actors
+  FROM notifications n JOIN users u ON u.id = n.actor_id`;
+
+export interface NotificationRow extends UserColumns {
+  id: number;
+  type: NotificationType;
+  actor_hidden: number;
+  post_id: number | null;
+  comment_id: number | null;
+  is_read: number;
+  created_at: number;
+  actors: number;
+}
+
+export function notificationRecord(row: NotificationRow): NotificationRecord {
+  const hidden = row.actor_hidden === 1;
+  const actor = hidden
+    ? { avatarUrl: null, isVerified: false as const, isFollowing: false as const }
+    : userRecord(row);
+  return {
+    id: String(row.id),
+    type: row.type,
+    actor,
+    postId: row.post_id === null ? null : String(row.post_id),
+    commentId: row.comment_id === null ? null : String(row.comment_id),
+    isRead: row.is_read === 1,
+    createdAt: iso(row.created_at),
+    metadata:
+      row.type === 'LIKE'
+        ? { count: Math.max(1, row.actors), lastActorName: row.u_display_name }
+        : null,
+  };
+}

@@ -1,0 +1,33 @@
+/** Counts events per key within a sliding window, in memory. */
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    return list;
+  }
+
+  isLimited(key: string, now = Date.now()): boolean {
+    return this.recent(key, now).length >= this.limit;
+  }
+
+  record(key: string, now = Date.now()): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    this.hits.set(key, list);
+  }
+
+  /** Records the event unless the key is already at its limit; true when it was allowed. */
+  take(key: string, now = Date.now()): boolean {
+    if (this.isLimited(key, now)) return false;
+    this.record(key, now);
+    return true;
+  }
+}

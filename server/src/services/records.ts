@@ -1,0 +1,208 @@
+import type { Db } from '../db/database';
+
+/** The viewer's user id, or null for a guest (SQL compares NULL as never equal). */
+export type Viewer = number | null;
+
+export interface UserRecord {
+  id: string;
+  username: string;
+  displayName: string;
+  avatarUrl: string | null;
+  isVerified: boolean;
+  isFollowing: boolean;
+}
+
+export interface ProfileRecord extends UserRecord {
+  bio: string | null;
+  followersCount: number;
+  followingCount: number;
+  postsCount: number;
+}
+
+export type AuthorRecord =
+  | (UserRecord & { isOwnPost: boolean })
+  | { avatarUrl: null; isVerified: false; isFollowing: false; isOwnPost: false };
+
+export interface PostRecord {
+  id: string;
+  content: string;
+  author: AuthorRecord;
+  isAnonymous: boolean;
+  isLiked: boolean;
+  likesCount: number;
+  isBookmarked: boolean;
+  commentsCount: number;
+  sharesCount: number;
+  createdAt: string;
+  hashtags: { tag: string }[];
+  topic: { id: string; name: string } | null;
+}
+
+export const iso = (ms: number): string => new Date(ms).toISOString();
+
+/** Columns of a user row aliased "u", plus whether @viewer follows it. */
+export const USER_COLUMNS = `u.id AS u_id, u.username AS u_username, u.display_name AS u_display_name,
+  u.avatar_url AS u_avatar_url, u.is_verified AS u_is_verified,
+  EXISTS(SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = u.id) AS u_is_following`;
+
+export interface UserColumns {
+  u_id: number;
+  u_username: string;
+  u_display_name: string;
+  u_avatar_url: string | null;
+  u_is_verified: number;
+  u_is_following: number;
+}
+
+export function userRecord(row: UserColumns): UserRecord {
+  return {
+    id: String(row.u_id),
+    username: row.u_username,
+    displayName: row.u_display_name,
+    avatarUrl: row.u_avatar_url,
+    isVerified: row.u_is_verified === 1,
+    isFollowing: row.u_is_following === 1,
+  };
+}
+
+/** Neither side of a block sees the other's lines or account in lists. */
+export const notBlocked = (userColumn: string) => `NOT EXISTS (
+  SELECT 1 FROM blocks b WHERE (b.blocker_id = @viewer AND b.blocked_id = ${userColumn})
+    OR (b.blocker_id = ${userColumn} AND b.blocked_id = @viewer))`;
+
+export function findUser(
+  db: Db,
+  viewer: Viewer,
+  where: 'u.id = @key' | 'u.username = @key',
+  key: string | number,
+): UserRecord | null {
+  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE ${where}`).get({
+    viewer,
+    key,
+  }) as UserColumns | undefined;
+  return row ? userRecord(row) : null;
+}
+
+export function profileRecord(db: Db, viewer: Viewer, userId: number): ProfileRecord | null {
+  const row = db
+    .prepare(
+      `SELECT ${USER_COLUMNS}, u.bio,
+        (SELECT COUNT(*) FROM follows WHERE followee_id = u.id) AS followers,
+        (SELECT COUNT(*) FROM follows WHERE follower_id = u.id) AS following,
+        (SELECT COUNT(*) FROM posts p WHERE p.author_id = u.id
+           AND (p.is_anonymous = 0 OR u.id = @viewer)) AS posts
+       FROM users u WHERE u.id = @id`,
+    )
+    .get({ viewer, id: userId }) as
+    | (UserColumns & { bio: string | null; followers: number; following: number; posts: number })
+    | undefined;
+  if (!row) return null;
+  return {
+    ...userRecord(row),
+    bio: row.bio,
+    followersCount: row.followers,
+    followingCount: row.following,
+    postsCount: row.posts,
+  };
+}
+
+export const POST_SELECT = `SELECT p.id, p.author_id, p.content, p.is_anonymous, p.likes_count,
+  p.comments_count, p.shares_count, p.created_at, p.topic_id, t.name_ar AS topic_name, ${USER_COLUMNS},
+  EXISTS(SELECT 1 FROM likes l WHERE l.user_id = @viewer AND l.post_id = p.id) AS is_liked,
+  EXISTS(SELECT 1 FROM bookmarks k WHERE k.user_id = @viewer AND k.post_id = p.id) AS is_bookmarked
+  FROM posts p JOIN users u ON u.id = p.author_id LEFT JOIN topics t ON t.id = p.topic_id`;
+
+export interface PostRow extends UserColumns {
+  id: number;
+  author_id: number;
+  content: string;
+  is_anonymous: number;
+  likes_count: number;
+  comments_count: number;
+  shares_count: number;
+  created_at: number;
+  topic_id: number | null;
+  topic_name: string | null;
+  is_liked: number;
+  is_bookmarked: number;
+}
+
+export function postRecords(db: Db, viewer: Viewer, rows: PostRow[]): PostRecord[] {
+  const tags = db.prepare('SELECT tag FROM post_hashtags WHERE post_id = ? ORDER BY position');
+  return rows.map((row) => {
+    const own = viewer !== null && row.author_id === viewer;
+    const author: AuthorRecord =
+      row.is_anonymous && !own
+        ? { avatarUrl: null, isVerified: false, isFollowing: false, isOwnPost: false }
+        : { ...userRecord(row), isOwnPost: own };
+    return {
+      id: String(row.id),
+      content: row.content,
+      author,
+      isAnonymous: row.is_anonymous === 1,
+      isLiked: row.is_liked === 1,
+      likesCount: row.likes_count,
+      isBookmarked: row.is_bookmarked === 1,
+      commentsCount: row.comments_count,
+      sharesCount: row.shares_count,
+      createdAt: iso(row.created_at),
+      hashtags: (tags.pluck().all(row.id) as string[]).map((tag) => ({ tag })),
+      topic:
+        row.topic_id === null ? null : { id: String(row.topic_id), name: row.topic_name ?? '' },
+    };
+  });
+}
+
+export function findPost(db: Db, viewer: Viewer, id: number): PostRecord | null {
+  const row = db.prepare(`${POST_SELECT} WHERE p.id = @id`).get({ viewer, id }) as
+    PostRow | undefined;
+  return row ? postRecords(db, viewer, [row])[0] : null;
+}
+
+/** Posts in the order of the given ids; ids that no longer exist are skipped. */
+export function postsByIds(db: Db, viewer: Viewer, ids: number[], extraWhere = ''): PostRecord[] {
+  if (ids.length === 0) return [];
+  const rows = db
+    .prepare(
+      `${POST_SELECT} WHERE p.id IN (SELECT value FROM json_each(@ids)) ${extraWhere ? `AND ${extraWhere}` : ''}`,
+    )
+    .all({ viewer, ids: JSON.stringify(ids) }) as PostRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const ordered = ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
+  return postRecords(db, viewer, ordered);
+}
+
+export interface CommentRecord {
+  id: string;
+  content: string;
+  author: UserRecord;
+  createdAt: string;
+  isLiked: boolean;
+  likesCount: number;
+}
+
+export const COMMENT_SELECT = `SELECT c.id, c.post_id, c.author_id, c.content, c.likes_count, c.created_at,
+  ${USER_COLUMNS},
+  EXISTS(SELECT 1 FROM comment_likes cl WHERE cl.user_id = @viewer AND cl.comment_id = c.id) AS is_liked
+  FROM comments c JOIN users u ON u.id = c.author_id`;
+
+export interface CommentRow extends UserColumns {
+  id: number;
+  post_id: number;
+  author_id: number;
+  content: string;
+  likes_count: number;
+  created_at: number;
+  is_liked: number;
+}
+
+export function commentRecord(row: CommentRow): CommentRecord {
+  return {
+    id: String(row.id),
+    content: row.content,
+    author: userRecord(row),
+    createdAt: iso(row.created_at),
+    isLiked: row.is_liked === 1,
+    likesCount: row.likes_count,
+  };
+}

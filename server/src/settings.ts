@@ -1,0 +1,147 @@
+import path from 'node:path';
+import os from 'node:os';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** A file path, or ":memory:". */
+  db: string;
+  /** Browser origins allowed by CORS; the first is where mailed links point. */
+  webOrigins: string[];
+  /** Where the Google sign-in stand-in sends the tokens. */
+  appLink: string;
+  /** Public base URL of this server; derived from the port when absent. */
+  publicUrl?: string;
+  /** Folder for uploaded pictures; derived from the database location when absent. */
+  uploadDir?: string;
+  tokenSecret?: string;
+  accessTokenTtlSeconds: number;
+  loginLimitPerEmail: number;
+  loginLimitPerAddress: number;
+  loginWindowSeconds: number;
+  postsPerMinute: number;
+  /** scrypt's N (a power of two). Tests lower it; the default suits interactive sign-in. */
+  scryptCost: number;
+  dev: boolean;
+  seed?: 'demo';
+  demoEmail: string;
+  demoPassword: string;
+}
+
+export const DEFAULT_DEMO_EMAIL = 'demo@thuruq.app';
+export const DEFAULT_DEMO_PASSWORD = 'thuruq-demo-2026';
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 3000,
+    host: '127.0.0.1',
+    db: 'data/thuruq.db',
+    webOrigins: ['http://localhost:8081'],
+    appLink: 'thuruq://auth',
+    accessTokenTtlSeconds: 15 * 60,
+    loginLimitPerEmail: 10,
+    loginLimitPerAddress: 100,
+    loginWindowSeconds: 15 * 60,
+    postsPerMinute: 10,
+    scryptCost: 16384,
+    dev: false,
+    demoEmail: DEFAULT_DEMO_EMAIL,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    ...overrides,
+  };
+}
+
+export class SettingsError extends Error {}
+
+type Kind = 'int' | 'string' | 'list' | 'bool';
+const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> = {
+  port: { key: 'port', kind: 'int', env: 'THURUQ_PORT' },
+  host: { key: 'host', kind: 'string', env: 'THURUQ_HOST' },
+  db: { key: 'db', kind: 'string', env: 'THURUQ_DB' },
+  'web-origin': { key: 'webOrigins', kind: 'list', env: 'THURUQ_WEB_ORIGIN' },
+  'app-link': { key: 'appLink', kind: 'string', env: 'THURUQ_APP_LINK' },
+  'public-url': { key: 'publicUrl', kind: 'string', env: 'THURUQ_PUBLIC_URL' },
+  uploads: { key: 'uploadDir', kind: 'string', env: 'THURUQ_UPLOADS' },
+  'token-secret': { key: 'tokenSecret', kind: 'string', env: 'THURUQ_TOKEN_SECRET' },
+  'access-ttl': { key: 'accessTokenTtlSeconds', kind: 'int', env: 'THURUQ_ACCESS_TTL' },
+  'login-limit-email': { key: 'loginLimitPerEmail', kind: 'int', env: 'THURUQ_LOGIN_LIMIT_EMAIL' },
+  'login-limit-address': {
+    key: 'loginLimitPerAddress',
+    kind: 'int',
+    env: 'THURUQ_LOGIN_LIMIT_ADDRESS',
+  },
+  'login-window': { key: 'loginWindowSeconds', kind: 'int', env: 'THURUQ_LOGIN_WINDOW' },
+  'posts-per-minute': { key: 'postsPerMinute', kind: 'int', env: 'THURUQ_POSTS_PER_MINUTE' },
+  'scrypt-cost': { key: 'scryptCost', kind: 'int', env: 'THURUQ_SCRYPT_COST' },
+  dev: { key: 'dev', kind: 'bool', env: 'THURUQ_DEV' },
+  seed: { key: 'seed', kind: 'string', env: 'THURUQ_SEED' },
+  'demo-email': { key: 'demoEmail', kind: 'string', env: 'THURUQ_DEMO_EMAIL' },
+  'demo-password': { key: 'demoPassword', kind: 'string', env: 'THURUQ_DEMO_PASSWORD' },
+};
+
+function convert(name: string, kind: Kind, raw: string): unknown {
+  switch (kind) {
+    case 'int': {
+      if (!/^\d+$/.test(raw)) throw new SettingsError(`--${name} needs a whole number`);
+      return Number(raw);
+    }
+    case 'list':
+      return raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+    case 'bool':
+      return !['0', 'false', 'no', 'off', ''].includes(raw.toLowerCase());
+    default:
+      return raw;
+  }
+}
+
+/** Flags win over THURUQ_* variables, which win over the defaults. */
+export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+  const values: Record<string, unknown> = {};
+  for (const [name, opt] of Object.entries(OPTIONS)) {
+    const raw = env[opt.env];
+    if (raw !== undefined) values[opt.key] = convert(name, opt.kind, raw);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new SettingsError(`Unexpected argument ${arg}`);
+    let name = arg.slice(2);
+    let raw: string | undefined;
+    const eq = name.indexOf('=');
+    if (eq >= 0) {
+      raw = name.slice(eq + 1);
+      name = name.slice(0, eq);
+    }
+    const opt = OPTIONS[name];
+    if (!opt) throw new SettingsError(`Unknown option --${name}`);
+    if (raw === undefined) {
+      if (opt.kind === 'bool' && (argv[i + 1] === undefined || argv[i + 1].startsWith('--'))) {
+        raw = 'true';
+      } else {
+        raw = argv[++i];
+        if (raw === undefined) throw new SettingsError(`--${name} needs a value`);
+      }
+    }
+    values[opt.key] = convert(name, opt.kind, raw);
+  }
+  const settings = defaultSettings(values as Partial<Settings>);
+  if (settings.seed !== undefined && settings.seed !== 'demo') {
+    throw new SettingsError(`Unknown seed "${settings.seed}" (only "demo" exists)`);
+  }
+  if (settings.port > 65535) throw new SettingsError('--port is out of range');
+  if (!Number.isInteger(Math.log2(settings.scryptCost)) || settings.scryptCost < 2) {
+    throw new SettingsError('--scrypt-cost must be a power of two');
+  }
+  if (!settings.dev && !settings.tokenSecret) {
+    throw new SettingsError('A token secret (--token-secret or THURUQ_TOKEN_SECRET) is required');
+  }
+  return settings;
+}
+
+export function resolveUploadDir(settings: Settings): string {
+  if (settings.uploadDir) return path.resolve(settings.uploadDir);
+  if (settings.db === ':memory:') return path.join(os.tmpdir(), `thuruq-uploads-${process.pid}`);
+  return path.join(path.dirname(path.resolve(settings.db)), 'uploads');
+}
