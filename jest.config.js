@@ -9,7 +9,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['/node_modules/'],
+      // expo/virtual/env is ESM: Babel turns each process.env.EXPO_PUBLIC_* into an import of it.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       // The platform is in memory here: the ".node" variant of the platform factory.
       moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
       moduleNameMapper: alias,

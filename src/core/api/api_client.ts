@@ -33,12 +33,19 @@ export interface ApiClientOptions {
 let defaultOptions: ApiClientOptions = {};
 
 /**
- * Chooses the transport (and optionally the backend) of every ApiClient made afterwards,
- * including the shared one of a fresh store. Tests under the Android preset give node's
- * http adapter here to reach a loopback server; `null` restores the defaults.
+ * Chooses the backend and transport of every ApiClient made afterwards, including the
+ * shared one of a fresh store; `{}` restores the build's defaults.
  */
-export function setApiTransport(adapter: AxiosAdapter | null, baseUrl?: string): void {
-  defaultOptions = adapter === null ? {} : { adapter, baseUrl };
+export function configureApiClient(options: ApiClientOptions): void {
+  defaultOptions = { ...options };
+}
+
+/**
+ * Swaps the transport. Tests under the Android preset give node's http adapter here
+ * (`require('axios/dist/node/axios.cjs').getAdapter('http')`) to reach a loopback server.
+ */
+export function setApiTransport(adapter: AxiosAdapter | undefined, baseUrl?: string): void {
+  configureApiClient({ adapter, baseUrl: baseUrl ?? defaultOptions.baseUrl });
 }
 
 // A replay carries this mark, so that a second 401 fails it instead of queueing it again.

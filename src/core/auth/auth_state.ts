@@ -1,5 +1,5 @@
-import { atom } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { atom, type Atom } from 'jotai';
+import { unwrap } from 'jotai/utils';
 
 import { ACCESS_TOKEN_KEY, apiClientProvider } from '@/core/api/api_client';
 import { endpoints, toRequest } from '@/core/api/protocol';
@@ -10,6 +10,18 @@ import { appStore, type AppStore } from '@/core/state/store';
 import { AnalyticsService } from '@/core/services/analytics_service';
 
 import { authServiceProvider } from './auth_service';
+
+// An async atom as a three-phase value: loading on every (re)computation until it settles.
+function asAsyncValue<T>(promised: Atom<Promise<T>>): Atom<AsyncValue<T>> {
+  const settled = atom(async (get): Promise<AsyncValue<T>> => {
+    try {
+      return known(await get(promised));
+    } catch (error) {
+      return failed(error);
+    }
+  });
+  return unwrap(settled, () => loading<T>());
+}
 
 export enum AuthStatus {
   authenticated = 'authenticated',
@@ -22,7 +34,7 @@ const _startupStatus = atom(async (): Promise<AuthStatus> => {
   const token = await platform().secureStorage.read(ACCESS_TOKEN_KEY);
   return token ? AuthStatus.authenticated : AuthStatus.unauthenticated;
 });
-const _startupLoadable = loadable(_startupStatus);
+const _startup = asAsyncValue(_startupStatus);
 
 // Set by sign-in, registration, sign-out and the sign-in link; wins over the start-up read.
 const _setStatus = atom<AuthStatus | null>(null);
@@ -31,10 +43,7 @@ const _setStatus = atom<AuthStatus | null>(null);
 export const authNotifierProvider = atom((get): AsyncValue<AuthStatus> => {
   const set = get(_setStatus);
   if (set !== null) return known(set);
-  const startup = get(_startupLoadable);
-  if (startup.state === 'loading') return loading();
-  if (startup.state === 'hasError') return failed(startup.error);
-  return known(startup.data);
+  return get(_startup);
 });
 
 /** Known and authenticated. Loading and failed count as not signed in. */
@@ -106,15 +115,10 @@ const _meRequest = atom(async (get): Promise<Record<string, unknown> | null> => 
     return null;
   }
 });
-const _meLoadable = loadable(_meRequest);
+const _me = asAsyncValue(_meRequest);
 
 /** The signed-in user's own profile record, or null; follows the session status. */
-export const meProvider = atom((get): AsyncValue<Record<string, unknown> | null> => {
-  const me = get(_meLoadable);
-  if (me.state === 'loading') return loading();
-  if (me.state === 'hasError') return known(null);
-  return known(me.data);
-});
+export const meProvider: Atom<AsyncValue<Record<string, unknown> | null>> = _me;
 
 export function invalidateMe(store: AppStore = appStore()): void {
   store.set(_meVersion, (v) => v + 1);
