@@ -15,7 +15,8 @@ type Response = Notifications.NotificationResponse;
 
 /** A notification that arrived through FCM (as opposed to one this app scheduled). */
 export function isRemote(request: Request): boolean {
-  return request.trigger?.type === 'push';
+  const trigger = request.trigger as { type?: unknown } | null;
+  return trigger?.type === 'push';
 }
 
 /** The payload of a notification this app showed, or undefined for any other. */
@@ -88,7 +89,7 @@ export function taskPayloadToPushMessage(payload: unknown): PushMessage | null {
 
 // The response that launched the app. expo-notifications keeps only "the last response",
 // which later taps overwrite, so it is read once, as early as this module loads.
-let launch: Response | null = readLaunchResponse();
+const launch: Response | null = readLaunchResponse();
 let launchTaken = false;
 
 function readLaunchResponse(): Response | null {
@@ -118,12 +119,6 @@ export function takeLaunchResponse(kind: 'remote' | 'local'): Response | null {
   if (remote !== (kind === 'remote')) return null;
   launchTaken = true;
   return launch;
-}
-
-/** Test seam: what the module would have read at launch. */
-export function resetLaunchResponseForTests(): void {
-  launch = readLaunchResponse();
-  launchTaken = false;
 }
 
 let remotePresentation = { alert: false, badge: false, sound: false };

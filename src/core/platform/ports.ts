@@ -26,6 +26,9 @@ export interface AnalyticsPort {
 export interface PushMessage {
   data: Record<string, unknown>;
   notification?: { title?: string | null; body?: string | null } | null;
+  /** What tells two messages with the same content apart (FCM's message id and send time). */
+  messageId?: string | null;
+  sentTime?: number | null;
 }
 
 export type Unsubscribe = () => void;
@@ -33,7 +36,11 @@ export type Unsubscribe = () => void;
 export interface MessagingPort {
   requestPermission(): Promise<'granted' | 'denied'>;
   /** Whether notifications are presented while the app is in the foreground. */
-  setForegroundPresentation(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  setForegroundPresentation(options: {
+    alert: boolean;
+    badge: boolean;
+    sound: boolean;
+  }): Promise<void>;
   /** The device's push token (the FCM token on Android), or null when there is none. */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
@@ -72,7 +79,10 @@ export interface LocalNotification {
 }
 
 export interface LocalNotificationsPort {
-  initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void>;
+  initialize(options: {
+    defaultIcon: string;
+    onTap: (payload: string | null) => void;
+  }): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
 }
