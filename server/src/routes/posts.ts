@@ -28,7 +28,8 @@ const contentSchema = z
   .string()
   .trim()
   .min(1, 'Content must not be empty')
-  .max(500, 'Content must be at most 500 characters');
+  // zod's max() counts code points; the limit is in UTF-16 units, as the app counts them.
+  .refine((s) => s.length <= 500, 'Content must be at most 500 characters');
 
 export function postRoutes(ctx: Context) {
   const { db } = ctx;

@@ -51,16 +51,17 @@ export function searchRoutes(ctx: Context) {
             .all({ viewer, tag: text }) as PostRow[];
         }
       } else {
+        // FTS finds words and their prefixes; the substring match also finds a word behind
+        // an attached prefix such as the article ("قهوة" in "القهوة").
         const match = ftsQuery(text);
-        if (match) {
-          postRows = db
-            .prepare(
-              `${POST_SELECT} JOIN (SELECT rowid, rank FROM posts_fts WHERE posts_fts MATCH @match) m
-                 ON m.rowid = p.id
-               WHERE ${postFilter} ORDER BY m.rank, p.id DESC LIMIT ${RESULTS}`,
-            )
-            .all({ viewer, match }) as PostRow[];
-        }
+        postRows = db
+          .prepare(
+            `${POST_SELECT}
+             LEFT JOIN (SELECT rowid, rank FROM posts_fts WHERE posts_fts MATCH @match) m ON m.rowid = p.id
+             WHERE (m.rowid IS NOT NULL OR p.content LIKE @inner ESCAPE '\\') AND ${postFilter}
+             ORDER BY m.rowid IS NULL, m.rank, p.id DESC LIMIT ${RESULTS}`,
+          )
+          .all({ viewer, match: match ?? '""', inner: `%${likeEscape(text)}%` }) as PostRow[];
       }
 
       const pattern = likeEscape(text);
