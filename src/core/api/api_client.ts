@@ -1,4 +1,5 @@
-import axios, {
+import {
+  create as createAxios,
   isAxiosError,
   type AxiosAdapter,
   type AxiosError,
@@ -42,10 +43,13 @@ export function configureApiClient(options: ApiClientOptions): void {
 
 /**
  * Swaps the transport. Tests under the Android preset give node's http adapter here
- * (`require('axios/dist/node/axios.cjs').getAdapter('http')`) to reach a loopback server.
+ * (`require('axios/dist/node/axios.cjs').getAdapter('http')`) to reach a loopback
+ * server; `null` restores the build's transport and backend.
  */
-export function setApiTransport(adapter: AxiosAdapter | undefined, baseUrl?: string): void {
-  configureApiClient({ adapter, baseUrl: baseUrl ?? defaultOptions.baseUrl });
+export function setApiTransport(adapter: AxiosAdapter | null, baseUrl?: string): void {
+  configureApiClient(
+    adapter === null ? {} : { adapter, baseUrl: baseUrl ?? defaultOptions.baseUrl },
+  );
 }
 
 // A replay carries this mark, so that a second 401 fails it instead of queueing it again.
@@ -152,7 +156,7 @@ class _AuthInterceptor {
       const refreshToken = await platform().secureStorage.read(REFRESH_TOKEN_KEY);
       if (!refreshToken) return await failAll(true)();
       // A plain client: no hook, no access token, no time-outs of its own.
-      const plain = axios.create({ baseURL: this.baseUrl, adapter: this.adapter });
+      const plain = createAxios({ baseURL: this.baseUrl, adapter: this.adapter });
       const answer = await plain.post('/auth/refresh', { refreshToken });
       const data = (answer.data as { data?: unknown } | null)?.data as
         { accessToken?: unknown; refreshToken?: unknown } | undefined;
@@ -216,7 +220,7 @@ export class ApiClient {
   constructor(options: ApiClientOptions = {}) {
     const baseUrl = options.baseUrl ?? defaultOptions.baseUrl ?? config().apiBaseUrl;
     const adapter = options.adapter ?? defaultOptions.adapter;
-    this.http = axios.create({
+    this.http = createAxios({
       baseURL: baseUrl,
       timeout: REQUEST_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
