@@ -38,6 +38,7 @@ describe('the web app-link port', () => {
     };
     let port: import('./ports').AppLinksPort | undefined;
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       port = (require('./app_links.web') as typeof import('./app_links.web')).createAppLinks();
     });
     return { port: port!, replaceState };
