@@ -1,9 +1,38 @@
-import { Provider } from 'jotai';
-import { useEffect, useState } from 'react';
+import { Cairo_400Regular } from '@expo-google-fonts/cairo/400Regular';
+import { Cairo_500Medium } from '@expo-google-fonts/cairo/500Medium';
+import { Cairo_600SemiBold } from '@expo-google-fonts/cairo/600SemiBold';
+import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFonts } from 'expo-font';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import type { Theme } from 'expo-router';
+import { Provider, useAtomValue, useStore } from 'jotai';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  I18nManager,
+  Keyboard,
+  Platform,
+  StyleSheet,
+  View,
+  useColorScheme,
+} from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
+import { AuthPromptHost } from '@/core/auth/auth_required';
+import { deepLinkHandlerProvider } from '@/core/auth/deep_link_handler';
 import { platform } from '@/core/platform';
+import { rootNavigatorKey } from '@/core/router/app_router';
+import { RouteGate } from '@/core/router/route_gate';
 import { firebaseBackgroundHandler } from '@/core/services/fcm_service';
+import {
+  NotificationTapHandler,
+  setNotificationTapCallback,
+} from '@/core/services/notification_tap_handler';
 import { appStore } from '@/core/state/store';
+import { AppTheme } from '@/core/theme/app_theme';
+import type { AppThemeData } from '@/core/theme/app_theme';
+import { themeProvider } from '@/core/theme/theme_provider';
 import { setupTimeago } from '@/core/utils/timeago_setup';
 
 let started: Promise<void> | null = null;
@@ -45,7 +74,130 @@ export function RootLayout() {
   );
 }
 
-/** The app root; the frame (router, themes, right-to-left, deep links) plugs in here. */
-export function ThuruqApp() {
-  return null;
+// Cairo, one family per weight (importing the package index would ship all eight), and
+// the one icon font the app uses.
+const FONTS = {
+  Cairo_400Regular,
+  Cairo_500Medium,
+  Cairo_600SemiBold,
+  Cairo_700Bold,
+  ...Ionicons.font,
+};
+
+const THEME_FADE_MS = 200;
+
+// Arabic everywhere, whatever the device language. On Android the setting is kept by
+// the system and applies from the next launch; the web build sets it on the document.
+if (Platform.OS === 'web') {
+  if (typeof document !== 'undefined') {
+    document.documentElement.dir = 'rtl';
+    document.documentElement.lang = 'ar';
+  }
+} else if (!I18nManager.isRTL) {
+  I18nManager.allowRTL(true);
+  I18nManager.forceRTL(true);
 }
+
+/** The app root: router, both themes with the chosen mode, right-to-left, keyboard. */
+export function ThuruqApp() {
+  const store = useStore();
+  // Start step, once: sign-in links and notification taps can move the user from now on.
+  useEffect(() => {
+    store.get(deepLinkHandlerProvider).init();
+    setNotificationTapCallback(NotificationTapHandler(rootNavigatorKey));
+  }, [store]);
+
+  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const mode = useAtomValue(themeProvider);
+  const deviceScheme = useColorScheme();
+  const light = useMemo(() => AppTheme.light(), []);
+  const dark = useMemo(() => AppTheme.dark(), []);
+  const isDark = mode === 'dark' || (mode === 'system' && deviceScheme === 'dark');
+  const theme = isDark ? dark : light;
+  const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+
+  // Without the fonts the first frame would be drawn in the fallback face; a failed
+  // load still shows the app rather than nothing.
+  if (!fontsLoaded && !fontError) return null;
+
+  return (
+    <PaperProvider theme={theme}>
+      <ThemeProvider value={navigationTheme}>
+        <View
+          style={[styles.root, { backgroundColor: theme.thuruq.pageBackground }]}
+          // Asked only when no control below took the touch: a tap on empty space
+          // closes the keyboard, and the touch is not claimed.
+          onStartShouldSetResponder={dismissKeyboard}
+        >
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              title: 'ثروق',
+              contentStyle: { backgroundColor: theme.thuruq.pageBackground },
+            }}
+          />
+          <RouteGate />
+          <AuthPromptHost />
+          <_ThemeCrossFade background={theme.thuruq.pageBackground} />
+        </View>
+      </ThemeProvider>
+    </PaperProvider>
+  );
+}
+
+function dismissKeyboard(): boolean {
+  Keyboard.dismiss();
+  return false;
+}
+
+function navigationThemeOf(theme: AppThemeData): Theme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      ...base.colors,
+      primary: theme.thuruq.accent,
+      background: theme.thuruq.pageBackground,
+      card: theme.thuruq.surface,
+      text: theme.thuruq.mainText,
+      border: theme.thuruq.outline,
+    },
+  };
+}
+
+/**
+ * On a change of look, the old page colour lies over the new look and fades out, so
+ * the switch blends over 200 ms instead of jumping.
+ */
+function _ThemeCrossFade({ background }: { background: string }) {
+  const [from, setFrom] = useState<string | null>(null);
+  const previous = useRef(background);
+  const opacity = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (previous.current === background) return;
+    setFrom(previous.current);
+    previous.current = background;
+    opacity.setValue(1);
+    const fade = Animated.timing(opacity, {
+      toValue: 0,
+      duration: THEME_FADE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    fade.start(({ finished }) => finished && setFrom(null));
+    return () => fade.stop();
+  }, [background, opacity]);
+
+  if (from === null) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, direction: 'rtl' },
+});

@@ -1,10 +1,11 @@
-import { initialLocationFrom, redirectFor, routePattern } from './app_router';
+import { initialLocationFrom, redirectFor, screenNameFor } from './app_router';
 import type { RedirectStatus } from './app_router';
+import { AuthStatus } from '@/core/auth/auth_state';
 
 const loading: RedirectStatus = { phase: 'loading' };
 const failed: RedirectStatus = { phase: 'failed', error: new Error('keystore') };
-const guest: RedirectStatus = { phase: 'known', value: 'unauthenticated' };
-const user: RedirectStatus = { phase: 'known', value: 'authenticated' };
+const guest: RedirectStatus = { phase: 'known', value: AuthStatus.unauthenticated };
+const user: RedirectStatus = { phase: 'known', value: AuthStatus.authenticated };
 
 describe('redirectFor', () => {
   it.each<[string, RedirectStatus, string, string | null]>([
@@ -68,10 +69,6 @@ describe('redirectFor', () => {
     expect(redirectFor(guest, '/profile?tab=/profile/x')).toBe('/login');
     expect(redirectFor(user, '/feed#/login')).toBeNull();
   });
-
-  it('treats an unknown known value as signed out', () => {
-    expect(redirectFor({ phase: 'known', value: 'something' }, '/profile')).toBe('/login');
-  });
 });
 
 describe('initialLocationFrom', () => {
@@ -90,20 +87,20 @@ describe('initialLocationFrom', () => {
   });
 });
 
-describe('routePattern', () => {
+describe('screenNameFor', () => {
   it.each([
     ['post/[id]', '/post/:id'],
     ['post/create', '/post/create'],
     ['profile/[username]', '/profile/:username'],
-    ['(shell)', '/'],
+    ['(shell)', null],
     ['(shell)/feed', '/feed'],
     ['settings/index', '/settings'],
     ['settings/blocked', '/settings/blocked'],
-    ['index', '/'],
+    ['index', null],
     ['splash', '/splash'],
     ['__root', null],
     ['+not-found', null],
   ])('%p is reported as %p', (name, expected) => {
-    expect(routePattern(name)).toBe(expected);
+    expect(screenNameFor(name)).toBe(expected);
   });
 });

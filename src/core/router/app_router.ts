@@ -1,10 +1,12 @@
 import { router } from 'expo-router';
 
-/** The session status the rule sees: still loading, failed, or known with its value. */
-export type RedirectStatus =
-  | { phase: 'loading' }
-  | { phase: 'failed'; error?: unknown }
-  | { phase: 'known'; value: 'authenticated' | 'unauthenticated' | string };
+import { isSignedIn } from '@/core/auth/auth_state';
+import type { AuthStatus } from '@/core/auth/auth_state';
+import { routePattern } from '@/core/services/analytics_service';
+import type { AsyncValue } from '@/core/state/async_value';
+
+/** The session status the rule sees. */
+export type RedirectStatus = AsyncValue<AuthStatus>;
 
 /** The sign-in screens, in the order the rule tries them. */
 export const AUTH_PREFIXES = [
@@ -36,7 +38,7 @@ export function redirectFor(status: RedirectStatus, location: string): string | 
   const onAuthScreen = AUTH_PREFIXES.some((p) => path.startsWith(p));
   if (status.phase === 'loading' && !onAuthScreen) return SPLASH_LOCATION;
   // A failed read counts as signed out, like loading on a sign-in screen.
-  const signedIn = status.phase === 'known' && status.value === 'authenticated';
+  const signedIn = isSignedIn(status);
   const isPublic = PUBLIC_PREFIXES.some((p) => path.startsWith(p));
   if (!signedIn && !onAuthScreen && !isPublic) return LOGIN_LOCATION;
   if (signedIn && onAuthScreen) return INITIAL_LOCATION;
@@ -56,22 +58,14 @@ export function initialLocationFrom(startPath: string | null | undefined): strin
 }
 
 /**
- * A route name of the file router ("(shell)/feed", "post/[id]", "settings/index") as the
- * path pattern analytics reports ("/feed", "/post/:id", "/settings"). Null for names
- * that are no page (the root wrapper, the not-found catch-all).
+ * The screen name analytics reports for a page of the root stack: its path pattern
+ * ("post/[id]" gives "/post/:id"). Null for what is no page of its own: the router's
+ * wrapper, the shell group (its tabs are not reported), the "/" hop and the not-found page.
  */
-export function routePattern(routeName: string): string | null {
-  if (routeName === '__root' || routeName.startsWith('+')) return null;
-  const segments = routeName
-    .split('/')
-    .filter((s) => s !== '' && s !== 'index' && !/^\(.*\)$/.test(s) && s !== '_layout')
-    .map((s) => {
-      const catchAll = /^\[\.\.\.(.+)\]$/.exec(s);
-      if (catchAll) return `:${catchAll[1]}*`;
-      const param = /^\[(.+)\]$/.exec(s);
-      return param ? `:${param[1]}` : s;
-    });
-  return `/${segments.join('/')}`;
+export function screenNameFor(routeName: string): string | null {
+  if (routeName === '__root' || routeName === 'index' || routeName.startsWith('+')) return null;
+  if (/^\([^/]*\)$/.test(routeName)) return null;
+  return routePattern(routeName);
 }
 
 /** Navigation by path on the root stack, usable outside components. */

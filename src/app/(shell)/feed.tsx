@@ -1,0 +1,1 @@
+export { FeedScreen as default } from '@/features/feed/screens/feed_screen';

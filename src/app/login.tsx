@@ -1,0 +1,5 @@
+import { LoginScreen } from '@/features/auth/screens/login_screen';
+
+export default function LoginRoute() {
+  return <LoginScreen initialTab={0} />;
+}

@@ -1,0 +1,1 @@
+export { TopicsPickerScreen as default } from '@/features/topics/screens/topics_picker_screen';

@@ -1,0 +1,123 @@
+import { router, useNavigationContainerRef, usePathname, useUnstableGlobalHref } from 'expo-router';
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { authNotifierProvider } from '@/core/auth/auth_state';
+import type { AuthStatus } from '@/core/auth/auth_state';
+import { AnalyticsService } from '@/core/services/analytics_service';
+import type { AsyncValue } from '@/core/state/async_value';
+import { useAppTheme } from '@/core/theme/app_theme';
+
+import {
+  initialLocationFrom,
+  redirectFor,
+  resetTo,
+  screenNameFor,
+  setRootNavigatorMounted,
+} from './app_router';
+
+function statusKey(status: AsyncValue<AuthStatus>): string {
+  return status.phase === 'known' ? `known:${status.value}` : status.phase;
+}
+
+// A global href may carry the origin on web; the rule works on the path.
+function pathOf(href: string): string {
+  return href.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '') || '/';
+}
+
+interface StackRoute {
+  key: string;
+  name: string;
+  state?: { index?: number; routes: StackRoute[] };
+}
+
+/** The focused page of the root stack, under the wrapper route the router adds. */
+function focusedRootRoute(
+  state: { index?: number; routes: StackRoute[] } | undefined,
+): StackRoute | null {
+  if (!state || state.routes.length === 0) return null;
+  let route = state.routes[state.index ?? state.routes.length - 1];
+  if (route.name === '__root' && route.state) {
+    const inner = route.state;
+    if (inner.routes.length === 0) return null;
+    route = inner.routes[inner.index ?? inner.routes.length - 1];
+  }
+  return route;
+}
+
+/**
+ * Keeps the navigation in line with the session: applies the redirect rule to every
+ * location, starts the app again at its initial location whenever the status changes,
+ * and reports the pages of the root stack as screen views.
+ */
+export function RouteGate() {
+  const status = useAtomValue(authNotifierProvider);
+  const pathname = usePathname();
+  const href = pathOf(useUnstableGlobalHref());
+  const key = statusKey(status);
+
+  // The location the platform opened the app at, before any redirect.
+  const initialLocation = useRef<string | null>(null);
+  if (initialLocation.current === null) initialLocation.current = initialLocationFrom(href);
+
+  const lastKey = useRef<string | null>(null);
+  useEffect(() => {
+    if (lastKey.current !== null && lastKey.current !== key) {
+      lastKey.current = key;
+      const start = initialLocation.current ?? initialLocationFrom(null);
+      resetTo(redirectFor(status, start) ?? start);
+      return;
+    }
+    lastKey.current = key;
+    const target = redirectFor(status, href);
+    if (target !== null && target !== pathname) router.replace(target as never);
+    // `status` changes exactly when `key` does.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, href, pathname]);
+
+  useEffect(() => {
+    setRootNavigatorMounted(true);
+    return () => setRootNavigatorMounted(false);
+  }, []);
+
+  useScreenViews(status.phase === 'loading');
+
+  // Until the redirect has happened, a closed page stays covered.
+  const blocked = redirectFor(status, href) !== null && pathname !== '/splash';
+  return blocked ? <_Cover /> : null;
+}
+
+function _Cover() {
+  const { thuruq } = useAppTheme();
+  return (
+    <View
+      pointerEvents="auto"
+      style={[StyleSheet.absoluteFill, { backgroundColor: thuruq.pageBackground }]}
+    />
+  );
+}
+
+/** Reports a "screen_view" whenever a different page of the root stack comes to the top. */
+function useScreenViews(loading: boolean) {
+  const navigation = useNavigationContainerRef();
+  const loadingRef = useRef(loading);
+  loadingRef.current = loading;
+  const lastKey = useRef<string | null>(null);
+
+  useEffect(() => {
+    const report = () => {
+      // While the status loads, the requested page shows up once before the splash redirect.
+      if (loadingRef.current) return;
+      const state = navigation.getRootState() as unknown as
+        { index?: number; routes: StackRoute[] } | undefined;
+      const route = focusedRootRoute(state);
+      if (!route || route.key === lastKey.current) return;
+      lastKey.current = route.key;
+      const name = screenNameFor(route.name);
+      if (name) AnalyticsService.instance.observer.onScreen(name);
+    };
+    const unsubscribe = navigation.addListener('state', report);
+    return unsubscribe;
+  }, [navigation]);
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '@/core/widgets/placeholder_page';
+
+export function CreatePostScreen() {
+  return <PlaceholderPage title="ثرق جديد" />;
+}
