@@ -126,10 +126,7 @@ class _AuthInterceptor {
     }
     this.refreshing = true;
     return new Promise<AxiosResponse>((resolve, reject) => {
-      void this.refresh(error, { config: request, resolve, reject }).finally(() => {
-        this.refreshing = false;
-        this.queue = [];
-      });
+      void this.refresh(error, { config: request, resolve, reject });
     });
   };
 
@@ -143,58 +140,66 @@ class _AuthInterceptor {
   }
 
   private async refresh(trigger: AxiosError, first: Waiting): Promise<void> {
-    const session = this.session;
-    const signedOut = () => this.session !== session;
-    const failAll = (clear: boolean) => async () => {
-      if (clear) await clearTokensQuietly();
-      first.reject(trigger);
-      this.failQueue(trigger);
-    };
-
-    let accessToken: string;
     try {
-      const refreshToken = await platform().secureStorage.read(REFRESH_TOKEN_KEY);
-      if (!refreshToken) return await failAll(true)();
-      // A plain client: no hook, no access token, no time-outs of its own.
-      const plain = createAxios({ baseURL: this.baseUrl, adapter: this.adapter });
-      const answer = await plain.post('/auth/refresh', { refreshToken });
-      const data = (answer.data as { data?: unknown } | null)?.data as
-        { accessToken?: unknown; refreshToken?: unknown } | undefined;
-      if (typeof data?.accessToken !== 'string' || typeof data.refreshToken !== 'string') {
-        throw new Error('refresh answer without a token pair');
-      }
-      if (signedOut()) return await failAll(false)();
-      const storage = platform().secureStorage;
-      await storage.write(ACCESS_TOKEN_KEY, data.accessToken);
-      await storage.write(REFRESH_TOKEN_KEY, data.refreshToken);
-      // A sign-out that ran during the writes has deleted them already, or is about to.
-      if (signedOut()) return await failAll(true)();
-      accessToken = data.accessToken;
-    } catch {
-      return await failAll(true)();
-    }
+      const session = this.session;
+      const signedOut = () => this.session !== session;
+      const failAll = (clear: boolean) => async () => {
+        if (clear) await clearTokensQuietly();
+        first.reject(trigger);
+        this.failQueue(trigger);
+      };
 
-    try {
-      first.resolve(await this.replay(first.config, accessToken));
-    } catch (replayError) {
-      // Rejected again: the new pair is no good either. Any other failure (404, 500,
-      // no answer) concerns only this request, and the session stays.
-      if (is401(replayError)) return await failAll(true)();
-      first.reject(replayError);
-    }
-
-    // Drained until empty: a 401 that arrives while the replays run is replayed too.
-    while (this.queue.length > 0) {
-      const next = this.queue.shift()!;
-      if (signedOut()) {
-        next.reject(trigger);
-        continue;
-      }
+      let accessToken: string;
       try {
-        next.resolve(await this.replay(next.config, accessToken));
-      } catch (replayError) {
-        next.reject(is401(replayError) ? trigger : replayError);
+        const refreshToken = await platform().secureStorage.read(REFRESH_TOKEN_KEY);
+        if (!refreshToken) return await failAll(true)();
+        // A plain client: no hook, no access token, no time-outs of its own.
+        const plain = createAxios({ baseURL: this.baseUrl, adapter: this.adapter });
+        const answer = await plain.post('/auth/refresh', { refreshToken });
+        const data = (answer.data as { data?: unknown } | null)?.data as
+          { accessToken?: unknown; refreshToken?: unknown } | undefined;
+        if (typeof data?.accessToken !== 'string' || typeof data.refreshToken !== 'string') {
+          throw new Error('refresh answer without a token pair');
+        }
+        if (signedOut()) return await failAll(false)();
+        const storage = platform().secureStorage;
+        await storage.write(ACCESS_TOKEN_KEY, data.accessToken);
+        await storage.write(REFRESH_TOKEN_KEY, data.refreshToken);
+        // A sign-out that ran during the writes has deleted them already, or is about to.
+        if (signedOut()) return await failAll(true)();
+        accessToken = data.accessToken;
+      } catch {
+        return await failAll(true)();
       }
+
+      try {
+        first.resolve(await this.replay(first.config, accessToken));
+      } catch (replayError) {
+        // Rejected again: the new pair is no good either. Any other failure (404, 500,
+        // no answer) concerns only this request, and the session stays.
+        if (is401(replayError)) return await failAll(true)();
+        first.reject(replayError);
+      }
+
+      // Drained until empty: a 401 that arrives while the replays run is replayed too.
+      while (this.queue.length > 0) {
+        const next = this.queue.shift()!;
+        if (signedOut()) {
+          next.reject(trigger);
+          continue;
+        }
+        try {
+          next.resolve(await this.replay(next.config, accessToken));
+        } catch (replayError) {
+          next.reject(is401(replayError) ? trigger : replayError);
+        }
+      }
+    } finally {
+      // After a drain this runs in the same step that found the queue empty; after a
+      // failure a 401 may have slipped in while the tokens were being cleared, and it
+      // fails like the rest. No handler is left waiting.
+      this.refreshing = false;
+      this.failQueue(trigger);
     }
   }
 
