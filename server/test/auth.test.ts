@@ -1,0 +1,358 @@
+import { jose } from '../src/services/jose';
+import { sleep, startTestServer, TEST_SECRET, type TestServer } from './helpers';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+const register = (body: object) => t.request('POST', '/v1/auth/register', { body });
+const login = (email: string, password: string) =>
+  t.request('POST', '/v1/auth/login', { body: { email, password } });
+
+describe('registration and sign-in', () => {
+  test('register answers a token pair that opens /users/me', async () => {
+    const res = await register({
+      username: 'Sara_1',
+      displayName: ' سارة ',
+      email: 'Sara@Example.test',
+      password: 'longenough',
+    });
+    expect(res.status).toBe(201);
+    expect(Object.keys(res.body.data).sort()).toEqual(['accessToken', 'refreshToken']);
+    const me = await t.request('GET', '/v1/users/me', { token: res.body.data.accessToken });
+    expect(me.body.data).toEqual({
+      id: expect.any(String),
+      username: 'sara_1',
+      displayName: 'سارة',
+      avatarUrl: null,
+      isVerified: false,
+      isFollowing: false,
+      bio: null,
+      followersCount: 0,
+      followingCount: 0,
+      postsCount: 0,
+    });
+  });
+
+  test.each([
+    ['the same e-mail in another case', { username: 'other', email: 'SARA@example.test' }],
+    ['the same user name', { username: 'sara_1', email: 'new@example.test' }],
+    ['the reserved name "suggested"', { username: 'suggested', email: 's@example.test' }],
+  ])('409 for %s', async (_name, fields) => {
+    const res = await register({ displayName: 'x', password: 'longenough', ...fields });
+    expect(res.status).toBe(409);
+    expect(typeof res.body.message).toBe('string');
+  });
+
+  test('"me" can never be taken as a user name', async () => {
+    const res = await register({
+      username: 'me',
+      displayName: 'x',
+      email: 'me@example.test',
+      password: 'longenough',
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+  });
+
+  test('a user may be called "auth"', async () => {
+    const res = await register({
+      username: 'auth',
+      displayName: 'Auth',
+      email: 'auth@example.test',
+      password: 'longenough',
+    });
+    expect(res.status).toBe(201);
+    expect((await t.request('GET', '/v1/users/auth')).body.data.username).toBe('auth');
+  });
+
+  test.each([
+    ['a short password', { password: 'short' }],
+    ['a user name with a hyphen', { username: 'a-b' }],
+    ['a two-letter user name', { username: 'ab' }],
+    ['an invalid e-mail', { email: 'not-an-email' }],
+  ])('400 for %s', async (_name, fields) => {
+    const res = await register({
+      username: 'valid_name',
+      displayName: 'x',
+      email: 'valid@example.test',
+      password: 'longenough',
+      ...fields,
+    });
+    expect(res.status).toBe(400);
+    expect(Array.isArray(res.body.message)).toBe(true);
+  });
+
+  test('sign-in: right password 200, wrong password and unknown e-mail both 401 alike', async () => {
+    expect((await login(' sara@example.test ', 'longenough')).status).toBe(200);
+    const wrong = await login('sara@example.test', 'wrongpass');
+    const unknown = await login('nobody@example.test', 'wrongpass');
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(unknown.body).toEqual(wrong.body);
+  });
+});
+
+describe('sessions', () => {
+  test('refresh rotates the pair; the old refresh token is refused and kills the session', async () => {
+    const u = await t.user('rotor');
+    const first = await t.request('POST', '/v1/auth/refresh', {
+      body: { refreshToken: u.refreshToken },
+    });
+    expect(first.status).toBe(200);
+    const pair = first.body.data;
+    expect(pair.refreshToken).not.toBe(u.refreshToken);
+    expect((await t.request('GET', '/v1/users/me', { token: pair.accessToken })).status).toBe(200);
+
+    // Reuse of the rotated token: refused, and the whole session is revoked.
+    const reuse = await t.request('POST', '/v1/auth/refresh', {
+      body: { refreshToken: u.refreshToken },
+    });
+    expect(reuse.status).toBe(401);
+    expect(
+      (await t.request('POST', '/v1/auth/refresh', { body: { refreshToken: pair.refreshToken } }))
+        .status,
+    ).toBe(401);
+    expect((await t.request('GET', '/v1/users/me', { token: pair.accessToken })).status).toBe(401);
+  });
+
+  test('reuse revokes only that session', async () => {
+    const u = await t.user('twodevices');
+    const other = (await login(u.email, u.password)).body.data;
+    await t.request('POST', '/v1/auth/refresh', { body: { refreshToken: u.refreshToken } });
+    await t.request('POST', '/v1/auth/refresh', { body: { refreshToken: u.refreshToken } });
+    expect((await t.request('GET', '/v1/users/me', { token: other.accessToken })).status).toBe(200);
+  });
+
+  test('logout revokes the session and drops its push tokens', async () => {
+    const u = await t.user('leaver');
+    const phone2 = (await login(u.email, u.password)).body.data;
+    await t.request('PATCH', '/v1/users/me/fcm-token', {
+      token: u.token,
+      body: { token: 'device-a' },
+    });
+    await t.request('PATCH', '/v1/users/me/fcm-token', {
+      token: phone2.accessToken,
+      body: { token: 'device-b' },
+    });
+    const res = await t.request('POST', '/v1/auth/logout', {
+      token: u.token,
+      body: { refreshToken: u.refreshToken },
+    });
+    expect(res.status).toBe(200);
+    expect((await t.request('GET', '/v1/users/me', { token: u.token })).status).toBe(401);
+    expect(
+      (await t.request('POST', '/v1/auth/refresh', { body: { refreshToken: u.refreshToken } }))
+        .status,
+    ).toBe(401);
+
+    const fan = await t.user('fan_of_leaver');
+    await t.request('POST', `/v1/users/${u.id}/follow`, { token: fan.token });
+    const message = t.push.sent.find((m) => m.userId === u.id && m.data.type === 'FOLLOW');
+    expect(message?.tokens).toEqual(['device-b']);
+  });
+
+  test('an access token expires after its lifetime and the refresh renews it', async () => {
+    const short = await startTestServer({ accessTokenTtlSeconds: 1 });
+    try {
+      const u = await short.user('brief');
+      expect((await short.request('GET', '/v1/users/me', { token: u.token })).status).toBe(200);
+      await sleep(2100);
+      expect((await short.request('GET', '/v1/users/me', { token: u.token })).status).toBe(401);
+      const renewed = await short.request('POST', '/v1/auth/refresh', {
+        body: { refreshToken: u.refreshToken },
+      });
+      expect(
+        (await short.request('GET', '/v1/users/me', { token: renewed.body.data.accessToken }))
+          .status,
+      ).toBe(200);
+    } finally {
+      await short.close();
+    }
+  });
+
+  test('tokens signed with another key, or with another algorithm, are refused', async () => {
+    const u = await t.user('forger');
+    const payload = JSON.parse(Buffer.from(u.token.split('.')[1], 'base64url').toString());
+    const wrongKey = await new jose.SignJWT(payload)
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('another-secret-another-secret-12'));
+    const none = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${u.token.split('.')[1]}.`;
+    for (const token of [wrongKey, none, 'garbage', `${u.token}x`]) {
+      expect((await t.request('GET', '/v1/users/me', { token })).status).toBe(401);
+    }
+    const good = await new jose.SignJWT(payload)
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode(TEST_SECRET));
+    expect((await t.request('GET', '/v1/users/me', { token: good })).status).toBe(200);
+  });
+});
+
+describe('passwords', () => {
+  test('change-password checks the current one (401) and keeps the session', async () => {
+    const u = await t.user('changer');
+    const wrong = await t.request('POST', '/v1/auth/change-password', {
+      token: u.token,
+      body: { currentPassword: 'nope-nope', newPassword: 'brand-new-pass' },
+    });
+    expect(wrong.status).toBe(401);
+    const ok = await t.request('POST', '/v1/auth/change-password', {
+      token: u.token,
+      body: { currentPassword: u.password, newPassword: 'brand-new-pass' },
+    });
+    expect(ok.status).toBe(200);
+    expect((await login(u.email, u.password)).status).toBe(401);
+    expect((await login(u.email, 'brand-new-pass')).status).toBe(200);
+    expect((await t.request('GET', '/v1/users/me', { token: u.token })).status).toBe(200);
+  });
+
+  test('forgot-password always answers 2xx and mails a one-time link to the web app', async () => {
+    const u = await t.user('forgetful');
+    const before = t.mail.sent.length;
+    expect(
+      (
+        await t.request('POST', '/v1/auth/forgot-password', {
+          body: { email: 'ghost@example.test' },
+        })
+      ).status,
+    ).toBe(200);
+    expect(t.mail.sent.length).toBe(before);
+    expect(
+      (
+        await t.request('POST', '/v1/auth/forgot-password', {
+          body: { email: u.email.toUpperCase() },
+        })
+      ).status,
+    ).toBe(200);
+    const mail = t.mail.sent[t.mail.sent.length - 1];
+    expect(mail.to).toBe(u.email);
+    expect(mail.link).toMatch(/^http:\/\/web\.test\/reset-password\?token=[\w-]+$/);
+    expect(mail.text).toContain(mail.link);
+    const token = new URL(mail.link).searchParams.get('token');
+
+    const reset = (password: string) =>
+      t.request('POST', '/v1/auth/reset-password', { body: { token, password } });
+    expect((await reset('short')).status).toBe(400);
+    expect((await reset('after-reset-1')).status).toBe(200);
+    expect((await reset('after-reset-2')).status).toBe(400);
+    expect((await login(u.email, 'after-reset-1')).status).toBe(200);
+    // The reset signs out every earlier session.
+    expect((await t.request('GET', '/v1/users/me', { token: u.token })).status).toBe(401);
+  });
+
+  test('an expired reset link answers 400', async () => {
+    const u = await t.user('slowreader');
+    await t.request('POST', '/v1/auth/forgot-password', { body: { email: u.email } });
+    const token = new URL(t.mail.sent[t.mail.sent.length - 1].link).searchParams.get('token');
+    t.server.ctx.db.prepare('UPDATE mail_tokens SET expires_at = ?').run(Date.now() - 1);
+    const res = await t.request('POST', '/v1/auth/reset-password', {
+      body: { token, password: 'whatever-123' },
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('account deletion', () => {
+  test('the mailed link deletes the account and all its data, once', async () => {
+    const u = await t.user('goodbye');
+    const friend = await t.user('stays');
+    const line = await t.request('POST', '/v1/posts', {
+      token: u.token,
+      body: { content: 'وداعاً' },
+    });
+    const friendLine = await t.request('POST', '/v1/posts', {
+      token: friend.token,
+      body: { content: 'باقٍ' },
+    });
+    await t.request('POST', `/v1/posts/${friendLine.body.data.id}/like`, { token: u.token });
+    await t.request('POST', `/v1/users/${friend.id}/follow`, { token: u.token });
+    await t.request('PATCH', '/v1/users/me/fcm-token', {
+      token: u.token,
+      body: { token: 'goodbye-phone' },
+    });
+
+    expect(
+      (await t.request('POST', '/v1/auth/delete-account/request', { token: u.token })).status,
+    ).toBe(200);
+    expect((await t.request('GET', '/v1/users/goodbye')).status).toBe(200);
+    const mail = t.mail.sent[t.mail.sent.length - 1];
+    expect(mail.to).toBe(u.email);
+    const page = await t.request('GET', mail.link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+
+    expect((await t.request('GET', '/v1/users/goodbye')).status).toBe(404);
+    expect((await t.request('GET', `/v1/posts/${line.body.data.id}`)).status).toBe(404);
+    expect((await t.request('GET', '/v1/users/me', { token: u.token })).status).toBe(401);
+    expect((await login(u.email, u.password)).status).toBe(401);
+    const left = (await t.request('GET', `/v1/posts/${friendLine.body.data.id}`)).body.data;
+    expect(left.likesCount).toBe(0);
+    expect((await t.request('GET', '/v1/users/stays')).body.data.followersCount).toBe(0);
+    const tokens = t.server.ctx.db
+      .prepare("SELECT COUNT(*) FROM push_tokens WHERE token = 'goodbye-phone'")
+      .pluck()
+      .get();
+    expect(tokens).toBe(0);
+    expect((await t.request('GET', mail.link)).status).toBe(400);
+  });
+});
+
+describe('sign-in rate limit', () => {
+  test('too many failed attempts per e-mail, then per address, answer 429', async () => {
+    const limited = await startTestServer({ loginLimitPerEmail: 3, loginLimitPerAddress: 5 });
+    try {
+      const u = await limited.user('target');
+      const attempt = (email: string, password: string) =>
+        limited.request('POST', '/v1/auth/login', { body: { email, password } });
+      for (let i = 0; i < 3; i++) expect((await attempt(u.email, 'bad-guess')).status).toBe(401);
+      // Locked even with the right password, while other addresses still work.
+      expect((await attempt(u.email, u.password)).status).toBe(429);
+      expect((await attempt('other@example.test', 'x')).status).toBe(401);
+      expect((await attempt('third@example.test', 'x')).status).toBe(401);
+      expect((await attempt('fourth@example.test', 'x')).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('Google sign-in stand-in', () => {
+  test('lists accounts HTML-escaped and redirects to the app link with tokens and state', async () => {
+    await t.request('POST', '/v1/auth/register', {
+      body: {
+        username: 'tagger',
+        displayName: '<script>alert(1)</script>',
+        email: 'tag@example.test',
+        password: 'longenough',
+      },
+    });
+    const state = 'x"><img src=y>&z=1';
+    const page = await t.request('GET', `/v1/auth/google?state=${encodeURIComponent(state)}`);
+    expect(page.status).toBe(200);
+    expect(page.body).not.toContain('<script>alert');
+    expect(page.body).not.toContain('<img src=y>');
+    expect(page.body).toContain('&lt;script&gt;');
+    const anchors = [...page.body.matchAll(/<a class="account" href="([^"]+)">([\s\S]*?)<\/a>/g)];
+    const mine = anchors.find((a) => a[2].includes('@tagger'));
+    expect(mine).toBeDefined();
+    const href = mine!;
+    const pickPath = href![1].replace(/&amp;/g, '&');
+    const res = await t.request('GET', pickPath);
+    expect(res.status).toBe(302);
+    const target = new URL(res.headers.get('location')!);
+    expect(`${target.protocol}//${target.host}`).toBe('thuruq://auth');
+    expect(target.searchParams.get('state')).toBe(state);
+    const access = target.searchParams.get('access_token')!;
+    expect((await t.request('GET', '/v1/users/me', { token: access })).status).toBe(200);
+    expect(target.searchParams.get('refresh_token')).toBeTruthy();
+  });
+
+  test('without state, the redirect carries none', async () => {
+    const page = await t.request('GET', '/v1/auth/google');
+    const href = /href="([^"]+)"/.exec(page.body)![1].replace(/&amp;/g, '&');
+    const target = new URL((await t.request('GET', href)).headers.get('location')!);
+    expect(target.searchParams.has('state')).toBe(false);
+  });
+});

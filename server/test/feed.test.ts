@@ -1,0 +1,198 @@
+import { post, startTestServer, type TestServer, type TestUser } from './helpers';
+
+let t: TestServer;
+let writer: TestUser;
+let reader: TestUser;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  writer = await t.user('writer');
+  reader = await t.user('reader');
+});
+afterAll(() => t.close());
+
+type Page = { items: { id: string }[]; nextCursor: string | null; hasMore: boolean };
+
+async function walk(
+  path: string,
+  token: string | undefined,
+  limit: number,
+  between?: () => Promise<void>,
+) {
+  const ids: string[] = [];
+  let cursor: string | null = null;
+  for (let guard = 0; guard < 100; guard++) {
+    const q: string = `limit=${limit}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
+    const res = await t.request('GET', `${path}?${q}`, { token });
+    expect(res.status).toBe(200);
+    const page = res.body.data as Page;
+    expect(page.items.length).toBeLessThanOrEqual(limit);
+    ids.push(...page.items.map((p) => p.id));
+    if (!page.hasMore || !page.nextCursor) break;
+    cursor = page.nextCursor;
+    if (between) await between();
+  }
+  return ids;
+}
+
+describe('for-you feed', () => {
+  test('is open to guests and answers the list page envelope', async () => {
+    await post(t, writer, 'سطر للضيوف');
+    const res = await t.request('GET', '/v1/feed/for-you?limit=20');
+    expect(res.status).toBe(200);
+    expect(Object.keys(res.body.data).sort()).toEqual(['hasMore', 'items', 'nextCursor']);
+  });
+
+  test('pages through every line once while new lines and likes arrive', async () => {
+    const made: string[] = [];
+    for (let i = 0; i < 23; i++) made.push((await post(t, writer, `سطر رقم ${i}`)).id);
+    let extra = 0;
+    const seen = await walk('/v1/feed/for-you', reader.token, 5, async () => {
+      const fresh = await post(t, writer, `جديد أثناء التصفح ${extra++}`);
+      // Likes on the next page's lines would move them under a live ranking.
+      await t.request('POST', `/v1/posts/${made[extra]}/like`, { token: reader.token });
+      await t.request('POST', `/v1/posts/${fresh.id}/like`, { token: writer.token });
+    });
+    expect(new Set(seen).size).toBe(seen.length);
+    for (const id of made) expect(seen).toContain(id);
+  });
+
+  test('limit defaults to 20 and is capped at 50', async () => {
+    for (let i = 0; i < 40; i++) await post(t, reader, `للحد ${i}`);
+    expect((await t.request('GET', '/v1/feed/for-you')).body.data.items).toHaveLength(20);
+    expect((await t.request('GET', '/v1/feed/for-you?limit=500')).body.data.items).toHaveLength(50);
+  });
+
+  test('a cursor made for one viewer or a forged one is refused with 400', async () => {
+    const first = await t.request('GET', '/v1/feed/for-you?limit=2', { token: reader.token });
+    const cursor = encodeURIComponent(first.body.data.nextCursor);
+    expect(
+      (await t.request('GET', `/v1/feed/for-you?limit=2&cursor=${cursor}`, { token: writer.token }))
+        .status,
+    ).toBe(400);
+    for (const bad of [
+      'xyz',
+      Buffer.from('{"s":1}').toString('base64url'),
+      Buffer.from('{"k":"1 OR 1=1"}').toString('base64url'),
+    ]) {
+      expect((await t.request('GET', `/v1/feed/for-you?cursor=${bad}`)).status).toBe(400);
+    }
+  });
+
+  test('lines of the viewer’s topics of interest rank higher', async () => {
+    const fresh = await startTestServer();
+    try {
+      const a = await fresh.user('author_a');
+      const v = await fresh.user('viewer_v');
+      const topics = (await fresh.request('GET', '/v1/topics')).body.data;
+      const sport = topics.find((x: any) => x.nameAr === 'رياضة');
+      const sportLine = await post(fresh, a, 'مباراة', { topicName: 'رياضة' });
+      const newer = await post(fresh, a, 'أحدث بلا موضوع');
+      const order = async () =>
+        (await fresh.request('GET', '/v1/feed/for-you', { token: v.token })).body.data.items.map(
+          (p: any) => p.id,
+        );
+      expect(await order()).toEqual([newer.id, sportLine.id]);
+      await fresh.request('PUT', '/v1/topics/me', {
+        token: v.token,
+        body: { topicIds: [sport.id] },
+      });
+      expect(await order()).toEqual([sportLine.id, newer.id]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  test('engagement lifts a line above a slightly newer one', async () => {
+    const fresh = await startTestServer();
+    try {
+      const a = await fresh.user('author_b');
+      const fans = await Promise.all(['fan1', 'fan2', 'fan3', 'fan4'].map((n) => fresh.user(n)));
+      const liked = await post(fresh, a, 'محبوب');
+      const plain = await post(fresh, a, 'عادي');
+      for (const f of fans)
+        await fresh.request('POST', `/v1/posts/${liked.id}/like`, { token: f.token });
+      const ids = (await fresh.request('GET', '/v1/feed/for-you')).body.data.items.map(
+        (p: any) => p.id,
+      );
+      expect(ids).toEqual([liked.id, plain.id]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('following feed', () => {
+  test('answers 401 to guests', async () => {
+    const res = await t.request('GET', '/v1/feed/following');
+    expect(res.status).toBe(401);
+    expect(res.body.message).toBeDefined();
+  });
+
+  test('shows only followed accounts, newest first, and pages across inserts', async () => {
+    const f = await startTestServer();
+    try {
+      const me = await f.user('me_user');
+      const star = await f.user('star');
+      const stranger = await f.user('stranger');
+      await f.request('POST', `/v1/users/${star.id}/follow`, { token: me.token });
+      const starLines: string[] = [];
+      for (let i = 0; i < 7; i++) starLines.push((await post(f, star, `نجم ${i}`)).id);
+      await post(f, stranger, 'غريب');
+      await post(f, star, 'مجهول من النجم', { isAnonymous: true });
+
+      const first = await f.request('GET', '/v1/feed/following?limit=3', { token: me.token });
+      expect(first.body.data.items.map((p: any) => p.id)).toEqual(starLines.slice(-3).reverse());
+      await post(f, star, 'بعد الصفحة الأولى');
+      const rest: string[] = [];
+      let cursor = first.body.data.nextCursor;
+      while (cursor) {
+        const page = await f.request('GET', `/v1/feed/following?limit=3&cursor=${cursor}`, {
+          token: me.token,
+        });
+        rest.push(...page.body.data.items.map((p: any) => p.id));
+        cursor = page.body.data.nextCursor;
+      }
+      expect(rest).toEqual(starLines.slice(0, 4).reverse());
+    } finally {
+      await f.close();
+    }
+  });
+});
+
+describe('blocks in feeds', () => {
+  test('blocking hides each side’s lines from the other and removes follows both ways', async () => {
+    const f = await startTestServer();
+    try {
+      const a = await f.user('blocker');
+      const b = await f.user('blocked');
+      await f.request('POST', `/v1/users/${b.id}/follow`, { token: a.token });
+      await f.request('POST', `/v1/users/${a.id}/follow`, { token: b.token });
+      const lineA = await post(f, a, 'من أ');
+      const lineB = await post(f, b, 'من ب');
+      const feedIds = async (who: TestUser, path: string) =>
+        (await f.request('GET', path, { token: who.token })).body.data.items.map((p: any) => p.id);
+      expect(await feedIds(a, '/v1/feed/following')).toEqual([lineB.id]);
+
+      expect((await f.request('POST', `/v1/users/${b.id}/block`, { token: a.token })).status).toBe(
+        200,
+      );
+      expect(await feedIds(a, '/v1/feed/for-you')).toEqual([lineA.id]);
+      expect(await feedIds(b, '/v1/feed/for-you')).toEqual([lineB.id]);
+      expect(await feedIds(a, '/v1/feed/following')).toEqual([]);
+      expect((await f.request('GET', '/v1/users/blocker')).body.data).toMatchObject({
+        followersCount: 0,
+        followingCount: 0,
+      });
+      // The blocked side cannot follow back.
+      expect((await f.request('POST', `/v1/users/${a.id}/follow`, { token: b.token })).status).toBe(
+        403,
+      );
+
+      await f.request('DELETE', `/v1/users/${b.id}/block`, { token: a.token });
+      expect((await feedIds(a, '/v1/feed/for-you')).sort()).toEqual([lineA.id, lineB.id].sort());
+    } finally {
+      await f.close();
+    }
+  });
+});
