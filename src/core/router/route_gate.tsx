@@ -1,5 +1,5 @@
 import { router, useNavigationContainerRef, usePathname, useUnstableGlobalHref } from 'expo-router';
-import { useAtomValue } from 'jotai';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -16,6 +16,17 @@ import {
   screenNameFor,
   setRootNavigatorMounted,
 } from './app_router';
+
+// The session status the navigation was last brought in line with. Until the gate has
+// acted on a new status, pages that start work (the shell) wait, so that nothing is
+// built for the old session and then built again for the new one.
+const _appliedStatusKey = atom<string | null>(null);
+
+/** True once the navigation follows the current session status. */
+export function useNavigationSettled(): boolean {
+  const applied = useAtomValue(_appliedStatusKey);
+  return applied === statusKey(useAtomValue(authNotifierProvider));
+}
 
 function statusKey(status: AsyncValue<AuthStatus>): string {
   return status.phase === 'known' ? `known:${status.value}` : status.phase;
@@ -61,20 +72,23 @@ export function RouteGate() {
   const initialLocation = useRef<string | null>(null);
   if (initialLocation.current === null) initialLocation.current = initialLocationFrom(href);
 
+  const setApplied = useSetAtom(_appliedStatusKey);
   const lastKey = useRef<string | null>(null);
   useEffect(() => {
     if (lastKey.current !== null && lastKey.current !== key) {
       lastKey.current = key;
       const start = initialLocation.current ?? initialLocationFrom(null);
       resetTo(redirectFor(status, start) ?? start);
+      setApplied(key);
       return;
     }
     lastKey.current = key;
+    setApplied(key);
     const target = redirectFor(status, href);
     if (target !== null && target !== pathname) router.replace(target as never);
     // `status` changes exactly when `key` does.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, href, pathname]);
+  }, [key, href, pathname, setApplied]);
 
   useEffect(() => {
     setRootNavigatorMounted(true);

@@ -11,7 +11,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { call, endpoints } from '@/core/api/protocol';
 import { readDataMap, readInt } from '@/core/api/readers';
 import { platform } from '@/core/platform';
-import { go, push } from '@/core/router/app_router';
+import { authNotifierProvider } from '@/core/auth/auth_state';
+import { go, push, redirectFor } from '@/core/router/app_router';
+import { useNavigationSettled } from '@/core/router/route_gate';
 import { FcmService } from '@/core/services/fcm_service';
 import { known, loading, type AsyncValue } from '@/core/state/async_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
@@ -285,6 +287,18 @@ function _SystemBarBackdrops() {
 export function MainShell() {
   const theme = useAppTheme();
   const location = usePathname();
+  const status = useAtomValue(authNotifierProvider);
+  const settled = useNavigationSettled();
+  // A tab the rule closes (or any tab while the session is read, or before the
+  // navigation has followed a new session) is not built: the gate moves on first.
+  if (!settled || redirectFor(status, location) !== null) {
+    return <View style={[styles.shell, { backgroundColor: theme.thuruq.shell.background }]} />;
+  }
+  return <_ShellFrame location={location} />;
+}
+
+function _ShellFrame({ location }: { location: string }) {
+  const theme = useAppTheme();
   useEffect(() => {
     void _initFcm();
   }, []);
@@ -298,12 +312,7 @@ export function MainShell() {
           sceneStyle: { backgroundColor: theme.thuruq.shell.background },
         }}
         tabBar={() => <_BottomNav location={location} isDark={theme.dark} />}
-      >
-        <Tabs.Screen name="feed" />
-        <Tabs.Screen name="search" />
-        <Tabs.Screen name="notifications" />
-        <Tabs.Screen name="profile" />
-      </Tabs>
+      />
       <_SystemBarBackdrops />
     </View>
   );

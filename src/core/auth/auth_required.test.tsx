@@ -1,0 +1,110 @@
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Provider } from 'jotai';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
+import { appStore, resetAppStore } from '@/core/state/store';
+import { AppTheme } from '@/core/theme/app_theme';
+
+import { AuthPromptHost, requireAuth } from './auth_required';
+import { authNotifierProvider } from './auth_state';
+
+const action = jest.fn();
+
+function renderWithPrompt() {
+  const result = renderRouter(
+    {
+      _layout: () => (
+        <Provider store={appStore()}>
+          <PaperProvider theme={AppTheme.dark()}>
+            <Stack screenOptions={{ headerShown: false }} />
+            <AuthPromptHost />
+          </PaperProvider>
+        </Provider>
+      ),
+      index: () => <Text>the line</Text>,
+      login: () => <Text>page login</Text>,
+      register: () => <Text>page register</Text>,
+    },
+    { initialUrl: '/' },
+  );
+  jest.useRealTimers();
+  return result;
+}
+
+async function settleStatus() {
+  appStore().get(authNotifierProvider);
+  await waitFor(() => expect(appStore().get(authNotifierProvider).phase).not.toBe('loading'));
+}
+
+function tapLike() {
+  act(() => requireAuth(appStore(), action));
+}
+
+describe('requireAuth', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = installFakePlatform();
+    resetAppStore();
+    action.mockReset();
+  });
+
+  it('runs the action at once for a signed-in user and shows no prompt', async () => {
+    fake.secureStorage.values.set('access_token', 'a');
+    renderWithPrompt();
+    await settleStatus();
+    tapLike();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('انضم إلى ثروق')).toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a guest', settleStatus],
+    // Nothing awaited: the start-up read of the token store has not finished.
+    ['while the session is still read', async () => {}],
+    [
+      'after the session read failed',
+      async () => {
+        fake.secureStorage.failWith = new Error('keystore');
+        await settleStatus();
+      },
+    ],
+  ])('drops the action and shows the prompt for %s', async (_label, prepare) => {
+    fake.secureStorage.values.set('refresh_token', 'only a refresh token');
+    renderWithPrompt();
+    await prepare();
+    tapLike();
+    expect(action).not.toHaveBeenCalled();
+    expect(screen.getByText('انضم إلى ثروق')).toBeOnTheScreen();
+    expect(
+      screen.getByText('سجّل دخولك لتتفاعل مع الثروق\nوتنشر أفكارك مع العالم'),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('ثروق')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['إنشاء حساب', '/register', 'page register'],
+    ['تسجيل الدخول', '/login', 'page login'],
+  ])('"%s" closes the prompt and opens %s', async (button, path, page) => {
+    const app = renderWithPrompt();
+    await settleStatus();
+    tapLike();
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await screen.findByText(page);
+    expect(app.getPathname()).toBe(path);
+    await waitFor(() => expect(screen.queryByText('انضم إلى ثروق')).toBeNull(), { timeout: 3000 });
+  });
+
+  it('closes on a tap outside and leaves the screen as it was', async () => {
+    const app = renderWithPrompt();
+    await settleStatus();
+    tapLike();
+    fireEvent.press(screen.getByTestId('auth-prompt-scrim', { includeHiddenElements: true }));
+    await waitFor(() => expect(screen.queryByText('انضم إلى ثروق')).toBeNull(), { timeout: 3000 });
+    expect(app.getPathname()).toBe('/');
+    expect(screen.getByText('the line')).toBeOnTheScreen();
+    expect(action).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,161 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Provider } from 'jotai';
+import { Text } from 'react-native';
+
+import { setApiTransport } from '@/core/api/api_client';
+import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
+import { appStore, resetAppStore } from '@/core/state/store';
+import { ThuruqApp } from '@/main';
+import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
+import { startFakeBackend, type FakeBackend } from '@/test_support/fake_backend';
+
+import { MainShell } from './main_shell';
+
+const page = (name: string) =>
+  function Page() {
+    return <Text>{`page ${name}`}</Text>;
+  };
+
+// The real root (themes, gate, sign-in prompt) around the real shell; the pages are stand-ins.
+function renderApp(initialUrl = '/feed') {
+  const result = renderRouter(
+    {
+      _layout: () => (
+        <Provider store={appStore()}>
+          <ThuruqApp />
+        </Provider>
+      ),
+      '(shell)/_layout': MainShell,
+      '(shell)/feed': page('feed'),
+      '(shell)/search': page('search'),
+      '(shell)/notifications': page('notifications'),
+      '(shell)/profile': page('profile'),
+      'post/create': page('compose'),
+      login: page('login'),
+      splash: page('splash'),
+    },
+    { initialUrl },
+  );
+  // The router's helper turns fake timers on; the loopback backend needs real ones.
+  jest.useRealTimers();
+  return result;
+}
+
+const unreadRequests = (backend: FakeBackend) =>
+  backend.requests.filter((r) => r.path === '/notifications/unread-count').length;
+
+describe('MainShell', () => {
+  let backend: FakeBackend;
+  let fake: FakePlatform;
+
+  beforeEach(async () => {
+    fake = installFakePlatform();
+    backend = await startFakeBackend();
+    setApiTransport(require('axios/dist/node/axios.cjs').getAdapter('http'), backend.baseUrl);
+    resetAppStore();
+  });
+
+  afterEach(async () => {
+    setApiTransport(null);
+    await backend.close();
+  });
+
+  function signIn() {
+    fake.secureStorage.values.set('access_token', 'a');
+    fake.secureStorage.values.set('refresh_token', 'r');
+  }
+
+  describe('the unread badge', () => {
+    it.each<[string, { status?: number; body?: unknown }, string | null]>([
+      ['0', { body: { data: { count: 0 } } }, null],
+      ['99', { body: { data: { count: 99 } } }, '99'],
+      ['100', { body: { data: { count: 100 } } }, '99+'],
+      ['150', { body: { data: { count: 150 } } }, '99+'],
+      ['a numeric text', { body: { data: { count: '7' } } }, '7'],
+      ['no count', { body: { data: {} } }, null],
+      ['no data', { body: {} }, null],
+      ['a failure', { status: 500, body: { message: 'boom' } }, null],
+    ])('for %s shows %p', async (_label, answer, expected) => {
+      signIn();
+      backend.on('GET', '/notifications/unread-count', answer);
+      renderApp();
+      await screen.findByText('page feed');
+      await waitFor(() => expect(unreadRequests(backend)).toBe(1));
+      // Let the answer land and the bar redraw.
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      for (const text of ['0', '99', '99+', '7']) {
+        if (text === expected) expect(screen.getByText(text)).toBeOnTheScreen();
+        else expect(screen.queryByText(text)).toBeNull();
+      }
+    });
+  });
+
+  it('reloads the feed when home is tapped again, and goes to another tab when it is tapped', async () => {
+    const app = renderApp();
+    await screen.findByText('page feed');
+
+    fireEvent.press(screen.getByRole('tab', { name: 'الرئيسية' }));
+    expect(appStore().get(feedRefreshSignalProvider)).toBe(1);
+    expect(app.getPathname()).toBe('/feed');
+
+    fireEvent.press(screen.getByRole('tab', { name: 'بحث' }));
+    await screen.findByText('page search');
+    expect(app.getPathname()).toBe('/search');
+    expect(screen.getByRole('tab', { name: 'بحث' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'الرئيسية' })).not.toBeSelected();
+
+    // From another tab, home navigates instead of reloading.
+    fireEvent.press(screen.getByRole('tab', { name: 'الرئيسية' }));
+    await screen.findByText('page feed');
+    expect(appStore().get(feedRefreshSignalProvider)).toBe(1);
+    expect(fake.haptics.calls).toEqual(['light', 'light', 'light']);
+  });
+
+  it('sends a guest who taps the notifications tab to the sign-in screen', async () => {
+    const app = renderApp();
+    await screen.findByText('page feed');
+    fireEvent.press(screen.getByRole('tab', { name: 'الإشعارات' }));
+    await screen.findByText('page login');
+    expect(app.getPathname()).toBe('/login');
+  });
+
+  it('opens the compose screen over the shell with a medium haptic', async () => {
+    const app = renderApp();
+    await screen.findByText('page feed');
+    fireEvent.press(screen.getByRole('button', { name: 'اكتب ثرقاً جديداً' }));
+    await screen.findByText('page compose');
+    expect(app.getPathname()).toBe('/post/create');
+    expect(fake.haptics.calls).toEqual(['medium']);
+  });
+
+  it('registers the push token with the backend, and ignores its refusal', async () => {
+    signIn();
+    backend.on('PATCH', '/users/me/fcm-token', { status: 401, body: { message: 'no' } });
+    renderApp();
+    await screen.findByText('page feed');
+    await waitFor(() =>
+      expect(backend.requests.find((r) => r.path === '/users/me/fcm-token')?.body).toEqual({
+        token: 'fake-push-token',
+      }),
+    );
+    expect(screen.getByText('page feed')).toBeOnTheScreen();
+  });
+
+  it('fetches the count again two seconds after a tap on the notifications tab', async () => {
+    signIn();
+    let count = 3;
+    backend.on('GET', '/notifications/unread-count', () => ({ body: { data: { count } } }));
+    renderApp();
+    await screen.findByText('3');
+    count = 0;
+
+    fireEvent.press(screen.getByRole('tab', { name: 'الإشعارات' }));
+    await screen.findByText('page notifications');
+    await act(() => new Promise((r) => setTimeout(r, 1500)));
+    expect(unreadRequests(backend)).toBe(1);
+    expect(screen.getByText('3')).toBeOnTheScreen();
+
+    await waitFor(() => expect(unreadRequests(backend)).toBe(2), { timeout: 2000 });
+    await waitFor(() => expect(screen.queryByText('3')).toBeNull());
+  });
+});
