@@ -199,5 +199,6 @@ function _ThemeCrossFade({ background }: { background: string }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, direction: 'rtl' },
+  // The web build takes the direction from the document (react-native-web has no such style).
+  root: Platform.OS === 'web' ? { flex: 1 } : { flex: 1, direction: 'rtl' },
 });
