@@ -16,14 +16,16 @@ describe('the app frame in the browser', () => {
   it('takes a guest from "/" to the feed inside the shell, right to left', async () => {
     const { page, errors } = await openApp(browser, '/');
     await waitForPath(page, '/feed');
-    await page.getByText('الرئيسية', { exact: true }).waitFor();
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    await tab('الرئيسية').waitFor();
     for (const label of ['بحث', 'الإشعارات', 'حسابي']) {
-      await expect(page.getByText(label, { exact: true }).isVisible()).resolves.toBe(true);
+      await expect(tab(label).isVisible()).resolves.toBe(true);
     }
+    await expect(tab('الرئيسية').getAttribute('aria-selected')).resolves.toBe('true');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     // Reading order runs right to left: home sits right of the account tab.
-    const home = await page.getByText('الرئيسية', { exact: true }).boundingBox();
-    const account = await page.getByText('حسابي', { exact: true }).boundingBox();
+    const home = await tab('الرئيسية').boundingBox();
+    const account = await tab('حسابي').boundingBox();
     expect(home!.x).toBeGreaterThan(account!.x);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -40,7 +42,7 @@ describe('the app frame in the browser', () => {
 
   it('sends a guest who taps the notifications tab to the sign-in screen', async () => {
     const { page } = await openApp(browser, '/feed');
-    await page.getByText('الإشعارات', { exact: true }).click();
+    await page.getByRole('tab', { name: 'الإشعارات' }).click();
     await waitForPath(page, '/login');
     await page.context().close();
   });
@@ -57,7 +59,11 @@ describe('the app frame in the browser', () => {
     await waitForPath(page, '/feed');
     const badge = page.getByTestId('unread-badge');
     await badge.waitFor();
-    expect(await badge.textContent()).toBe(count >= 100 ? '99+' : String(count));
+    const shown = count >= 100 ? '99+' : String(count);
+    expect(await badge.textContent()).toBe(shown);
+    await expect(
+      page.getByRole('tab', { name: `الإشعارات، ${shown} غير مقروءة` }).isVisible(),
+    ).resolves.toBe(true);
     await page.context().close();
   });
 });

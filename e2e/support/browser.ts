@@ -25,6 +25,10 @@ export interface OpenedPage {
   errors: string[];
 }
 
+// Noise that is no fault of the app: the development build's reload socket finds no dev
+// server, and the browser itself reports every answer of 401 (a guest's unread count).
+const EXPECTED_NOISE = [/^WebSocket connection to .*\/(hot|message)' failed/, /status of 401/];
+
 /**
  * Opens the app at `path` in a fresh context. With `tokens`, the session is put in place
  * the way the web build keeps it: in localStorage, before any script of the app runs.
@@ -52,7 +56,8 @@ export async function openApp(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'error' && !EXPECTED_NOISE.some((re) => re.test(m.text())))
+      errors.push(m.text());
   });
   await page.goto(webOrigin() + path);
   return { page, errors };

@@ -123,15 +123,16 @@ function _NavItem({
   return (
     <Pressable
       accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      // The badge sits inside the tab, so screen readers hear the count with the label.
+      accessibilityLabel={badge ? `${label}، ${badge} غير مقروءة` : label}
+      aria-selected={active}
       onPress={() => onPress(active)}
       style={styles.slot}
     >
       <View>
         <Ionicons name={active ? activeIcon : icon} size={24} color={color} />
         {badge ? (
-          <View style={styles.badge} accessibilityLabel={`${badge} غير مقروءة`}>
+          <View style={styles.badge} testID="unread-badge">
             <Text style={styles.badgeText}>{badge}</Text>
           </View>
         ) : null}
