@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { startTestServer, type TestServer, type TestUser } from './helpers';
+
+let t: TestServer;
+let u: TestUser;
+beforeAll(async () => {
+  t = await startTestServer();
+  u = await t.user('pictured');
+});
+afterAll(() => t.close());
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(1000, 7)]);
+
+async function slot(): Promise<{ uploadUrl: string; publicUrl: string }> {
+  const res = await t.request('POST', '/v1/users/me/avatar-upload-url', {
+    token: u.token,
+    body: { mimeType: 'image/jpeg' },
+  });
+  expect(res.status).toBe(200);
+  expect(Object.keys(res.body.data).sort()).toEqual(['publicUrl', 'uploadUrl']);
+  return res.body.data;
+}
+
+const put = (
+  url: string,
+  body: Buffer | string,
+  type = 'image/jpeg',
+  extra: Record<string, string> = {},
+) => fetch(url, { method: 'PUT', headers: { 'content-type': type, ...extra }, body });
+
+test('one PUT, then the public address serves the picture and can become the avatar', async () => {
+  const s = await slot();
+  expect(s.uploadUrl.startsWith(`${t.url}/`)).toBe(true);
+  expect((await put(s.uploadUrl, JPEG)).status).toBe(200);
+  const served = await fetch(s.publicUrl);
+  expect(served.status).toBe(200);
+  expect(served.headers.get('content-type')).toBe('image/jpeg');
+  expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+  expect(
+    (await t.request('PATCH', '/v1/users/me', { token: u.token, body: { avatarUrl: s.publicUrl } }))
+      .status,
+  ).toBe(200);
+  expect((await t.request('GET', '/v1/users/me', { token: u.token })).body.data.avatarUrl).toBe(
+    s.publicUrl,
+  );
+});
+
+test('only image/jpeg slots are handed out', async () => {
+  for (const mimeType of ['image/png', 'text/html', '', 5]) {
+    const res = await t.request('POST', '/v1/users/me/avatar-upload-url', {
+      token: u.token,
+      body: { mimeType },
+    });
+    expect(res.status).toBe(400);
+  }
+});
+
+describe('refused uploads', () => {
+  const tamper = (url: string, key: 'sig' | 'expires', f: (v: string) => string) => {
+    const parsed = new URL(url);
+    parsed.searchParams.set(key, f(parsed.searchParams.get(key)!));
+    return parsed.toString();
+  };
+
+  test.each<[string, (url: string) => string, number]>([
+    ['a changed signature', (url) => tamper(url, 'sig', (v) => `${v.slice(0, -2)}AA`), 403],
+    ['a missing signature', (url) => url.replace(/&sig=[^&]*/, ''), 403],
+    [
+      'a later expiry than signed',
+      (url) => tamper(url, 'expires', (v) => String(Number(v) + 3_600_000)),
+      403,
+    ],
+    [
+      'another file name under the same signature',
+      (url) => url.replace(/\/uploads\/(\d+)-/, '/uploads/$1-x'),
+      403,
+    ],
+  ])('%s', async (_n, change, status) => {
+    const s = await slot();
+    expect((await put(change(s.uploadUrl), JPEG)).status).toBe(status);
+    // The genuine address still works afterwards.
+    expect((await put(s.uploadUrl, JPEG)).status).toBe(200);
+  });
+
+  test('an expired address', async () => {
+    const s = await slot();
+    const realNow = Date.now;
+    Date.now = () => realNow() + 11 * 60 * 1000;
+    try {
+      expect((await put(s.uploadUrl, JPEG)).status).toBe(403);
+    } finally {
+      Date.now = realNow;
+    }
+  });
+
+  test('a reused address', async () => {
+    const s = await slot();
+    expect((await put(s.uploadUrl, JPEG)).status).toBe(200);
+    const again = await put(s.uploadUrl, Buffer.from('second'));
+    expect(again.status).toBe(409);
+    expect(Buffer.from(await (await fetch(s.publicUrl)).arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+
+  test.each(['image/png', 'text/html', 'application/json'])('the wrong type %s', async (type) => {
+    const s = await slot();
+    const res = await put(s.uploadUrl, JPEG, type);
+    expect(res.status).toBe(415);
+    expect((await fetch(s.publicUrl)).status).toBe(404);
+  });
+
+  test('more than 5 MB', async () => {
+    const s = await slot();
+    const res = await put(s.uploadUrl, Buffer.alloc(5 * 1024 * 1024 + 1, 1));
+    expect(res.status).toBe(413);
+    expect((await fetch(s.publicUrl)).status).toBe(404);
+    // Exactly 5 MB is fine.
+    expect((await put(s.uploadUrl, Buffer.alloc(5 * 1024 * 1024, 1))).status).toBe(200);
+  });
+
+  test('an empty body', async () => {
+    const s = await slot();
+    expect((await put(s.uploadUrl, Buffer.alloc(0))).status).toBe(400);
+  });
+
+  test.each([
+    '/uploads/..%2F..%2Fescape.jpg',
+    '/uploads/..%2Fescape.jpg',
+    '/uploads/%2E%2E%2Fescape.jpg',
+    '/uploads/1-aaaaaaaaaaaaaaaaaaaa.jpg%00.png',
+    '/uploads/..\\escape.jpg',
+  ])('a path that tries to leave the folder: %s', async (p) => {
+    const before = fs.readdirSync(path.dirname(t.uploadDir));
+    const res = await put(`${t.url}${p}?expires=9999999999999&sig=x`, JPEG);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(fs.readdirSync(path.dirname(t.uploadDir))).toEqual(before);
+    expect((await fetch(`${t.url}${p}`)).status).toBe(404);
+  });
+
+  test('reading outside the folder is refused', async () => {
+    fs.writeFileSync(path.join(path.dirname(t.uploadDir), 'thuruq-secret.jpg'), 'secret');
+    try {
+      const res = await fetch(`${t.url}/uploads/..%2Fthuruq-secret.jpg`);
+      expect(res.status).toBe(404);
+    } finally {
+      fs.rmSync(path.join(path.dirname(t.uploadDir), 'thuruq-secret.jpg'));
+    }
+  });
+});
