@@ -98,7 +98,7 @@ function convert(name: string, kind: Kind, raw: string): unknown {
 }
 
 /** Flags win over THURUQ_* variables, which win over the defaults. */
-export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+export function parseSettings(argv: string[], env: Record<string, string | undefined>): Settings {
   const values: Record<string, unknown> = {};
   for (const [name, opt] of Object.entries(OPTIONS)) {
     const raw = env[opt.env];

@@ -111,7 +111,7 @@ describe("another user's resource", () => {
     await fetch(slot.uploadUrl, {
       method: 'PUT',
       headers: { 'content-type': 'image/jpeg' },
-      body: Buffer.from([0xff, 0xd8, 0xff]),
+      body: Buffer.from([0xff, 0xd8, 0xff]) as unknown as BodyInit,
     });
     const res = await t.request('PATCH', '/v1/users/me', {
       token: other.token,

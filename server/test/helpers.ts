@@ -70,9 +70,11 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   async function request(method: string, route: string, options: RequestOptions = {}) {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
-    let body: string | Buffer | undefined;
-    if (options.raw !== undefined) body = options.raw;
-    else if (options.body !== undefined) {
+    let body: BodyInit | undefined;
+    if (options.raw !== undefined) {
+      body = typeof options.raw === 'string' ? options.raw : (options.raw as unknown as BodyInit);
+    }
+    if (options.raw === undefined && options.body !== undefined) {
       headers['content-type'] ??= 'application/json';
       body = JSON.stringify(options.body);
     }

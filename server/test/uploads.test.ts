@@ -27,7 +27,12 @@ const put = (
   body: Buffer | string,
   type = 'image/jpeg',
   extra: Record<string, string> = {},
-) => fetch(url, { method: 'PUT', headers: { 'content-type': type, ...extra }, body });
+) =>
+  fetch(url, {
+    method: 'PUT',
+    headers: { 'content-type': type, ...extra },
+    body: body as unknown as BodyInit,
+  });
 
 test('one PUT, then the public address serves the picture and can become the avatar', async () => {
   const s = await slot();

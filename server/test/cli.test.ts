@@ -1,0 +1,107 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseSettings, SettingsError } from '../src/settings';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+describe('settings', () => {
+  test('flags win over THURUQ_* variables, which win over defaults', () => {
+    const s = parseSettings(
+      ['--port', '4000', '--dev', '--web-origin', 'http://a.test,http://b.test'],
+      {
+        THURUQ_PORT: '5000',
+        THURUQ_ACCESS_TTL: '5',
+        THURUQ_APP_LINK: 'http://a.test/auth',
+      },
+    );
+    expect(s).toMatchObject({
+      port: 4000,
+      dev: true,
+      accessTokenTtlSeconds: 5,
+      appLink: 'http://a.test/auth',
+      webOrigins: ['http://a.test', 'http://b.test'],
+      demoEmail: 'demo@thuruq.app',
+    });
+  });
+
+  test.each([
+    ['production without a token secret', [], {}],
+    ['an unknown flag', ['--dev', '--colour', 'red'], {}],
+    ['a port that is not a number', ['--dev', '--port', 'abc'], {}],
+    ['an unknown seed', ['--dev', '--seed', 'huge'], {}],
+  ])('refuses %s', (_n, argv, env) => {
+    expect(() => parseSettings(argv as string[], env)).toThrow(SettingsError);
+  });
+
+  test('production starts with a secret from the environment', () => {
+    expect(parseSettings([], { THURUQ_TOKEN_SECRET: 's'.repeat(40) }).dev).toBe(false);
+  });
+});
+
+describe('command line', () => {
+  test('port 0 prints the listening line and the demo sign-in, creates the data folder, serves health', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-cli-'));
+    const db = path.join(dir, 'nested', 'thuruq.db');
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
+        'server/src/main.ts',
+        '--port',
+        '0',
+        '--db',
+        db,
+        '--seed',
+        'demo',
+        '--dev',
+        '--scrypt-cost',
+        '16',
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, THURUQ_TOKEN_SECRET: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    try {
+      let out = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), 20_000);
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          const m = /^Thuruq server listening on (http:\/\/127\.0\.0\.1:(\d+))$/m.exec(out);
+          if (m && out.includes('Demo sign-in')) {
+            clearTimeout(timer);
+            resolve(m[1]);
+          }
+        });
+        child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+      });
+      expect(out).toContain('demo@thuruq.app');
+      expect(fs.existsSync(db)).toBe(true);
+      expect((await fetch(`${url}/v1/health`)).status).toBe(200);
+      const login = await fetch(`${url}/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'demo@thuruq.app', password: 'thuruq-demo-2026' }),
+      });
+      expect(login.status).toBe(200);
+      const token = (await login.json()).data.accessToken;
+      const unread = await (
+        await fetch(`${url}/v1/notifications/unread-count`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json();
+      expect(unread.data.count).toBeGreaterThan(0);
+      const feed = await (await fetch(`${url}/v1/feed/for-you?limit=50`)).json();
+      expect(feed.data.items).toHaveLength(50);
+      const topics = new Set(feed.data.items.map((p: any) => p.topic?.name).filter(Boolean));
+      expect(topics.size).toBeGreaterThan(5);
+    } finally {
+      child.kill('SIGTERM');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
