@@ -135,11 +135,15 @@ describe('refused uploads', () => {
     '/uploads/1-aaaaaaaaaaaaaaaaaaaa.jpg%00.png',
     '/uploads/..\\escape.jpg',
   ])('a path that tries to leave the folder: %s', async (p) => {
-    const before = fs.readdirSync(path.dirname(t.uploadDir));
+    // Other test files share the temp folder, so look for the one file this could create.
+    const escaped = [path.dirname(t.uploadDir), path.dirname(path.dirname(t.uploadDir))].map((d) =>
+      path.join(d, 'escape.jpg'),
+    );
     const res = await put(`${t.url}${p}?expires=9999999999999&sig=x`, JPEG);
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
-    expect(fs.readdirSync(path.dirname(t.uploadDir))).toEqual(before);
+    for (const file of escaped) expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readdirSync(t.uploadDir).every((f) => /^\d+-[\w-]+\.jpg$/.test(f))).toBe(true);
     expect((await fetch(`${t.url}${p}`)).status).toBe(404);
   });
 
