@@ -10,7 +10,8 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // expo/virtual/env is ESM: Babel turns each process.env.EXPO_PUBLIC_* into an import of it.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // expo's env module and jose are ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|jose)/)'],
       // The platform is in memory here: the ".node" variant of the platform factory.
       moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
       moduleNameMapper: alias,

@@ -1,4 +1,4 @@
-import { jose } from '../src/services/jose';
+import { SignJWT } from 'jose';
 import { post, startTestServer, TEST_SECRET, type TestServer, type TestUser } from './helpers';
 
 let t: TestServer;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   // Same key and a live session, but past its expiry.
   const claims = JSON.parse(Buffer.from(owner.token.split('.')[1], 'base64url').toString());
   const past = Math.floor(Date.now() / 1000) - 60;
-  expired = await new jose.SignJWT({ sid: claims.sid })
+  expired = await new SignJWT({ sid: claims.sid })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(claims.sub)
     .setIssuedAt(past - 900)

@@ -1,4 +1,4 @@
-import { jose } from '../src/services/jose';
+import { SignJWT } from 'jose';
 import { sleep, startTestServer, TEST_SECRET, type TestServer } from './helpers';
 
 let t: TestServer;
@@ -176,14 +176,14 @@ describe('sessions', () => {
   test('tokens signed with another key, or with another algorithm, are refused', async () => {
     const u = await t.user('forger');
     const payload = JSON.parse(Buffer.from(u.token.split('.')[1], 'base64url').toString());
-    const wrongKey = await new jose.SignJWT(payload)
+    const wrongKey = await new SignJWT(payload)
       .setProtectedHeader({ alg: 'HS256' })
       .sign(new TextEncoder().encode('another-secret-another-secret-12'));
     const none = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${u.token.split('.')[1]}.`;
     for (const token of [wrongKey, none, 'garbage', `${u.token}x`]) {
       expect((await t.request('GET', '/v1/users/me', { token })).status).toBe(401);
     }
-    const good = await new jose.SignJWT(payload)
+    const good = await new SignJWT(payload)
       .setProtectedHeader({ alg: 'HS256' })
       .sign(new TextEncoder().encode(TEST_SECRET));
     expect((await t.request('GET', '/v1/users/me', { token: good })).status).toBe(200);

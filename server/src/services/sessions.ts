@@ -1,6 +1,5 @@
 import type { Db } from '../db/database';
-import type * as Jose from 'jose';
-import { jose } from './jose';
+import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { randomToken, sha256 } from './secrets';
 
 export interface TokenPair {
@@ -43,7 +42,7 @@ export class Sessions {
       .prepare('INSERT INTO refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)')
       .run(sha256(refreshToken), sessionId, Date.now());
     const now = Math.floor(Date.now() / 1000);
-    const accessToken = await new jose.SignJWT({ sid: sessionId })
+    const accessToken = await new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setIssuedAt(now)
@@ -54,9 +53,9 @@ export class Sessions {
 
   /** The principal of a valid access token whose session is still open, else null. */
   async verify(accessToken: string): Promise<Principal | null> {
-    let payload: Jose.JWTPayload;
+    let payload: JWTPayload;
     try {
-      ({ payload } = await jose.jwtVerify(accessToken, this.key, { algorithms: ['HS256'] }));
+      ({ payload } = await jwtVerify(accessToken, this.key, { algorithms: ['HS256'] }));
     } catch {
       return null;
     }
