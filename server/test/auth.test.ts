@@ -279,9 +279,20 @@ describe('account deletion', () => {
     expect((await t.request('GET', '/v1/users/goodbye')).status).toBe(200);
     const mail = t.mail.sent[t.mail.sent.length - 1];
     expect(mail.to).toBe(u.email);
+    // Opening the link (as a mail scanner would) only asks; the page's button deletes.
     const page = await t.request('GET', mail.link);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toContain('text/html');
+    expect((await t.request('GET', '/v1/users/goodbye')).status).toBe(200);
+    const token = new URL(mail.link).searchParams.get('token')!;
+    expect(page.body).toContain(`name="token" value="${token}"`);
+    const confirm = (value: string) =>
+      t.request('POST', '/v1/auth/delete-account/confirm', {
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        raw: new URLSearchParams({ token: value }).toString(),
+      });
+    expect((await confirm('not-the-token')).status).toBe(400);
+    expect((await confirm(token)).status).toBe(200);
 
     expect((await t.request('GET', '/v1/users/goodbye')).status).toBe(404);
     expect((await t.request('GET', `/v1/posts/${line.body.data.id}`)).status).toBe(404);
@@ -296,6 +307,7 @@ describe('account deletion', () => {
       .get();
     expect(tokens).toBe(0);
     expect((await t.request('GET', mail.link)).status).toBe(400);
+    expect((await confirm(token)).status).toBe(400);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
 import { requireUser } from '../http/auth';
@@ -13,7 +13,7 @@ import {
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { randomToken, sha256 } from '../services/secrets';
 import { deleteAccount } from '../services/accounts';
-import { htmlPage } from '../http/html';
+import { escapeHtml, htmlPage } from '../http/html';
 
 const MAIL_LINK_LIFETIME_MS = 30 * 60 * 1000;
 
@@ -42,6 +42,16 @@ function createMailToken(ctx: Context, userId: number, purpose: 'reset' | 'delet
 }
 
 /** Marks a mailed token used and returns its user, or null when unknown, used or expired. */
+function mailTokenIsLive(ctx: Context, token: string, purpose: 'reset' | 'delete'): boolean {
+  const row = ctx.db
+    .prepare(
+      `SELECT 1 FROM mail_tokens
+       WHERE hash = @hash AND purpose = @purpose AND used_at IS NULL AND expires_at > @now`,
+    )
+    .get({ hash: sha256(token), purpose, now: Date.now() });
+  return row !== undefined;
+}
+
 function consumeMailToken(ctx: Context, token: string, purpose: 'reset' | 'delete'): number | null {
   const row = ctx.db
     .prepare(
@@ -207,16 +217,44 @@ export function authRoutes(ctx: Context) {
       return { data: null };
     });
 
+    // The mailed link only asks; the deletion is a POST from its button. Mail scanners
+    // and link previews open every GET link, and must not delete an account by doing so.
+    const confirmQuery = z.object({ token: z.string().min(1).max(200) });
+    const expiredPage = (reply: FastifyReply) => {
+      reply.status(400);
+      return htmlPage('ثروق', '<p>الرابط منتهي الصلاحية أو مستخدم من قبل.</p>');
+    };
+
     app.get('/auth/delete-account/confirm', async (request, reply) => {
-      const query = z.object({ token: z.string().min(1).max(200) }).safeParse(request.query);
-      const userId = query.success ? consumeMailToken(ctx, query.data.token, 'delete') : null;
+      const query = confirmQuery.safeParse(request.query);
       reply.type('text/html; charset=utf-8');
-      if (userId === null) {
-        reply.status(400);
-        return htmlPage('ثروق', '<p>الرابط منتهي الصلاحية أو مستخدم من قبل.</p>');
+      if (!query.success || !mailTokenIsLive(ctx, query.data.token, 'delete')) {
+        return expiredPage(reply);
       }
-      deleteAccount(ctx, userId);
-      return htmlPage('ثروق', '<p>تم حذف حسابك وجميع بياناتك.</p>');
+      return htmlPage(
+        'ثروق',
+        `<p>سيُحذف حسابك وجميع بياناتك نهائياً، ولا يمكن التراجع عن ذلك.</p>
+<form method="post" action="/v1/auth/delete-account/confirm">
+<input type="hidden" name="token" value="${escapeHtml(query.data.token)}">
+<button type="submit">احذف حسابي نهائياً</button></form>`,
+      );
+    });
+
+    app.register(async (form) => {
+      form.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string' },
+        (_request, body, done) =>
+          done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      );
+      form.post('/auth/delete-account/confirm', async (request, reply) => {
+        const body = confirmQuery.safeParse(request.body);
+        const userId = body.success ? consumeMailToken(ctx, body.data.token, 'delete') : null;
+        reply.type('text/html; charset=utf-8');
+        if (userId === null) return expiredPage(reply);
+        deleteAccount(ctx, userId);
+        return htmlPage('ثروق', '<p>تم حذف حسابك وجميع بياناتك.</p>');
+      });
     });
   };
 }
