@@ -70,10 +70,11 @@ async function failure(promise: Promise<unknown>): Promise<AxiosError> {
 describe('token renewal', () => {
   it('renews once for three simultaneous 401s and replays them in arrival order', async () => {
     // The 401s come back a, b, c; the renewal is slow enough that all three are waiting.
+    // The gaps are wide so that a busy machine cannot swap the arrivals.
     backend.on('GET', '/a', needsNewToken('A', 0));
-    backend.on('GET', '/b', needsNewToken('B', 20));
-    backend.on('GET', '/c', needsNewToken('C', 40));
-    refreshAnswers({ delayMs: 80 });
+    backend.on('GET', '/b', needsNewToken('B', 150));
+    backend.on('GET', '/c', needsNewToken('C', 300));
+    refreshAnswers({ delayMs: 500 });
 
     const answers = await Promise.all(['/c', '/a', '/b'].map((p) => client.http.get(p)));
 
