@@ -51,7 +51,9 @@ export async function startFakeBackend(): Promise<FakeBackend> {
       } catch {
         // keep the raw text
       }
-      const path = url.pathname.startsWith(PREFIX) ? url.pathname.slice(PREFIX.length) : url.pathname;
+      const path = url.pathname.startsWith(PREFIX)
+        ? url.pathname.slice(PREFIX.length)
+        : url.pathname;
       const recorded: RecordedRequest = {
         method: req.method ?? 'GET',
         path,

@@ -1,6 +1,6 @@
 import { router, useNavigationContainerRef, usePathname, useUnstableGlobalHref } from 'expo-router';
 import { atom, useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { authNotifierProvider } from '@/core/auth/auth_state';
@@ -116,7 +116,10 @@ function _Cover() {
 function useScreenViews(loading: boolean) {
   const navigation = useNavigationContainerRef();
   const loadingRef = useRef(loading);
-  loadingRef.current = loading;
+  // A layout effect runs before the gate's own effect, which may navigate at once.
+  useLayoutEffect(() => {
+    loadingRef.current = loading;
+  }, [loading]);
   const lastKey = useRef<string | null>(null);
 
   useEffect(() => {

@@ -1,8 +1,6 @@
 /** The three phases of a value that is fetched or read asynchronously. */
 export type AsyncValue<T> =
-  | { phase: 'loading' }
-  | { phase: 'failed'; error: unknown }
-  | { phase: 'known'; value: T };
+  { phase: 'loading' } | { phase: 'failed'; error: unknown } | { phase: 'known'; value: T };
 
 export const loading = <T>(): AsyncValue<T> => ({ phase: 'loading' });
 export const failed = <T>(error: unknown): AsyncValue<T> => ({ phase: 'failed', error });

@@ -51,6 +51,8 @@ describe('MainShell', () => {
   beforeEach(async () => {
     fake = installFakePlatform();
     backend = await startFakeBackend();
+    // Node's own http transport: the Android preset's XHR never reaches a loopback server.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     setApiTransport(require('axios/dist/node/axios.cjs').getAdapter('http'), backend.baseUrl);
     resetAppStore();
   });

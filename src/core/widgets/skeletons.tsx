@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
 
@@ -21,7 +21,7 @@ export interface SkeletonBoxProps {
 export function SkeletonBox({ width, height, radius }: SkeletonBoxProps) {
   const { base, highlight } = useAppTheme().thuruq.skeleton;
   const [boxWidth, setBoxWidth] = useState(width ?? 0);
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const loop = Animated.loop(
