@@ -4,6 +4,8 @@
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // A cold run transforms the whole app inside the first test that loads it.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',

@@ -65,7 +65,6 @@ start(
 start('The Expo dev server', bin('expo'), ['start', '--web', '--port', webPort], {
   ...process.env,
   EXPO_OFFLINE: '1',
-  CI: process.env.CI ?? '1',
   EXPO_PUBLIC_API_BASE_URL: `http://${apiHost}:${apiPort}/v1`,
   EXPO_PUBLIC_WEB_DOMAIN: `http://localhost:${webPort}`,
 });
