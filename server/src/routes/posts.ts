@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { extractHashtags, extractMentions } from '../../../src/core/utils/hashtags';
+import { REPORT_REASONS } from '../../../src/core/utils/report_reasons';
 import { isTopicName, TOPICS } from '../../../src/core/utils/topics';
 import type { Context } from '../context';
 import { optionalUser, requireUser } from '../http/auth';
@@ -9,15 +10,6 @@ import { decodeCursor, keysetPage, pageQuery } from '../http/paging';
 import { ID } from '../http/schemas';
 import { notify } from '../services/notifications';
 import { COMMENT_SELECT, commentRecord, findPost, type CommentRow } from '../services/records';
-
-export const REPORT_REASONS = [
-  'SPAM',
-  'HARASSMENT',
-  'HATE_SPEECH',
-  'MISINFORMATION',
-  'SEXUAL_CONTENT',
-  'OTHER',
-] as const;
 
 const MAX_TAGS = 20;
 const MAX_MENTIONS = 20;

@@ -1,6 +1,10 @@
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 
+import type { ReportReason } from '@/core/utils/report_reasons';
+
 import { api } from './api_client';
+
+export { REPORT_REASONS, type ReportReason } from '@/core/utils/report_reasons';
 
 // The wire protocol with the REST backend: every endpoint (method, path, body) and the
 // shape of every record. Paths are relative to the base URL (…/v1). Records reach the
@@ -74,16 +78,6 @@ export interface CreatePostBody {
   /** Only `true`; left out for a line with its author shown. */
   isAnonymous?: true;
 }
-export type ReportReason =
-  'SPAM' | 'HARASSMENT' | 'HATE_SPEECH' | 'MISINFORMATION' | 'SEXUAL_CONTENT' | 'OTHER';
-export const REPORT_REASONS: readonly ReportReason[] = [
-  'SPAM',
-  'HARASSMENT',
-  'HATE_SPEECH',
-  'MISINFORMATION',
-  'SEXUAL_CONTENT',
-  'OTHER',
-];
 export interface ReportBody {
   reason: ReportReason;
   /** Only when not empty. */

@@ -19,16 +19,10 @@ import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
 
 import { authNotifierProvider, isSignedIn } from './auth_state';
 
-const ACCENT = '#F5C518';
 const SHEET_DARK = '#111111';
 const SHEET_LIGHT = '#FFFFFF';
 const HANDLE_DARK = 'rgba(255, 255, 255, 0.24)';
 const HANDLE_LIGHT = 'rgba(0, 0, 0, 0.12)';
-const TITLE_LIGHT = '#1A1207';
-const TEXT_DARK = '#999999';
-const TEXT_LIGHT = '#5C4B28';
-const BORDER_DARK = '#FFFFFF14';
-const BORDER_LIGHT = '#D4B870';
 const SCRIM = 'rgba(0, 0, 0, 0.54)';
 const SLIDE_MS = 250;
 // A drag past this distance, or a quick flick, closes the sheet.
@@ -77,7 +71,7 @@ export function AuthPromptHost() {
 }
 
 function _AuthPromptSheet({ onClosed }: { onClosed: () => void }) {
-  const { dark } = useAppTheme();
+  const { dark, thuruq } = useAppTheme();
   const insets = useSafeAreaInsets();
   const { height: screenHeight } = useWindowDimensions();
   const offset = useRef(new Animated.Value(screenHeight)).current;
@@ -114,7 +108,7 @@ function _AuthPromptSheet({ onClosed }: { onClosed: () => void }) {
     }),
   ).current;
 
-  const titleColor = dark ? '#FFFFFF' : TITLE_LIGHT;
+  const titleColor = thuruq.mainText;
   const scrimOpacity = offset.interpolate({
     inputRange: [0, screenHeight],
     outputRange: [1, 0],
@@ -157,24 +151,20 @@ function _AuthPromptSheet({ onClosed }: { onClosed: () => void }) {
           <Text accessibilityRole="header" style={[styles.title, { color: titleColor }]}>
             انضم إلى ثروق
           </Text>
-          <Text style={[styles.body, { color: dark ? TEXT_DARK : TEXT_LIGHT }]}>
+          <Text style={[styles.body, { color: thuruq.secondaryText }]}>
             {'سجّل دخولك لتتفاعل مع الثروق\nوتنشر أفكارك مع العالم'}
           </Text>
           <Pressable
             accessibilityRole="button"
             onPress={() => close(() => push('/register'))}
-            style={[styles.button, styles.filled]}
+            style={[styles.button, styles.filled, { backgroundColor: thuruq.accent }]}
           >
             <Text style={styles.filledText}>إنشاء حساب</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
             onPress={() => close(() => push('/login'))}
-            style={[
-              styles.button,
-              styles.outlined,
-              { borderColor: dark ? BORDER_DARK : BORDER_LIGHT },
-            ]}
+            style={[styles.button, styles.outlined, { borderColor: thuruq.outline }]}
           >
             <Text style={[styles.outlinedText, { color: titleColor }]}>تسجيل الدخول</Text>
           </Pressable>
@@ -202,7 +192,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  filled: { backgroundColor: ACCENT, marginTop: 28 },
+  filled: { marginTop: 28 },
   filledText: { ...cairo(700, 15), color: '#000000' },
   outlined: { borderWidth: 1, marginTop: 12 },
   outlinedText: { ...cairo(600, 15) },

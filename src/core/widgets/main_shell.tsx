@@ -21,11 +21,9 @@ import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_provid
 
 export const BOTTOM_NAV_HEIGHT = 60;
 
-const ACCENT = '#F5C518';
 const BADGE_RED = '#F44336';
 const PEN_BLACK = '#000000';
 const DARK_BAR_SHADE = '#000000E0';
-const LIGHT_BAR_BORDER = '#D4B870';
 const UNREAD_REFETCH_DELAY_MS = 2000;
 
 // ---- unread count: fetched while watched, dropped when nobody watches it ----
@@ -118,8 +116,9 @@ function _NavItem({
   onPress,
   badge,
 }: NavItemProps) {
+  const { accent } = useAppTheme().thuruq;
   const active = isActive(location, target);
-  const color = active ? ACCENT : inactiveColor;
+  const color = active ? accent : inactiveColor;
   return (
     <Pressable
       accessibilityRole="tab"
@@ -198,7 +197,7 @@ function _BottomNav({ location, isDark }: { location: string; isDark: boolean })
         <BlurView
           intensity={100}
           tint="systemChromeMaterial"
-          style={[StyleSheet.absoluteFill, styles.lightBar]}
+          style={[StyleSheet.absoluteFill, styles.lightBar, { borderTopColor: thuruq.outline }]}
         />
       )}
       <View style={styles.row}>
@@ -225,7 +224,7 @@ function _BottomNav({ location, isDark }: { location: string; isDark: boolean })
             accessibilityRole="button"
             accessibilityLabel="اكتب ثرقاً جديداً"
             onPress={onCompose}
-            style={styles.compose}
+            style={[styles.compose, { backgroundColor: thuruq.accent }]}
           >
             <Ionicons name="pencil" size={22} color={PEN_BLACK} />
           </Pressable>
@@ -322,7 +321,7 @@ function _ShellFrame({ location }: { location: string }) {
 const styles = StyleSheet.create({
   shell: { flex: 1 },
   barWrap: { position: 'absolute', left: 0, right: 0, height: BOTTOM_NAV_HEIGHT },
-  lightBar: { overflow: 'hidden', borderTopWidth: 0.5, borderTopColor: LIGHT_BAR_BORDER },
+  lightBar: { overflow: 'hidden', borderTopWidth: 0.5 },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   slot: { flex: 1, height: '100%', alignItems: 'center', justifyContent: 'center', gap: 2 },
   label: { lineHeight: 14 },
@@ -330,7 +329,6 @@ const styles = StyleSheet.create({
     width: 46,
     height: 46,
     borderRadius: 14,
-    backgroundColor: ACCENT,
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 4px 12px rgba(245, 197, 24, 0.35)',
