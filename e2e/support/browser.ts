@@ -56,6 +56,8 @@ export async function openApp(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
+    // Only the app's own pages (a test may pass through the backend's sign-in page).
+    if (!page.url().startsWith(webOrigin())) return;
     if (m.type() === 'error' && !EXPECTED_NOISE.some((re) => re.test(m.text())))
       errors.push(m.text());
   });

@@ -82,6 +82,10 @@ describe('initialLocationFrom', () => {
     ['/reset-password?token=t0k', '/reset-password?token=t0k'],
     ['/post/42', '/post/42'],
     ['/settings', '/settings'],
+    // The web build's sign-in answer carries tokens and is no page.
+    ['/auth?access_token=a&refresh_token=r', '/feed'],
+    ['/auth/', '/feed'],
+    ['/authors', '/authors'],
   ])('starts %p at %p', (start, expected) => {
     expect(initialLocationFrom(start)).toBe(expected);
   });

@@ -23,6 +23,9 @@ export const PUBLIC_PREFIXES = ['/feed', '/search', '/post/', '/profile/'] as co
 export const INITIAL_LOCATION = '/feed';
 export const SPLASH_LOCATION = '/splash';
 export const LOGIN_LOCATION = '/login';
+// Where a web build receives the Google sign-in answer ("<web origin>/auth?…"). The
+// deep-link handler reads it; it is no page to start at, and it carries the tokens.
+const SIGN_IN_LINK_PATHS = ['/auth', '/auth/'];
 
 function stripQuery(location: string): string {
   const cut = location.search(/[?#]/);
@@ -48,12 +51,14 @@ export function redirectFor(status: RedirectStatus, location: string): string | 
 /**
  * The location the app starts at, and starts again at after every change of the
  * session status: the path the platform opened the app with, or "/feed" for "/".
- * The splash page is a waypoint, never a place to come back to.
+ * The splash page is a waypoint, never a place to come back to, and the sign-in link's
+ * address is no page at all.
  */
 export function initialLocationFrom(startPath: string | null | undefined): string {
   if (!startPath) return INITIAL_LOCATION;
   const path = stripQuery(startPath);
   if (path === '' || path === '/' || path === SPLASH_LOCATION) return INITIAL_LOCATION;
+  if (SIGN_IN_LINK_PATHS.includes(path)) return INITIAL_LOCATION;
   return startPath;
 }
 

@@ -73,9 +73,11 @@ export function RouteGate() {
   if (initialLocation.current === null) initialLocation.current = initialLocationFrom(href);
 
   const setApplied = useSetAtom(_appliedStatusKey);
-  const lastKey = useRef<string | null>(null);
+  // The status starts out loading. When it is already known by the gate's first look
+  // (a sign-in link handled at launch), that is a change like any other.
+  const lastKey = useRef<string>(statusKey({ phase: 'loading' }));
   useEffect(() => {
-    if (lastKey.current !== null && lastKey.current !== key) {
+    if (lastKey.current !== key) {
       lastKey.current = key;
       const start = initialLocation.current ?? initialLocationFrom(null);
       resetTo(redirectFor(status, start) ?? start);
