@@ -28,13 +28,17 @@ export default async function globalSetup(): Promise<void> {
 
   try {
     // A development build: only those may speak plain http to a loopback backend.
-    await run('expo', ['export', '--platform', 'web', '--dev', '--output-dir', dist], {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_API_BASE_URL: apiBase,
-      EXPO_PUBLIC_WEB_DOMAIN: webOrigin,
-    });
+    await run(
+      'expo',
+      ['export', '--platform', 'web', '--dev', '--no-minify', '--output-dir', dist],
+      {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_API_BASE_URL: apiBase,
+        EXPO_PUBLIC_WEB_DOMAIN: webOrigin,
+      },
+    );
   } catch (e) {
     server.child.removeAllListeners('exit');
     server.child.kill();
