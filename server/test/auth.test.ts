@@ -328,6 +328,23 @@ describe('sign-in rate limit', () => {
       await limited.close();
     }
   });
+
+  test('guesses sent in parallel meet the limit too, and right passwords do not count', async () => {
+    // A cost that keeps each check in flight long enough for the guesses to overlap.
+    const limited = await startTestServer({ loginLimitPerEmail: 3, scryptCost: 1024 });
+    try {
+      const u = await limited.user('target');
+      const attempt = (password: string) =>
+        limited.request('POST', '/v1/auth/login', { body: { email: u.email, password } });
+      for (let i = 0; i < 4; i++) expect((await attempt(u.password)).status).toBe(200);
+      const guesses = await Promise.all(Array.from({ length: 12 }, () => attempt('bad-guess')));
+      const statuses = guesses.map((g) => g.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(9);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('Google sign-in stand-in', () => {

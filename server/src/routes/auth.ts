@@ -112,17 +112,20 @@ export function authRoutes(ctx: Context) {
       if (byEmail.isLimited(body.email) || byAddress.isLimited(request.ip)) {
         throw tooMany('Too many sign-in attempts, try again later');
       }
+      // Counted as failed before the password check yields, so that guesses sent in parallel
+      // meet the limit too; a right password takes its attempt back.
+      const at = Date.now();
+      byEmail.record(body.email, at);
+      byAddress.record(request.ip, at);
       const user = db
         .prepare('SELECT id, password_hash FROM users WHERE email = ?')
         .get(body.email) as { id: number; password_hash: string } | undefined;
       // An unknown address costs as much as a wrong password and answers the same.
       dummyHash ??= hashPassword(randomToken(), settings.scryptCost);
       const ok = await verifyPassword(body.password, user ? user.password_hash : await dummyHash);
-      if (!user || !ok) {
-        byEmail.record(body.email);
-        byAddress.record(request.ip);
-        throw unauthorized('Invalid email or password');
-      }
+      if (!user || !ok) throw unauthorized('Invalid email or password');
+      byEmail.forget(body.email, at);
+      byAddress.forget(request.ip, at);
       return { data: await ctx.sessions.create(user.id) };
     });
 

@@ -24,6 +24,15 @@ export class RateLimiter {
     this.hits.set(key, list);
   }
 
+  /** Takes back one event recorded at `at`, e.g. an attempt that turned out to be allowed. */
+  forget(key: string, at: number): void {
+    const list = this.hits.get(key) ?? [];
+    const i = list.indexOf(at);
+    if (i < 0) return;
+    list.splice(i, 1);
+    if (list.length === 0) this.hits.delete(key);
+  }
+
   /** Records the event unless the key is already at its limit; true when it was allowed. */
   take(key: string, now = Date.now()): boolean {
     if (this.isLimited(key, now)) return false;
