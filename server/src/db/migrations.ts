@@ -193,4 +193,20 @@ export const MIGRATIONS: Migration[] = [
     const insert = db.prepare('INSERT INTO topics (id, name_ar) VALUES (?, ?)');
     TOPICS.forEach((name, i) => insert.run(i + 1, name));
   },
+  // Deleting a line, a comment or an account removes the rows that point at it; without these,
+  // each such delete reads the whole of the notification, like, bookmark and report tables.
+  `
+  CREATE INDEX notifications_post ON notifications(post_id);
+  CREATE INDEX notifications_comment ON notifications(comment_id);
+  CREATE INDEX notifications_actor ON notifications(actor_id);
+  CREATE INDEX notification_actors_actor ON notification_actors(actor_id);
+  CREATE INDEX comment_likes_comment ON comment_likes(comment_id);
+  CREATE INDEX comments_author ON comments(author_id);
+  CREATE INDEX bookmarks_post ON bookmarks(post_id);
+  CREATE INDEX reports_post ON reports(post_id);
+  CREATE INDEX uploads_user ON uploads(user_id);
+  CREATE INDEX mail_tokens_user ON mail_tokens(user_id);
+  CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+  CREATE INDEX push_tokens_session ON push_tokens(session_id);
+  `,
 ];
