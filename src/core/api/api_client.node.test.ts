@@ -200,6 +200,22 @@ describe('mended cases', () => {
     expect(backend.requests.map((r) => r.path)).toEqual(['/users/..%2Fauth%2Flogout/posts']);
   });
 
+  it.each([
+    ['a comment id of ".." does not delete the line', endpoints.deleteComment('p1', '..')],
+    ['a comment id of "." does not like the line', endpoints.likeComment('p1', '.')],
+    ['a user id of ".." does not reach the user list', endpoints.unblock('..')],
+  ])('%s', async (_name, ep) => {
+    backend.on('DELETE', '/posts/p1', { status: 200 });
+    backend.on('DELETE', '/posts/p1/', { status: 200 });
+    backend.on('POST', '/posts/p1/comments/like', { status: 200 });
+
+    const error = await failure(client.http.request(toRequest(ep)));
+
+    expect(httpStatusOf(error)).toBe(404);
+    expect(backend.requests).toHaveLength(1);
+    expect(backend.requests[0].path).toContain('%252E');
+  });
+
   it('renews for a user called "auth": only paths starting with /auth/ are account calls', async () => {
     backend.on('GET', '/users/auth/posts', needsNewToken({ items: [] }));
     refreshAnswers();

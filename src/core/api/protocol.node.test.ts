@@ -12,6 +12,14 @@ describe('path builders', () => {
     ['a user name with a query', endpoints.profile('a?b=c#d'), 'GET', '/users/a%3Fb%3Dc%23d'],
     ['an Arabic user name', endpoints.profile('ثروق'), 'GET', '/users/%D8%AB%D8%B1%D9%88%D9%82'],
     ['an empty id stays an empty segment', endpoints.unblock(''), 'DELETE', '/users//block'],
+    [
+      'a dot segment cannot climb',
+      endpoints.deleteComment('p1', '..'),
+      'DELETE',
+      '/posts/p1/comments/%252E%252E',
+    ],
+    ['a single dot neither', endpoints.profile('.'), 'GET', '/users/%252E'],
+    ['dots among other letters stay', endpoints.profile('a.b..'), 'GET', '/users/a.b..'],
     ['unfollow', endpoints.unfollow('u1'), 'DELETE', '/users/u1/follow'],
     [
       'a comment like',

@@ -31,9 +31,14 @@ function endpoint<Body = undefined, Query = undefined>(
 /**
  * One path segment from an id or a user name. Encoded, so that "../auth/logout" stays
  * inside its own segment; an empty id stays an empty segment (and the call then fails).
+ * A segment of dots alone would still climb: every URL parser removes "." and ".." (and
+ * their "%2E" spellings) from a path, so `DELETE /posts/p/comments/..` would delete the
+ * line. Their dots are encoded twice: the backend reads a literal "%2E", which names
+ * nothing, and the call fails like the empty id's.
  */
 export function segment(value: string): string {
-  return encodeURIComponent(value);
+  const encoded = encodeURIComponent(value);
+  return encoded === '.' || encoded === '..' ? encoded.replace(/\./g, '%252E') : encoded;
 }
 
 // ---- bodies and queries ----
