@@ -122,6 +122,58 @@ describe('for-you feed', () => {
   });
 });
 
+describe('queries per page', () => {
+  /** Counts the statements the server runs while `run` goes on. */
+  async function statementsDuring(run: () => Promise<void>): Promise<number> {
+    const db = t.server.ctx.db;
+    const prepare = db.prepare;
+    let count = 0;
+    db.prepare = ((sql: string) => {
+      const statement = prepare.call(db, sql);
+      for (const method of ['all', 'get', 'run', 'iterate'] as const) {
+        const original = statement[method] as (...args: unknown[]) => unknown;
+        (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+          count++;
+          return original.apply(statement, args);
+        };
+      }
+      return statement;
+    }) as typeof db.prepare;
+    try {
+      await run();
+    } finally {
+      db.prepare = prepare;
+    }
+    return count;
+  }
+
+  test.each(['for-you', 'following', 'profile'])(
+    'a page of the %s list costs as many statements for 40 lines as for 2',
+    async (list) => {
+      const author = await t.user(`${list.replace('-', '')}_author`);
+      const follower = await t.user(`${list.replace('-', '')}_follower`);
+      await t.request('POST', `/v1/users/${author.id}/follow`, { token: follower.token });
+      for (let i = 0; i < 41; i++) await post(t, author, `سطر بوسمين ${i} #أول #ثان`);
+      const path = {
+        'for-you': '/v1/feed/for-you',
+        following: '/v1/feed/following',
+        profile: `/v1/users/${author.username}/posts`,
+      }[list];
+      const page = (limit: number) => async () => {
+        const res = await t.request('GET', `${path}?limit=${limit}`, { token: follower.token });
+        expect(res.status).toBe(200);
+        expect(res.body.data.items).toHaveLength(limit);
+        // The tags still reach every line, whichever way they are fetched.
+        const mine = res.body.data.items.filter((p: { content: string }) =>
+          p.content.startsWith('سطر بوسمين'),
+        );
+        for (const p of mine) expect(p.hashtags).toEqual([{ tag: 'أول' }, { tag: 'ثان' }]);
+      };
+      expect(await statementsDuring(page(40))).toBe(await statementsDuring(page(2)));
+    },
+  );
+});
+
 describe('following feed', () => {
   test('answers 401 to guests', async () => {
     const res = await t.request('GET', '/v1/feed/following');

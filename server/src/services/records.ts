@@ -127,8 +127,25 @@ export interface PostRow extends UserColumns {
   is_bookmarked: number;
 }
 
+/** The tags of all the lines at once: one query per page, not one per line. */
+function tagsByPost(db: Db, postIds: number[]): Map<number, string[]> {
+  const byPost = new Map<number, string[]>(postIds.map((id) => [id, []]));
+  if (postIds.length === 0) return byPost;
+  const rows = db
+    .prepare(
+      `SELECT post_id, tag FROM post_hashtags
+       WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY post_id, position`,
+    )
+    .all(JSON.stringify(postIds)) as { post_id: number; tag: string }[];
+  for (const row of rows) byPost.get(row.post_id)?.push(row.tag);
+  return byPost;
+}
+
 export function postRecords(db: Db, viewer: Viewer, rows: PostRow[]): PostRecord[] {
-  const tags = db.prepare('SELECT tag FROM post_hashtags WHERE post_id = ? ORDER BY position');
+  const tags = tagsByPost(
+    db,
+    rows.map((row) => row.id),
+  );
   return rows.map((row) => {
     const own = viewer !== null && row.author_id === viewer;
     const author: AuthorRecord =
@@ -146,7 +163,7 @@ export function postRecords(db: Db, viewer: Viewer, rows: PostRow[]): PostRecord
       commentsCount: row.comments_count,
       sharesCount: row.shares_count,
       createdAt: iso(row.created_at),
-      hashtags: (tags.pluck().all(row.id) as string[]).map((tag) => ({ tag })),
+      hashtags: (tags.get(row.id) ?? []).map((tag) => ({ tag })),
       topic:
         row.topic_id === null ? null : { id: String(row.topic_id), name: row.topic_name ?? '' },
     };
