@@ -309,6 +309,36 @@ describe('account deletion', () => {
     expect((await t.request('GET', mail.link)).status).toBe(400);
     expect((await confirm(token)).status).toBe(400);
   });
+
+  test("the other likers of a line keep their part of the owner's like notification", async () => {
+    const owner = await t.user('liked_owner');
+    const first = await t.user('first_liker', 'الأول');
+    const last = await t.user('last_liker', 'الأخير');
+    const line = await t.request('POST', '/v1/posts', {
+      token: owner.token,
+      body: { content: 'سطر محبوب' },
+    });
+    for (const liker of [first, last]) {
+      await t.request('POST', `/v1/posts/${line.body.data.id}/like`, { token: liker.token });
+    }
+    await t.request('POST', '/v1/auth/delete-account/request', { token: last.token });
+    const token = new URL(t.mail.sent[t.mail.sent.length - 1].link).searchParams.get('token')!;
+    await t.request('POST', '/v1/auth/delete-account/confirm', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      raw: new URLSearchParams({ token }).toString(),
+    });
+    expect((await t.request('GET', '/v1/users/last_liker')).status).toBe(404);
+
+    const items = (await t.request('GET', '/v1/notifications', { token: owner.token })).body.data
+      .items;
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({
+      type: 'LIKE',
+      postId: line.body.data.id,
+      actor: { username: 'first_liker' },
+      metadata: { count: 1, lastActorName: 'الأول' },
+    });
+  });
 });
 
 describe('sign-in rate limit', () => {

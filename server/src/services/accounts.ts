@@ -22,6 +22,17 @@ export function deleteAccount(ctx: Context, userId: number): void {
       .prepare('SELECT comment_id FROM comment_likes WHERE user_id = ?')
       .pluck()
       .all(userId);
+    // A like group the account was last to join would go with it, and take the other likers'
+    // part along: the latest of those takes its place.
+    db.prepare(
+      `UPDATE notifications SET actor_id = (
+         SELECT a.actor_id FROM notification_actors a
+         WHERE a.notification_id = notifications.id AND a.actor_id != @user
+         ORDER BY a.rowid DESC LIMIT 1)
+       WHERE actor_id = @user AND EXISTS (
+         SELECT 1 FROM notification_actors a
+         WHERE a.notification_id = notifications.id AND a.actor_id != @user)`,
+    ).run({ user: userId });
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     const likes = db.prepare(
       'UPDATE posts SET likes_count = (SELECT COUNT(*) FROM likes WHERE post_id = posts.id) WHERE id = ?',
