@@ -324,6 +324,24 @@ describe('notifications', () => {
     expect(follow).toMatchObject({ postId: null, metadata: null });
   });
 
+  test('a block stops notifications both ways', async () => {
+    const blocker = await n.user('blocker_n');
+    const blocked = await n.user('blocked_n');
+    await n.request('POST', `/v1/users/${blocked.id}/block`, { token: blocker.token });
+    const blockersLine = await post(n, blocker, 'سطر');
+    const blockedLine = await post(n, blocked, 'سطر آخر');
+    const pushed = n.push.sent.length;
+    await n.request('POST', `/v1/posts/${blockersLine.id}/like`, { token: blocked.token });
+    await n.request('POST', `/v1/posts/${blockersLine.id}/comments`, {
+      token: blocked.token,
+      body: { content: 'تعليق @blocker_n' },
+    });
+    await n.request('POST', `/v1/posts/${blockedLine.id}/like`, { token: blocker.token });
+    expect(await list(blocker)).toEqual([]);
+    expect(await list(blocked)).toEqual([]);
+    expect(n.push.sent.length).toBe(pushed);
+  });
+
   test('newest first, unread count, read-all', async () => {
     const items = await list(owner);
     const times = items.map((x) => Date.parse(x.createdAt));

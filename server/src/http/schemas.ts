@@ -15,4 +15,3 @@ export const passwordSchema = z.string().min(8).max(200);
 
 /** Ids are decimal strings; anything else cannot name a record. */
 export const ID = /^[1-9][0-9]{0,15}$/;
-export const idParam = (name: string) => z.object({ [name]: z.string().regex(ID) });

@@ -41,7 +41,7 @@ function createMailToken(ctx: Context, userId: number, purpose: 'reset' | 'delet
   return token;
 }
 
-/** Marks a mailed token used and returns its user, or null when unknown, used or expired. */
+/** Whether a mailed token is known, unused and unexpired; it stays usable. */
 function mailTokenIsLive(ctx: Context, token: string, purpose: 'reset' | 'delete'): boolean {
   const row = ctx.db
     .prepare(
@@ -52,6 +52,7 @@ function mailTokenIsLive(ctx: Context, token: string, purpose: 'reset' | 'delete
   return row !== undefined;
 }
 
+/** Marks a mailed token used and returns its user, or null when unknown, used or expired. */
 function consumeMailToken(ctx: Context, token: string, purpose: 'reset' | 'delete'): number | null {
   const row = ctx.db
     .prepare(

@@ -8,6 +8,7 @@ import { displayNameSchema, ID, usernameSchema } from '../http/schemas';
 import { byAuthor } from '../services/feed';
 import { notify } from '../services/notifications';
 import {
+  blockedEitherWay,
   findUser,
   notBlocked,
   profileRecord,
@@ -30,15 +31,6 @@ function userById(ctx: Context, raw: string): number {
 
 const keyParam = z.object({ key: z.string().max(200) });
 const listCursor = z.object({ t: z.number().int(), k: z.number().int() });
-
-function isBlockedEitherWay(ctx: Context, a: number, b: number): boolean {
-  return !!ctx.db
-    .prepare(
-      `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?)
-       OR (blocker_id = ? AND blocked_id = ?)`,
-    )
-    .get(a, b, b, a);
-}
 
 export function userRoutes(ctx: Context) {
   const { db } = ctx;
@@ -224,7 +216,7 @@ export function userRoutes(ctx: Context) {
       const { userId } = await requireUser(ctx, request);
       const other = userById(ctx, parse(keyParam, request.params).key);
       if (other === userId) throw badRequest('You cannot follow yourself');
-      if (isBlockedEitherWay(ctx, userId, other)) throw forbidden('You cannot follow this user');
+      if (blockedEitherWay(db, userId, other)) throw forbidden('You cannot follow this user');
       const added = db
         .prepare(
           'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',

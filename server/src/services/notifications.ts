@@ -1,5 +1,12 @@
 import type { Context } from '../context';
-import { iso, USER_COLUMNS, userRecord, type UserColumns, type UserRecord } from './records';
+import {
+  blockedEitherWay,
+  iso,
+  USER_COLUMNS,
+  userRecord,
+  type UserColumns,
+  type UserRecord,
+} from './records';
 
 export type NotificationType = 'LIKE' | 'COMMENT' | 'REPLY' | 'FOLLOW' | 'MENTION';
 
@@ -21,15 +28,6 @@ const PUSH_TEXT: Record<NotificationType, string> = {
   MENTION: 'أشار إليك في ثرق',
 };
 
-function blockedEitherWay(ctx: Context, a: number, b: number): boolean {
-  return !!ctx.db
-    .prepare(
-      `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?)
-       OR (blocker_id = ? AND blocked_id = ?)`,
-    )
-    .get(a, b, b, a);
-}
-
 /**
  * Records a notification and hands it to the push sender. Unread likes of the same line
  * (or comment) are folded into one row that moves to the top and counts distinct actors.
@@ -37,7 +35,7 @@ function blockedEitherWay(ctx: Context, a: number, b: number): boolean {
 export function notify(ctx: Context, event: Event): void {
   const { db } = ctx;
   if (event.recipientId === event.actorId) return;
-  if (blockedEitherWay(ctx, event.recipientId, event.actorId)) return;
+  if (blockedEitherWay(db, event.recipientId, event.actorId)) return;
   const now = Date.now();
   const postId = event.postId ?? null;
   const commentId = event.commentId ?? null;

@@ -70,6 +70,16 @@ export const notBlocked = (userColumn: string) => `NOT EXISTS (
   SELECT 1 FROM blocks b WHERE (b.blocker_id = @viewer AND b.blocked_id = ${userColumn})
     OR (b.blocker_id = ${userColumn} AND b.blocked_id = @viewer))`;
 
+/** Whether either of the two accounts has blocked the other. */
+export function blockedEitherWay(db: Db, a: number, b: number): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?)
+       OR (blocker_id = ? AND blocked_id = ?)`,
+    )
+    .get(a, b, b, a);
+}
+
 export function findUser(
   db: Db,
   viewer: Viewer,
