@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseSettings, SettingsError } from '../src/settings';
+import { buildApp } from '../src/app';
+import { defaultSettings, parseSettings, SettingsError } from '../src/settings';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -37,6 +38,33 @@ describe('settings', () => {
 
   test('production starts with a secret from the environment', () => {
     expect(parseSettings([], { THURUQ_TOKEN_SECRET: 's'.repeat(40) }).dev).toBe(false);
+  });
+});
+
+describe('demo seed', () => {
+  test('a later start on the same database adds nothing and still names the demo sign-in', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-seed-'));
+    const start = async (demoPassword?: string) => {
+      const settings = defaultSettings({
+        db: path.join(dir, 'thuruq.db'),
+        dev: true,
+        seed: 'demo',
+        scryptCost: 16,
+        ...(demoPassword ? { demoPassword } : {}),
+      });
+      const built = await buildApp(settings);
+      await built.app.close();
+      return built.seed;
+    };
+    try {
+      const first = await start();
+      expect(first).toMatchObject({ demoEmail: 'demo@thuruq.app', users: 30, posts: 300 });
+      expect(await start()).toEqual(first);
+      // The stored demo account has the old password: printing the new one would mislead.
+      expect(await start('another-password')).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

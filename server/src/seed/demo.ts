@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import { extractHashtags, extractMentions } from '../../../src/core/utils/hashtags';
-import { hashPassword } from '../services/passwords';
+import { hashPassword, verifyPassword } from '../services/passwords';
 import {
   COMMENTS,
   DEMO_BIO,
@@ -39,7 +39,8 @@ export function prng(seed: number): () => number {
 
 /**
  * Fills an empty database with people, lines, follows, likes, comments and the
- * notifications they would have caused. Does nothing when any account exists.
+ * notifications they would have caused. A database that has accounts is left as it is; the
+ * summary then names the demo sign-in only while it still works, and is null otherwise.
  */
 export async function seedDemo(ctx: Context): Promise<SeedSummary | null> {
   const { db, settings } = ctx;
@@ -48,7 +49,19 @@ export async function seedDemo(ctx: Context): Promise<SeedSummary | null> {
     demoPassword: settings.demoPassword,
     demoUsername: DEMO_USERNAME,
   };
-  if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) return null;
+  const counts = () => ({
+    users: db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number,
+    posts: db.prepare('SELECT COUNT(*) FROM posts').pluck().get() as number,
+  });
+  if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) {
+    // Seeded on an earlier start: the sign-in is still worth printing while it still works.
+    const stored = db
+      .prepare('SELECT password_hash FROM users WHERE email = ?')
+      .pluck()
+      .get(summary.demoEmail) as string | undefined;
+    const works = stored !== undefined && (await verifyPassword(settings.demoPassword, stored));
+    return works ? { ...summary, ...counts() } : null;
+  }
 
   const random = prng(2026);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
@@ -280,6 +293,5 @@ export async function seedDemo(ctx: Context): Promise<SeedSummary | null> {
     ).run(demoId);
   })();
 
-  const users = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number;
-  return { ...summary, users, posts: SEED_POSTS };
+  return { ...summary, ...counts() };
 }
