@@ -92,9 +92,12 @@ export function setRootNavigatorMounted(value: boolean): void {
   mounted = value;
 }
 
-/** Replace the current page with `path`. */
+/**
+ * Replace the current stack with `path`. A plain replace from a page pushed over the
+ * shell would put a second shell on the root stack, with the first one still behind it.
+ */
 export function go(path: string): void {
-  router.replace(path as never);
+  resetTo(path);
 }
 
 /** Put `path` on top of the root stack. */
