@@ -79,8 +79,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const seed = settings.seed === 'demo' ? await seedDemo(ctx) : null;
 
   const app = Fastify({
-    // Request lines (logged at "info") carry signed addresses and mailed tokens: keep them out.
-    logger: options.logger ? { level: 'warn' } : false,
+    // Addresses carry signed upload queries and mailed tokens: request lines (logged at
+    // "info") stay out, and a failure's log names the path without its query.
+    logger: options.logger
+      ? {
+          level: 'warn',
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              path: req.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
     bodyLimit: 64 * 1024,
   });
   installErrorHandlers(app);

@@ -18,7 +18,12 @@ async function main(): Promise<void> {
   if (server.seed) {
     console.log(`Demo sign-in: ${server.seed.demoEmail} / ${server.seed.demoPassword}`);
   }
-  if (settings.dev) console.log('Development mode: mail at /dev/mail, push at /dev/push');
+  if (settings.dev) {
+    console.log('Development mode: mail at /dev/mail, push at /dev/push');
+  } else {
+    // Say so rather than let reset and deletion mails vanish without a trace.
+    console.warn('No mail transport or push sender is set up: mail and pushes are not delivered.');
+  }
 
   const stop = () => {
     server.close().then(
