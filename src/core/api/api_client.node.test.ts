@@ -268,4 +268,23 @@ describe('mended cases', () => {
     expect(tokens()).toEqual({});
     expect(client.isIdle).toBe(true);
   });
+
+  it('keeps the pair of a sign-in that happens while an older session renews', async () => {
+    backend.on('GET', '/a', needsNewToken('A', 0));
+    backend.on('POST', '/auth/login', {
+      status: 200,
+      body: { data: { accessToken: 'access-fresh', refreshToken: 'refresh-fresh' } },
+    });
+    refreshAnswers({ delayMs: 300 });
+
+    const a = failure(client.http.get('/a'));
+    await new Promise((r) => setTimeout(r, 100)); // waiting on the renewal
+    await authNotifier().login('sara@example.test', 'pw');
+    const err = await a;
+
+    expect(httpStatusOf(err)).toBe(401);
+    expect(tokens()).toEqual({ access_token: 'access-fresh', refresh_token: 'refresh-fresh' });
+    expect(backend.requests.filter((r) => bearer(r) === `Bearer ${NEW}`)).toHaveLength(0);
+    expect(client.isIdle).toBe(true);
+  });
 });

@@ -242,8 +242,9 @@ export class ApiClient {
   }
 
   /**
-   * Called by sign-out before it deletes the tokens: a renewal still under way then
-   * stores nothing, and the requests waiting on it fail instead of being replayed.
+   * Called by sign-out before it deletes the tokens, and by every sign-in before it
+   * stores its own: a renewal still under way then stores nothing, and the requests
+   * waiting on it fail instead of being replayed.
    */
   endSession(): void {
     this.interceptor.endSession();

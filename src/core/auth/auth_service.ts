@@ -27,6 +27,8 @@ export class AuthService {
 
   /** Signs in; returns the answer's "data" after the pair is stored. */
   async login(email: string, password: string): Promise<JsonMap> {
+    // A renewal of an earlier session must not write its pair over this one.
+    this.client.endSession();
     const answer = await this.client.http.request(
       toRequest(endpoints.login(), { body: { email, password } }),
     );
@@ -40,6 +42,7 @@ export class AuthService {
     password: string,
     username: string,
   ): Promise<JsonMap> {
+    this.client.endSession();
     const answer = await this.client.http.request(
       toRequest(endpoints.register(), { body: { username, displayName, email, password } }),
     );
