@@ -138,9 +138,9 @@ describe('token renewal', () => {
 
   it('fails every waiting request with the triggering 401 when the renewal is refused', async () => {
     backend.on('GET', '/a', needsNewToken('A', 0));
-    backend.on('GET', '/b', needsNewToken('B', 20));
-    backend.on('GET', '/c', needsNewToken('C', 30));
-    refreshAnswers({ status: 401, body: { message: 'expired' }, delayMs: 60 });
+    backend.on('GET', '/b', needsNewToken('B', 100));
+    backend.on('GET', '/c', needsNewToken('C', 200));
+    refreshAnswers({ status: 401, body: { message: 'expired' }, delayMs: 400 });
 
     const errors = await Promise.all(['/a', '/b', '/c'].map((p) => failure(client.http.get(p))));
 
@@ -154,8 +154,8 @@ describe('token renewal', () => {
 
   it('fails a replay that is answered 401 again instead of hanging, and ends idle', async () => {
     backend.on('GET', '/a', { status: 401 });
-    backend.on('GET', '/b', needsNewToken('B', 20));
-    refreshAnswers({ delayMs: 50 });
+    backend.on('GET', '/b', needsNewToken('B', 100));
+    refreshAnswers({ delayMs: 300 });
 
     const [a, b] = await Promise.all([
       failure(client.http.get('/a')),
@@ -233,9 +233,9 @@ describe('mended cases', () => {
         ? { status: 404, body: { message: 'gone' } }
         : { status: 401 };
     backend.on('GET', '/posts/1', gone);
-    backend.on('GET', '/posts/2', (req) => ({ ...gone(req), delayMs: 20 }));
-    backend.on('GET', '/posts/3', needsNewToken('three', 30));
-    refreshAnswers({ delayMs: 50 });
+    backend.on('GET', '/posts/2', (req) => ({ ...gone(req), delayMs: 100 }));
+    backend.on('GET', '/posts/3', needsNewToken('three', 200));
+    refreshAnswers({ delayMs: 400 });
 
     const [first, queued, ok] = await Promise.allSettled([
       client.http.get('/posts/1'),
@@ -253,11 +253,11 @@ describe('mended cases', () => {
     backend.on('GET', '/a', needsNewToken('A', 0));
     backend.on('GET', '/b', needsNewToken('B', 10));
     backend.on('POST', '/auth/logout', { status: 200 });
-    refreshAnswers({ delayMs: 120 });
+    refreshAnswers({ delayMs: 400 });
 
     const a = failure(client.http.get('/a'));
     const b = failure(client.http.get('/b'));
-    await new Promise((r) => setTimeout(r, 40)); // both are waiting on the renewal
+    await new Promise((r) => setTimeout(r, 150)); // both are waiting on the renewal
     await authNotifier().logout();
     const [errA, errB] = await Promise.all([a, b]);
 
