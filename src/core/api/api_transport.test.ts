@@ -2,24 +2,22 @@
 // component tests swap in node's http transport to reach the loopback backend.
 import { installFakePlatform } from '@/core/platform/fakes';
 import { resetAppStore } from '@/core/state/store';
-import { startFakeBackend, type FakeBackend } from '@/test_support/fake_backend';
+import type { FakeBackend } from '@/test_support/fake_backend';
+import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 
-import { api, setApiTransport } from './api_client';
+import { api } from './api_client';
 import { call, endpoints } from './protocol';
 import { readListPage, readDataMap } from './readers';
 
 let backend: FakeBackend;
 
 beforeEach(async () => {
-  backend = await startFakeBackend();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the node build by path
-  setApiTransport(require('axios/dist/node/axios.cjs').getAdapter('http'), backend.baseUrl);
+  backend = await startLoopbackApi();
   resetAppStore();
 });
 
 afterEach(async () => {
-  setApiTransport(null);
-  await backend.close();
+  await stopLoopbackApi(backend);
 });
 
 it('reaches the loopback backend through the shared client, token and all', async () => {

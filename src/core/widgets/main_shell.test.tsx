@@ -2,12 +2,12 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Provider } from 'jotai';
 import { Text } from 'react-native';
 
-import { setApiTransport } from '@/core/api/api_client';
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { appStore, resetAppStore } from '@/core/state/store';
 import { ThuruqApp } from '@/main';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
-import { startFakeBackend, type FakeBackend } from '@/test_support/fake_backend';
+import type { FakeBackend } from '@/test_support/fake_backend';
+import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 
 import { MainShell } from './main_shell';
 
@@ -50,16 +50,12 @@ describe('MainShell', () => {
 
   beforeEach(async () => {
     fake = installFakePlatform();
-    backend = await startFakeBackend();
-    // Node's own http transport: the Android preset's XHR never reaches a loopback server.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    setApiTransport(require('axios/dist/node/axios.cjs').getAdapter('http'), backend.baseUrl);
+    backend = await startLoopbackApi();
     resetAppStore();
   });
 
   afterEach(async () => {
-    setApiTransport(null);
-    await backend.close();
+    await stopLoopbackApi(backend);
   });
 
   function signIn() {
