@@ -129,6 +129,7 @@ function _AuthPromptSheet({ onClosed }: { onClosed: () => void }) {
         >
           <Pressable
             testID="auth-prompt-scrim"
+            accessibilityRole="button"
             accessibilityLabel="إغلاق"
             style={StyleSheet.absoluteFill}
             onPress={() => close()}
