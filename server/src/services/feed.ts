@@ -121,6 +121,13 @@ function olderByRecency(db: Db, viewer: Viewer, limit: number, before: number): 
        ORDER BY p.id DESC LIMIT @take`,
     )
     .all({ viewer, before, take: limit + 1 }) as PostRow[];
+  return linesById(db, viewer, rows, limit);
+}
+
+const idCursor = z.object({ k: z.number().int().min(0) });
+
+/** A page of lines read newest id first; the cursor is the last id shown. */
+function linesById(db: Db, viewer: Viewer, rows: PostRow[], limit: number): Page<PostRecord> {
   return keysetPage(
     rows,
     limit,
@@ -128,8 +135,6 @@ function olderByRecency(db: Db, viewer: Viewer, limit: number, before: number): 
     (last) => ({ k: last.id }),
   );
 }
-
-const idCursor = z.object({ k: z.number().int().min(0) });
 
 /** Lines of the accounts the viewer follows, newest first; anonymous ones would name their author. */
 export function following(
@@ -147,12 +152,7 @@ export function following(
        ORDER BY p.id DESC LIMIT @take`,
     )
     .all({ viewer, before, take: limit + 1 }) as PostRow[];
-  return keysetPage(
-    rows,
-    limit,
-    (r) => postRecords(db, viewer, r),
-    (last) => ({ k: last.id }),
-  );
+  return linesById(db, viewer, rows, limit);
 }
 
 /** One author's lines, newest first; others do not see the anonymous ones. */
@@ -171,10 +171,5 @@ export function byAuthor(
        ORDER BY p.id DESC LIMIT @take`,
     )
     .all({ viewer, author: authorId, before, take: limit + 1 }) as PostRow[];
-  return keysetPage(
-    rows,
-    limit,
-    (r) => postRecords(db, viewer, r),
-    (last) => ({ k: last.id }),
-  );
+  return linesById(db, viewer, rows, limit);
 }
