@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 
-import { ACCESS_TOKEN_KEY, apiClientProvider, REFRESH_TOKEN_KEY } from '@/core/api/api_client';
+import { tokenStore } from '@/core/api/token_store';
 import { platform, type AppLinksPort } from '@/core/platform';
 import { AnalyticsService } from '@/core/services/analytics_service';
 import { appStore, type AppStore } from '@/core/state/store';
@@ -50,12 +50,9 @@ export class DeepLinkHandler {
     if (accessToken === null || refreshToken === null) return;
     // Only the answer to a sign-in this app started is taken; any other is ignored.
     if (!(await consumePendingGoogleSignIn(state))) return;
-    // A renewal of an earlier session must not write its pair over this one.
-    this.store.get(apiClientProvider).endSession();
-    const storage = platform().secureStorage;
-    // A failing write ends here: no status change, no event.
-    await storage.write(ACCESS_TOKEN_KEY, accessToken);
-    await storage.write(REFRESH_TOKEN_KEY, refreshToken);
+    // A new session, so a renewal of an earlier one cannot write over it. A failing
+    // write ends here: no status change, no event.
+    await tokenStore.save({ accessToken, refreshToken });
     authNotifier(this.store).setAuthenticated();
     await AnalyticsService.instance.logLogin('google');
   }
