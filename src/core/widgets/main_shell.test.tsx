@@ -1,6 +1,10 @@
+import { BlurTargetView, BlurView } from 'expo-blur';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Provider } from 'jotai';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
+
+import { pop } from '@/core/router/app_router';
 
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { appStore, resetAppStore } from '@/core/state/store';
@@ -11,8 +15,14 @@ import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 
 import { MainShell } from './main_shell';
 
+// How often each stand-in page has been mounted.
+const mounts = new Map<string, number>();
+
 const page = (name: string) =>
   function Page() {
+    useEffect(() => {
+      mounts.set(name, (mounts.get(name) ?? 0) + 1);
+    }, []);
     return <Text>{`page ${name}`}</Text>;
   };
 
@@ -49,6 +59,7 @@ describe('MainShell', () => {
   let fake: FakePlatform;
 
   beforeEach(async () => {
+    mounts.clear();
     fake = installFakePlatform();
     backend = await startLoopbackApi();
     resetAppStore();
@@ -155,5 +166,64 @@ describe('MainShell', () => {
 
     await waitFor(() => expect(unreadRequests(backend)).toBe(2), { timeout: 2000 });
     await waitFor(() => expect(screen.queryByText('3')).toBeNull());
+  });
+
+  describe('the pages of the tabs', () => {
+    const tab = (name: string) => screen.getByRole('tab', { name });
+
+    it('are made anew on every tab switch, and both tabs mount twice', async () => {
+      signIn();
+      renderApp();
+      await screen.findByText('page feed');
+      fireEvent.press(tab('الإشعارات'));
+      await screen.findByText('page notifications');
+      expect(screen.queryByText('page feed')).toBeNull();
+      fireEvent.press(tab('الرئيسية'));
+      await screen.findByText('page feed');
+      fireEvent.press(tab('الإشعارات'));
+      await screen.findByText('page notifications');
+
+      expect([mounts.get('feed'), mounts.get('notifications')]).toEqual([2, 2]);
+    });
+
+    it('keep their state under a page pushed over the shell', async () => {
+      renderApp();
+      await screen.findByText('page feed');
+      fireEvent.press(screen.getByRole('button', { name: 'اكتب ثرقاً جديداً' }));
+      await screen.findByText('page compose');
+      act(() => pop());
+      await waitFor(() => expect(screen.queryByText('page compose')).toBeNull());
+
+      expect(screen.getByText('page feed')).toBeOnTheScreen();
+      expect(mounts.get('feed')).toBe(1);
+    });
+  });
+
+  it('asks no unread count while nobody is signed in, and shows no badge', async () => {
+    backend.on('GET', '/notifications/unread-count', { body: { data: { count: 5 } } });
+    renderApp();
+    await screen.findByText('page feed');
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+
+    expect(unreadRequests(backend)).toBe(0);
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+  });
+
+  it('blurs the page behind the light bar on Android with radius 20', async () => {
+    renderApp();
+    await screen.findByText('page feed');
+
+    const blur = screen.UNSAFE_getByType(BlurView).props;
+    expect(blur).toMatchObject({
+      blurMethod: 'dimezisBlurView',
+      intensity: 100,
+      blurReductionFactor: 5,
+      tint: 'systemChromeMaterial',
+    });
+    expect(blur.intensity / blur.blurReductionFactor).toBe(20);
+    // The target is the view around the tab's page, not the bar itself.
+    const target = screen.UNSAFE_getByType(BlurTargetView);
+    expect(blur.blurTarget.current).not.toBeNull();
+    expect(target.findByProps({ children: 'page feed' })).toBeTruthy();
   });
 });
