@@ -11,6 +11,7 @@ import { atom } from 'jotai';
 
 import { config } from '@/core/config';
 import { appStore } from '@/core/state/store';
+import { fireAndForget } from '@/core/utils/fire_and_forget';
 
 import { endpoints, toRequest } from './protocol';
 import { tokenStore, type TokenPair } from './token_store';
@@ -126,7 +127,7 @@ class _AuthInterceptor {
     }
     this.refreshing = true;
     return new Promise<AxiosResponse>((resolve, reject) => {
-      void this.refresh(error, { config: request, resolve, reject });
+      fireAndForget(this.refresh(error, { config: request, resolve, reject }), 'token renewal');
     });
   };
 

@@ -4,6 +4,7 @@ import { tokenStore } from '@/core/api/token_store';
 import { platform, type AppLinksPort } from '@/core/platform';
 import { AnalyticsService } from '@/core/services/analytics_service';
 import { appStore, type AppStore } from '@/core/state/store';
+import { fireAndForget } from '@/core/utils/fire_and_forget';
 
 import { authNotifier } from './auth_state';
 import { readAuthLink } from './auth_link';
@@ -33,7 +34,7 @@ export class DeepLinkHandler {
       () => {},
     );
     this.appLinks.onLink((url) => {
-      void this.enqueue(url);
+      fireAndForget(this.enqueue(url), 'sign-in link');
     });
   }
 
