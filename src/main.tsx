@@ -140,14 +140,15 @@ export function ThuruqApp() {
           // closes the keyboard, and the touch is not claimed.
           onStartShouldSetResponder={dismissKeyboard}
         >
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              title: 'ثروق',
-              contentStyle: { backgroundColor: theme.thuruq.pageBackground },
-            }}
-          />
-          <RouteGate />
+          <RouteGate>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                title: 'ثروق',
+                contentStyle: { backgroundColor: theme.thuruq.pageBackground },
+              }}
+            />
+          </RouteGate>
           <AuthPromptHost />
           <_ThemeCrossFade background={theme.thuruq.pageBackground} />
         </View>
