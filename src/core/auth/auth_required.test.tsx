@@ -109,7 +109,7 @@ describe('requireAuth', () => {
     const app = renderWithPrompt();
     await settleStatus();
     tapLike();
-    fireEvent.press(screen.getByTestId('auth-prompt-scrim', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByTestId('bottom-sheet-scrim', { includeHiddenElements: true }));
     finishSlide();
     expect(screen.queryByText('انضم إلى ثروق')).toBeNull();
     expect(app.getPathname()).toBe('/');
