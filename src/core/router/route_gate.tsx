@@ -88,6 +88,10 @@ export function RouteGate({ children }: { children?: ReactNode }) {
     }
     lastKey.current = key;
     setApplied(key);
+    // "/" is only a way in, which sends itself on to the initial location. A restart
+    // can pass through it on the web before its own target lands; redirecting from it
+    // would send a guest to the sign-in screen instead.
+    if (pathname === '/') return;
     const target = redirectFor(status, href);
     if (target !== null && target !== pathname) router.replace(target as never);
     // `status` changes exactly when `key` does.
