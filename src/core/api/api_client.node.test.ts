@@ -49,6 +49,16 @@ function needsNewToken(body: unknown, delayMs = 0) {
       : { status: 401, body: { message: 'Unauthorized' }, delayMs };
 }
 
+const FRESH = { access_token: 'access-fresh', refresh_token: 'refresh-fresh' };
+
+/** A sign-in that the backend accepts with the fresh pair. */
+function loginAnswers() {
+  backend.on('POST', '/auth/login', {
+    status: 200,
+    body: { data: { accessToken: 'access-fresh', refreshToken: 'refresh-fresh' } },
+  });
+}
+
 function refreshAnswers(answer: FakeAnswer = {}) {
   backend.on('POST', '/auth/refresh', {
     status: 200,
@@ -271,10 +281,7 @@ describe('mended cases', () => {
 
   it('keeps the pair of a sign-in that happens while an older session renews', async () => {
     backend.on('GET', '/a', needsNewToken('A', 0));
-    backend.on('POST', '/auth/login', {
-      status: 200,
-      body: { data: { accessToken: 'access-fresh', refreshToken: 'refresh-fresh' } },
-    });
+    loginAnswers();
     refreshAnswers({ delayMs: 300 });
 
     const a = failure(client.http.get('/a'));
@@ -283,7 +290,7 @@ describe('mended cases', () => {
     const err = await a;
 
     expect(httpStatusOf(err)).toBe(401);
-    expect(tokens()).toEqual({ access_token: 'access-fresh', refresh_token: 'refresh-fresh' });
+    expect(tokens()).toEqual(FRESH);
     expect(backend.requests.filter((r) => bearer(r) === `Bearer ${NEW}`)).toHaveLength(0);
     expect(client.isIdle).toBe(true);
   });
@@ -292,10 +299,7 @@ describe('mended cases', () => {
     device.secureStorage.values.clear();
     // The guest's unread count leaves before the sign-in and is refused after it.
     backend.on('GET', '/notifications/unread-count', { status: 401, delayMs: 200 });
-    backend.on('POST', '/auth/login', {
-      status: 200,
-      body: { data: { accessToken: 'access-fresh', refreshToken: 'refresh-fresh' } },
-    });
+    loginAnswers();
     refreshAnswers();
 
     const guest = failure(client.http.get('/notifications/unread-count'));
@@ -306,7 +310,7 @@ describe('mended cases', () => {
     expect(httpStatusOf(err)).toBe(401);
     expect(sent('POST', '/auth/refresh')).toHaveLength(0);
     expect(sent('GET', '/notifications/unread-count')).toHaveLength(1);
-    expect(tokens()).toEqual({ access_token: 'access-fresh', refresh_token: 'refresh-fresh' });
+    expect(tokens()).toEqual(FRESH);
     expect(client.isIdle).toBe(true);
   });
 
@@ -329,10 +333,7 @@ describe('mended cases', () => {
 
   it('passes on the 401 of a request sent for a session that a sign-in has ended', async () => {
     backend.on('GET', '/a', needsNewToken('A', 200));
-    backend.on('POST', '/auth/login', {
-      status: 200,
-      body: { data: { accessToken: 'access-fresh', refreshToken: 'refresh-fresh' } },
-    });
+    loginAnswers();
     refreshAnswers();
 
     const old = failure(client.http.get('/a'));
@@ -343,15 +344,12 @@ describe('mended cases', () => {
     expect(httpStatusOf(err)).toBe(401);
     expect(sent('POST', '/auth/refresh')).toHaveLength(0);
     expect(sent('GET', '/a')).toHaveLength(1);
-    expect(tokens()).toEqual({ access_token: 'access-fresh', refresh_token: 'refresh-fresh' });
+    expect(tokens()).toEqual(FRESH);
   });
 
   it('keeps a sign-in pair when a renewal of the session before it fails', async () => {
     backend.on('GET', '/a', needsNewToken('A', 0));
-    backend.on('POST', '/auth/login', {
-      status: 200,
-      body: { data: { accessToken: 'access-fresh', refreshToken: 'refresh-fresh' } },
-    });
+    loginAnswers();
     refreshAnswers({ status: 401, delayMs: 300 });
 
     const a = failure(client.http.get('/a'));
@@ -359,7 +357,7 @@ describe('mended cases', () => {
     await authNotifier().login('sara@example.test', 'pw');
     expect(httpStatusOf(await a)).toBe(401);
 
-    expect(tokens()).toEqual({ access_token: 'access-fresh', refresh_token: 'refresh-fresh' });
+    expect(tokens()).toEqual(FRESH);
   });
 });
 

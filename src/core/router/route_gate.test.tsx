@@ -1,15 +1,13 @@
 import { router } from 'expo-router';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Provider } from 'jotai';
+import { act, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { authNotifier } from '@/core/auth/auth_state';
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
-import { MainShell } from '@/core/widgets/main_shell';
-import { ThuruqApp } from '@/main';
+import { resetAppStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { renderThuruqApp } from '@/test_support/render_app';
 
 import { push } from './app_router';
 
@@ -21,25 +19,16 @@ const page = (name: string) =>
   };
 
 function renderApp(initialUrl: string) {
-  const result = renderRouter(
+  return renderThuruqApp(
     {
-      _layout: () => (
-        <Provider store={appStore()}>
-          <ThuruqApp />
-        </Provider>
-      ),
-      '(shell)/_layout': MainShell,
       '(shell)/feed': page('feed'),
       '(shell)/notifications': page('notifications'),
       login: page('login'),
       settings: page('settings'),
       splash: page('splash'),
     },
-    { initialUrl },
+    initialUrl,
   );
-  // The loopback backend needs real timers.
-  jest.useRealTimers();
-  return result;
 }
 
 describe('the router follows the session status', () => {

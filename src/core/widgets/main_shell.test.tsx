@@ -1,6 +1,5 @@
 import { BlurTargetView, BlurView } from 'expo-blur';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Provider } from 'jotai';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
@@ -8,12 +7,10 @@ import { pop } from '@/core/router/app_router';
 
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { appStore, resetAppStore } from '@/core/state/store';
-import { ThuruqApp } from '@/main';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-
-import { MainShell } from './main_shell';
+import { renderThuruqApp } from '@/test_support/render_app';
 
 // How often each stand-in page has been mounted.
 const mounts = new Map<string, number>();
@@ -26,16 +23,9 @@ const page = (name: string) =>
     return <Text>{`page ${name}`}</Text>;
   };
 
-// The real root (themes, gate, sign-in prompt) around the real shell; the pages are stand-ins.
 function renderApp(initialUrl = '/feed') {
-  const result = renderRouter(
+  return renderThuruqApp(
     {
-      _layout: () => (
-        <Provider store={appStore()}>
-          <ThuruqApp />
-        </Provider>
-      ),
-      '(shell)/_layout': MainShell,
       '(shell)/feed': page('feed'),
       '(shell)/search': page('search'),
       '(shell)/notifications': page('notifications'),
@@ -44,11 +34,8 @@ function renderApp(initialUrl = '/feed') {
       login: page('login'),
       splash: page('splash'),
     },
-    { initialUrl },
+    initialUrl,
   );
-  // The router's helper turns fake timers on; the loopback backend needs real ones.
-  jest.useRealTimers();
-  return result;
 }
 
 const unreadRequests = (backend: FakeBackend) =>
