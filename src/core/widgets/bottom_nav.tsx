@@ -112,8 +112,10 @@ function _BarBackdrop({
       testID="light-bar-blur"
       intensity={LIGHT_BAR_INTENSITY}
       tint={LIGHT_BAR_TINT}
-      // Android blurs only a BlurTargetView it is given; the browser blurs with CSS.
-      blurMethod={android ? 'dimezisBlurView' : undefined}
+      // Android blurs only a BlurTargetView it is given, from Android 12 on: below it the
+      // live blur of a scrolling page costs too much, and the bar keeps its white tint.
+      // The browser blurs with CSS.
+      blurMethod={android ? 'dimezisBlurViewSdk31Plus' : undefined}
       blurTarget={android ? blurTarget : undefined}
       blurReductionFactor={android ? ANDROID_BLUR_REDUCTION : undefined}
       style={[StyleSheet.absoluteFill, styles.lightBar, { borderTopColor: thuruq.outline }]}

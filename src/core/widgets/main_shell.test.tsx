@@ -202,7 +202,7 @@ describe('MainShell', () => {
 
     const blur = screen.UNSAFE_getByType(BlurView).props;
     expect(blur).toMatchObject({
-      blurMethod: 'dimezisBlurView',
+      blurMethod: 'dimezisBlurViewSdk31Plus',
       intensity: 100,
       blurReductionFactor: 5,
       tint: 'systemChromeMaterial',
