@@ -97,6 +97,16 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
     expect(filled.length).toBeGreaterThan(0);
   });
 
+  it('the text field widens its border on focus, to the theme width', () => {
+    renderIn(theme, <ThemedTextField label="البريد الإلكتروني" />);
+    const width = () => styleOf(screen.getByTestId('text-input-outline')).borderWidth;
+    expect(width()).toBe(t.textField.enabledBorderWidth);
+    fireEvent(screen.getByTestId('text-input-outlined'), 'focus');
+    expect(width()).toBe(t.textField.focusedBorderWidth);
+    fireEvent(screen.getByTestId('text-input-outlined'), 'blur');
+    expect(width()).toBe(t.textField.enabledBorderWidth);
+  });
+
   it('the snack bar floats in the theme colour, radius 12, and lasts 4 s by default', () => {
     renderIn(theme, <SnackBarHost />);
     act(() => showSnackBar('تم نسخ الرابط'));
