@@ -12,6 +12,9 @@ afterAll(() => t.close());
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(1000, 7)]);
 
+const jpegOfSize = (bytes: number) =>
+  Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(bytes - 4, 1)]);
+
 async function slot(): Promise<{ uploadUrl: string; publicUrl: string }> {
   const res = await t.request('POST', '/v1/users/me/avatar-upload-url', {
     token: u.token,
@@ -116,11 +119,11 @@ describe('refused uploads', () => {
 
   test('more than 5 MB', async () => {
     const s = await slot();
-    const res = await put(s.uploadUrl, Buffer.alloc(5 * 1024 * 1024 + 1, 1));
+    const res = await put(s.uploadUrl, jpegOfSize(5 * 1024 * 1024 + 1));
     expect(res.status).toBe(413);
     expect((await fetch(s.publicUrl)).status).toBe(404);
     // Exactly 5 MB is fine.
-    expect((await put(s.uploadUrl, Buffer.alloc(5 * 1024 * 1024, 1))).status).toBe(200);
+    expect((await put(s.uploadUrl, jpegOfSize(5 * 1024 * 1024))).status).toBe(200);
   });
 
   test('an empty body', async () => {
