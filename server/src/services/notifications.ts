@@ -105,8 +105,12 @@ export function notify(ctx: Context, event: Event): void {
   })();
   if (id === null) return;
 
-  const target = [event.actorId, event.type, event.recipientId, postId, commentId].join(':');
-  if (!ctx.counters.pushes.take(target)) return;
+  // The target is the line, or the comment a like is for: a comment's own id would make
+  // every new comment a new target.
+  const target = event.type === 'LIKE' ? `${postId}:${commentId}` : String(postId);
+  if (!ctx.counters.pushes.take(`${event.actorId}:${event.type}:${event.recipientId}:${target}`)) {
+    return;
+  }
   const actorName = event.actorHidden
     ? 'مجهول'
     : ((db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(event.actorId) as
