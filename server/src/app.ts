@@ -160,9 +160,41 @@ export async function startServer(
   options: BuildOptions = {},
 ): Promise<RunningServer> {
   const built = await buildApp(settings, options);
+  const stop = gracefulClose(built.app, settings.shutdownGraceSeconds * 1000);
   await built.app.listen({ port: settings.port, host: settings.host });
   const address = built.app.server.address();
   const port = address && typeof address === 'object' ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { ...built, url: `http://${host}:${port}`, port, close: () => built.app.close() };
+  return { ...built, url: `http://${host}:${port}`, port, close: stop };
+}
+
+/**
+ * A close that does not wait on keep-alive connections: it stops accepting, closes the idle
+ * ones at once, lets running requests finish (their answers say "Connection: close", so the
+ * connection ends with them) for at most `graceMs`, then drops whatever is left. Fastify's
+ * own close alone would keep a connection that was busy when it began open for the whole
+ * keep-alive timeout (72 s).
+ */
+function gracefulClose(app: FastifyInstance, graceMs: number): () => Promise<void> {
+  let closing: Promise<void> | null = null;
+  let stopping = false;
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
+  return () => {
+    closing ??= (async () => {
+      stopping = true;
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      const force = setTimeout(() => app.server.closeAllConnections(), graceMs);
+      idle.unref();
+      force.unref();
+      try {
+        await app.close();
+      } finally {
+        clearInterval(idle);
+        clearTimeout(force);
+      }
+    })();
+    return closing;
+  };
 }
