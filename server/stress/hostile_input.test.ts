@@ -93,7 +93,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** Text with the characters that break naive code: controls, quotes, SQL and FTS syntax. */
-const nasty = fc.oneof(
+const piece = fc.oneof(
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc.constantFrom(
@@ -119,7 +119,11 @@ const nasty = fc.oneof(
     'قهوة',
     ' ',
   ),
+  fc.constantFrom('\u0000', '\u0001', '\u0008', '\u001b', '\u001f', '\u007f', '\u0085'),
+  fc.constantFrom('a', 'قهوة', 'سطر', '#وسم', 'fuzz_me'),
 );
+/** Pieces run together, so that controls land inside words, not only alone. */
+const nasty = fc.array(piece, { minLength: 1, maxLength: 4 }).map((parts) => parts.join(''));
 
 const pathValue = (name: string) =>
   fc.oneof(
@@ -135,6 +139,10 @@ const queryArb = fc.dictionary(
   fc.oneof(nasty, fc.integer().map(String)),
   { maxKeys: 4 },
 );
+// Every case carries a search text as well: the search is where hostile text is most at home.
+const queryWithText = fc
+  .tuple(queryArb, nasty)
+  .map(([query, q]) => ({ q, ...query }) as Record<string, string>);
 
 const bodyArb = fc.oneof(
   fc.constant(undefined),
@@ -226,7 +234,7 @@ test(`${CASES} random requests to every endpoint: no 5xx, and the server stays u
         comment: pathValue('comment'),
         upload: pathValue('upload'),
       }),
-      queryArb,
+      queryWithText,
       bodyArb,
       headersArb,
       async ([method, template], params, query, body, rawHeaders) => {
