@@ -1,5 +1,5 @@
 import http from 'node:http';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { post, startTestServer, type TestServer, type TestUser } from '../test/helpers';
 
 /** Every endpoint, with its path parameters as placeholders. */
