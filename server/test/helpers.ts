@@ -91,13 +91,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     if (options.from) return requestFrom(options.from, method, url, headers, body);
     const res = await fetch(url, { method, headers, body, redirect: 'manual' });
     const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      // not JSON: keep the text
-    }
-    return { status: res.status, body: parsed as any, headers: res.headers };
+    return { status: res.status, body: bodyOf(text), headers: res.headers };
   }
 
   async function user(username: string, displayName = username): Promise<TestUser> {
@@ -133,6 +127,15 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   };
 }
 
+/** JSON when the answer is JSON, else the text itself. */
+function bodyOf(text: string): any {
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return text;
+  }
+}
+
 /** fetch cannot pick its source address; node's http can. */
 function requestFrom(
   from: string,
@@ -147,17 +150,11 @@ function requestFrom(
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        let parsed: unknown = text;
-        try {
-          parsed = text ? JSON.parse(text) : null;
-        } catch {
-          // not JSON: keep the text
-        }
         const answerHeaders = new Headers();
         for (const [k, v] of Object.entries(res.headers)) {
           if (typeof v === 'string') answerHeaders.set(k, v);
         }
-        resolve({ status: res.statusCode ?? 0, body: parsed as any, headers: answerHeaders });
+        resolve({ status: res.statusCode ?? 0, body: bodyOf(text), headers: answerHeaders });
       });
     });
     req.on('error', reject);
