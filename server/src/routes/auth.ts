@@ -79,88 +79,86 @@ export function authRoutes(ctx: Context) {
   let dummyHash: Promise<string> | null = null;
 
   const hour = 60 * 60 * 1000;
-  const loginWindowMs = settings.loginWindowSeconds * 1000;
+  const registerLimit = limitedRoute(ctx, settings.registrationsPerHour, hour);
+  const loginLimit = limitedRoute(
+    ctx,
+    settings.loginLimitPerAddress,
+    settings.loginWindowSeconds * 1000,
+  );
+  const forgotLimit = limitedRoute(ctx, settings.forgotPasswordPerHour, hour);
 
   return async (app: FastifyInstance) => {
-    app.post(
-      '/auth/register',
-      limitedRoute(ctx, settings.registrationsPerHour, hour),
-      async (request, reply) => {
-        const body = parse(
-          z.object({
-            username: usernameSchema,
-            displayName: displayNameSchema,
-            email: emailSchema,
-            password: passwordSchema,
-          }),
-          request.body,
-        );
-        const taken = takenMessage(ctx, body.email, body.username);
-        if (taken) throw conflict(taken);
-        const hash = await hashPassword(body.password, settings.scryptCost);
-        let userId: number;
-        try {
-          userId = Number(
-            db
-              .prepare(
-                `INSERT INTO users (username, display_name, email, password_hash, created_at)
+    app.post('/auth/register', registerLimit, async (request, reply) => {
+      const body = parse(
+        z.object({
+          username: usernameSchema,
+          displayName: displayNameSchema,
+          email: emailSchema,
+          password: passwordSchema,
+        }),
+        request.body,
+      );
+      const taken = takenMessage(ctx, body.email, body.username);
+      if (taken) throw conflict(taken);
+      const hash = await hashPassword(body.password, settings.scryptCost);
+      let userId: number;
+      try {
+        userId = Number(
+          db
+            .prepare(
+              `INSERT INTO users (username, display_name, email, password_hash, created_at)
                VALUES (?, ?, ?, ?, ?)`,
-              )
-              .run(body.username, body.displayName, body.email, hash, Date.now()).lastInsertRowid,
-          );
-        } catch (err) {
-          if (isUniqueViolation(err)) throw conflict('Email or username already taken');
-          throw err;
-        }
-        reply.status(201);
-        return { data: await ctx.sessions.create(userId) };
-      },
-    );
-
-    app.post(
-      '/auth/login',
-      limitedRoute(ctx, settings.loginLimitPerAddress, loginWindowMs),
-      async (request) => {
-        const body = parse(
-          z.object({
-            email: z.string().trim().toLowerCase().max(254),
-            password: z.string().max(200),
-          }),
-          request.body,
+            )
+            .run(body.username, body.displayName, body.email, hash, Date.now()).lastInsertRowid,
         );
-        // Failures count per (e-mail, address), so a stranger elsewhere cannot lock the owner
-        // out, and more loosely per e-mail, to slow guessing spread over many addresses.
-        const byEmail = ctx.counters.loginByEmail;
-        const byPair = ctx.counters.loginByPair;
-        const pair = `${body.email}\n${request.ip}`;
-        for (const [counter, key] of [
-          [byPair, pair],
-          [byEmail, body.email],
-        ] as const) {
-          if (counter.isLimited(key)) {
-            throw tooMany(
-              'Too many sign-in attempts, try again later',
-              counter.retryAfterSeconds(key),
-            );
-          }
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('Email or username already taken');
+        throw err;
+      }
+      reply.status(201);
+      return { data: await ctx.sessions.create(userId) };
+    });
+
+    app.post('/auth/login', loginLimit, async (request) => {
+      const body = parse(
+        z.object({
+          email: z.string().trim().toLowerCase().max(254),
+          password: z.string().max(200),
+        }),
+        request.body,
+      );
+      // Failures count per (e-mail, address), so a stranger elsewhere cannot lock the owner
+      // out, and more loosely per e-mail, to slow guessing spread over many addresses.
+      const byEmail = ctx.counters.loginByEmail;
+      const byPair = ctx.counters.loginByPair;
+      const pair = `${body.email}\n${request.ip}`;
+      for (const [counter, key] of [
+        [byPair, pair],
+        [byEmail, body.email],
+      ] as const) {
+        if (counter.isLimited(key)) {
+          throw tooMany(
+            'Too many sign-in attempts, try again later',
+            counter.retryAfterSeconds(key),
+          );
         }
-        // Counted as failed before the password check yields, so that guesses sent in parallel
-        // meet the limit too; a right password takes its attempt back.
-        const at = Date.now();
-        byEmail.record(body.email, at);
-        byPair.record(pair, at);
-        const user = db
-          .prepare('SELECT id, password_hash FROM users WHERE email = ?')
-          .get(body.email) as { id: number; password_hash: string } | undefined;
-        // An unknown address costs as much as a wrong password and answers the same.
-        dummyHash ??= hashPassword(randomToken(), settings.scryptCost);
-        const ok = await verifyPassword(body.password, user ? user.password_hash : await dummyHash);
-        if (!user || !ok) throw unauthorized('Invalid email or password');
-        byEmail.forget(body.email, at);
-        byPair.forget(pair, at);
-        return { data: await ctx.sessions.create(user.id) };
-      },
-    );
+      }
+      // Counted as failed before the password check yields, so that guesses sent in parallel
+      // meet the limit too; a right password takes its attempt back.
+      const at = Date.now();
+      byEmail.record(body.email, at);
+      byPair.record(pair, at);
+      const user = db
+        .prepare('SELECT id, password_hash FROM users WHERE email = ?')
+        .get(body.email) as { id: number; password_hash: string } | undefined;
+      // An unknown address costs as much as a wrong password and answers the same.
+      dummyHash ??= hashPassword(randomToken(), settings.scryptCost);
+      const ok = await verifyPassword(body.password, user ? user.password_hash : await dummyHash);
+      if (!user || !ok) throw unauthorized('Invalid email or password');
+      byEmail.forget(body.email, at);
+      byPair.forget(pair, at);
+      return { data: await ctx.sessions.create(user.id) };
+    });
 
     app.post('/auth/refresh', async (request) => {
       const body = parse(z.object({ refreshToken: z.string().min(1).max(200) }), request.body);
@@ -184,32 +182,28 @@ export function authRoutes(ctx: Context) {
       return { data: null };
     });
 
-    app.post(
-      '/auth/forgot-password',
-      limitedRoute(ctx, settings.forgotPasswordPerHour, hour),
-      async (request) => {
-        const body = parse(
-          z.object({ email: z.string().trim().toLowerCase().max(254) }),
-          request.body,
-        );
-        // One mail a minute per e-mail, known or not; a second request answers the same and
-        // sends nothing, so the answer never tells which addresses have accounts.
-        if (!ctx.counters.resetMail.take(body.email)) return { data: null };
-        const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(body.email) as
-          { id: number; email: string } | undefined;
-        if (user) {
-          const token = createMailToken(ctx, user.id, 'reset');
-          const link = `${ctx.webOrigin()}/reset-password?token=${encodeURIComponent(token)}`;
-          await ctx.mail.send({
-            to: user.email,
-            subject: 'إعادة تعيين كلمة المرور في ثروق',
-            text: `لإعادة تعيين كلمة المرور افتح هذا الرابط خلال 30 دقيقة:\n${link}\n\nإن لم تطلب ذلك فتجاهل هذه الرسالة.`,
-            link,
-          });
-        }
-        return { data: null };
-      },
-    );
+    app.post('/auth/forgot-password', forgotLimit, async (request) => {
+      const body = parse(
+        z.object({ email: z.string().trim().toLowerCase().max(254) }),
+        request.body,
+      );
+      // One mail a minute per e-mail, known or not; a second request answers the same and
+      // sends nothing, so the answer never tells which addresses have accounts.
+      if (!ctx.counters.resetMail.take(body.email)) return { data: null };
+      const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(body.email) as
+        { id: number; email: string } | undefined;
+      if (user) {
+        const token = createMailToken(ctx, user.id, 'reset');
+        const link = `${ctx.webOrigin()}/reset-password?token=${encodeURIComponent(token)}`;
+        await ctx.mail.send({
+          to: user.email,
+          subject: 'إعادة تعيين كلمة المرور في ثروق',
+          text: `لإعادة تعيين كلمة المرور افتح هذا الرابط خلال 30 دقيقة:\n${link}\n\nإن لم تطلب ذلك فتجاهل هذه الرسالة.`,
+          link,
+        });
+      }
+      return { data: null };
+    });
 
     app.post('/auth/reset-password', async (request) => {
       const body = parse(
