@@ -1,15 +1,11 @@
-import { Stack, router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Provider } from 'jotai';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { authNotifierProvider, isSignedIn } from '@/core/auth/auth_state';
 import { GOOGLE_SIGN_IN_PENDING_KEY } from '@/core/auth/google_sign_in';
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { appStore, resetAppStore } from '@/core/state/store';
-import { AppTheme } from '@/core/theme/app_theme';
-import { SnackBarHost } from '@/core/widgets/snack_bar';
+import { renderScreens } from '@/test_support/render_screen';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 import type { FakeBackend } from '@/test_support/fake_backend';
 
@@ -31,26 +27,11 @@ afterEach(async () => {
 });
 
 function renderLogin(initialUrl: '/login' | '/register' = '/login', opts: { from?: string } = {}) {
-  const result = renderRouter(
-    {
-      _layout: () => (
-        <Provider store={appStore()}>
-          <PaperProvider theme={AppTheme.dark()}>
-            <Stack screenOptions={{ headerShown: false }} />
-            <SnackBarHost />
-          </PaperProvider>
-        </Provider>
-      ),
-      login: () => <LoginScreen initialTab={0} />,
-      register: () => <LoginScreen initialTab={1} />,
-      'forgot-password': () => <Text>page forgot</Text>,
-      feed: () => <Text>page feed</Text>,
-      profile: () => <Text>page profile</Text>,
-    },
-    { initialUrl: opts.from ?? initialUrl },
+  return renderScreens(
+    { login: () => <LoginScreen initialTab={0} />, register: () => <LoginScreen initialTab={1} /> },
+    opts.from ?? initialUrl,
+    ['/forgot-password', '/feed', '/profile'],
   );
-  jest.useRealTimers();
-  return result;
 }
 
 // The page not selected is hidden, so each query finds the shown page's control.
@@ -338,7 +319,7 @@ describe('leaving the screen', () => {
   it('the close button goes to "/feed" when there is nothing to go back to', async () => {
     const app = renderLogin();
     tap('إغلاق');
-    await screen.findByText('page feed');
+    await screen.findByText('page /feed');
     expect(app.getPathname()).toBe('/feed');
   });
 
@@ -346,14 +327,14 @@ describe('leaving the screen', () => {
     const app = renderLogin('/login', { from: '/profile' });
     act(() => router.push('/login'));
     tap('إغلاق');
-    await screen.findByText('page profile');
+    await screen.findByText('page /profile');
     expect(app.getPathname()).toBe('/profile');
   });
 
   it('the forgot link opens "/forgot-password"', async () => {
     const app = renderLogin();
     fireEvent.press(screen.getByRole('link', { name: 'نسيت كلمة المرور؟' }));
-    await screen.findByText('page forgot');
+    await screen.findByText('page /forgot-password');
     expect(app.getPathname()).toBe('/forgot-password');
   });
 });

@@ -3,7 +3,7 @@ import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useStore } from 'jotai';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -36,6 +36,7 @@ import {
   DARK_FIELD,
   EyeToggle,
   type FieldPalette,
+  useMounted,
 } from '@/features/auth/widgets/account_controls';
 
 const ORANGE = '#FF8C00';
@@ -654,18 +655,6 @@ function _Orb({
       <Rect width={diameter} height={diameter} fill={`url(#${id})`} />
     </Svg>
   );
-}
-
-/** A ref that is true while the component is mounted: late results change nothing. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 const styles = StyleSheet.create({

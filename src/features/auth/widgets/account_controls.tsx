@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -62,6 +62,8 @@ export interface AccountFieldProps {
   trailing?: ReactNode;
   /** A failed check, shown under the field; the border turns red. */
   errorText?: string | null;
+  /** Red border without a text of its own (the page's error box explains). */
+  invalid?: boolean;
   autoComplete?: TextInputProps['autoComplete'];
   returnKeyType?: TextInputProps['returnKeyType'];
   onSubmitEditing?: () => void;
@@ -72,7 +74,7 @@ export interface AccountFieldProps {
 export function AccountField(props: AccountFieldProps) {
   const { palette, errorText } = props;
   const [focused, setFocused] = useState(false);
-  const borderColor = errorText ? ERROR_RED : focused ? ACCENT : palette.border;
+  const borderColor = errorText || props.invalid ? ERROR_RED : focused ? ACCENT : palette.border;
   return (
     <View style={styles.fieldBlock}>
       <View
@@ -314,3 +316,15 @@ const styles = StyleSheet.create({
   },
   confirmButton: { alignSelf: 'stretch', marginTop: 32 },
 });
+
+/** A ref that is true while the component is mounted: late results change nothing. */
+export function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
