@@ -87,17 +87,15 @@ describe('LoginScreen pages', () => {
     ['/register', 'إنشاء حساب'],
   ] as const)('%s opens with "%s" selected', async (path, selected) => {
     renderLogin(path);
-    const tab = await screen.findByRole('tab', { name: selected });
-    expect(tab.props.accessibilityState).toEqual({ selected: true });
+    expect(await screen.findByRole('tab', { name: selected })).toBeSelected();
   });
 
   it("keeps each page's text while the user switches", async () => {
     renderLogin('/login');
     type('البريد الإلكتروني', 'kept@example.com');
     await switchTo('إنشاء حساب');
-    expect(screen.getByRole('tab', { name: 'إنشاء حساب' }).props.accessibilityState).toEqual({
-      selected: true,
-    });
+    expect(screen.getByRole('tab', { name: 'إنشاء حساب' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'تسجيل الدخول' })).not.toBeSelected();
     type('الاسم المعروض', 'ليلى');
     await switchTo('تسجيل الدخول');
     expect(screen.getByLabelText('البريد الإلكتروني').props.value).toBe('kept@example.com');
