@@ -20,7 +20,7 @@ import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { apiClientProvider } from '@/core/api/api_client';
 import { httpStatusOf, isHttpFailure } from '@/core/api/errors';
-import { authNotifier } from '@/core/auth/auth_state';
+import { authNotifier, type AuthNotifier } from '@/core/auth/auth_state';
 import { startPendingGoogleSignIn } from '@/core/auth/google_sign_in';
 import { config } from '@/core/config';
 import { platform } from '@/core/platform';
@@ -253,71 +253,26 @@ function _PillTab({
 type TabProps = { googleLaunching: boolean; onGoogle: () => void };
 
 function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
-  const store = useStore();
-  const mounted = useMounted();
-  const palette = useGlassPalette();
+  const form = useFormPage(0);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [hidden, setHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [checks, setChecks] = useState<Record<string, string | null>>({});
 
-  const edit = (set: (text: string) => void) => (text: string) => {
-    set(text);
-    setError(null);
-  };
-
-  const _submit = async () => {
-    const found = { email: _checkEmail(email), password: _checkLoginPassword(password) };
-    setChecks(found);
-    if (found.email || found.password) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await authNotifier(store).login(email.trim(), password);
-    } catch (e) {
-      if (mounted.current) setError(_errorText(e, 0));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const _submit = () =>
+    form.submit(
+      { email: _checkEmail(email), password: _checkLoginPassword(password) },
+      (notifier) => notifier.login(email.trim(), password),
+    );
 
   return (
     <_PageScroll>
-      <_SocialBtn
-        busy={googleLaunching}
-        onTap={onGoogle}
-        icon={<_GoogleIcon />}
-        label="المتابعة بـ Google"
-      />
-      <_SocialBtn icon={<_AppleIcon />} label="المتابعة بـ Apple" />
-      <_OrDivider />
-      <_GlassInput
-        value={email}
-        onChangeText={edit(setEmail)}
-        label="البريد الإلكتروني"
-        icon="mail-outline"
-        palette={palette}
-        keyboardType="email-address"
-        ltr
-        autoComplete="email"
-        errorText={checks.email}
-      />
-      <_GlassInput
+      <_SocialButtons verb="المتابعة" googleLaunching={googleLaunching} onGoogle={onGoogle} />
+      <_EmailInput value={email} onChangeText={form.edit(setEmail)} errorText={form.checks.email} />
+      <_PasswordInput
         value={password}
-        onChangeText={edit(setPassword)}
-        label="كلمة المرور"
-        icon="lock-closed-outline"
-        palette={palette}
-        secure={hidden}
+        onChangeText={form.edit(setPassword)}
         autoComplete="password"
-        returnKeyType="go"
-        onSubmitEditing={busy ? undefined : _submit}
-        trailing={
-          <EyeToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} color={palette.icon} />
-        }
-        errorText={checks.password}
+        onSubmit={form.busy ? undefined : _submit}
+        errorText={form.checks.password}
       />
       <Pressable
         accessibilityRole="link"
@@ -326,21 +281,80 @@ function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
       >
         <Text style={styles.forgotText}>نسيت كلمة المرور؟</Text>
       </Pressable>
-      {error ? <AccountErrorBox text={error} /> : null}
-      <_SubmitBtn busy={busy} label="تسجيل الدخول" onPress={_submit} />
+      {form.error ? <AccountErrorBox text={form.error} /> : null}
+      <_SubmitBtn busy={form.busy} label="تسجيل الدخول" onPress={_submit} />
     </_PageScroll>
   );
 }
 
 function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
-  const store = useStore();
-  const mounted = useMounted();
+  const form = useFormPage(1);
   const palette = useGlassPalette();
   const [displayName, setDisplayName] = useState('');
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [hidden, setHidden] = useState(true);
+
+  const _submit = () =>
+    form.submit(
+      {
+        displayName: _checkDisplayName(displayName),
+        username: _checkUsername(username),
+        email: _checkEmail(email),
+        password: _checkNewPassword(password),
+      },
+      (notifier) =>
+        notifier.register(
+          displayName.trim(),
+          email.trim(),
+          password,
+          username.trim().toLowerCase(),
+        ),
+    );
+
+  return (
+    <_PageScroll>
+      <_SocialButtons verb="التسجيل" googleLaunching={googleLaunching} onGoogle={onGoogle} />
+      <_GlassInput
+        value={displayName}
+        onChangeText={form.edit(setDisplayName)}
+        label="الاسم المعروض"
+        icon="id-card-outline"
+        palette={palette}
+        autoComplete="name"
+        errorText={form.checks.displayName}
+      />
+      <_GlassInput
+        value={username}
+        onChangeText={form.edit(setUsername)}
+        label="اسم المستخدم"
+        icon="at"
+        palette={palette}
+        ltr
+        autoComplete="username-new"
+        errorText={form.checks.username}
+      />
+      <_EmailInput value={email} onChangeText={form.edit(setEmail)} errorText={form.checks.email} />
+      <_PasswordInput
+        value={password}
+        onChangeText={form.edit(setPassword)}
+        autoComplete="new-password"
+        onSubmit={form.busy ? undefined : _submit}
+        errorText={form.checks.password}
+      />
+      {form.error ? <AccountErrorBox text={form.error} /> : null}
+      <_SubmitBtn busy={form.busy} label="إنشاء الحساب" onPress={_submit} />
+    </_PageScroll>
+  );
+}
+
+/**
+ * What both pages keep: the busy flag, the error text and the failed checks. Checks run
+ * only on submit; any typing clears the error text.
+ */
+function useFormPage(page: Page) {
+  const store = useStore();
+  const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [checks, setChecks] = useState<Record<string, string | null>>({});
@@ -350,90 +364,24 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
     setError(null);
   };
 
-  const _submit = async () => {
-    const found = {
-      displayName: _checkDisplayName(displayName),
-      username: _checkUsername(username),
-      email: _checkEmail(email),
-      password: _checkNewPassword(password),
-    };
+  const submit = async (
+    found: Record<string, string | null>,
+    send: (notifier: AuthNotifier) => Promise<void>,
+  ) => {
     setChecks(found);
-    if (Object.values(found).some((m) => m !== null)) return;
+    if (Object.values(found).some((message) => message !== null)) return;
     setBusy(true);
     setError(null);
     try {
-      await authNotifier(store).register(
-        displayName.trim(),
-        email.trim(),
-        password,
-        username.trim().toLowerCase(),
-      );
+      await send(authNotifier(store));
     } catch (e) {
-      if (mounted.current) setError(_errorText(e, 1));
+      if (mounted.current) setError(_errorText(e, page));
     } finally {
       if (mounted.current) setBusy(false);
     }
   };
 
-  return (
-    <_PageScroll>
-      <_SocialBtn
-        busy={googleLaunching}
-        onTap={onGoogle}
-        icon={<_GoogleIcon />}
-        label="التسجيل بـ Google"
-      />
-      <_SocialBtn icon={<_AppleIcon />} label="التسجيل بـ Apple" />
-      <_OrDivider />
-      <_GlassInput
-        value={displayName}
-        onChangeText={edit(setDisplayName)}
-        label="الاسم المعروض"
-        icon="id-card-outline"
-        palette={palette}
-        autoComplete="name"
-        errorText={checks.displayName}
-      />
-      <_GlassInput
-        value={username}
-        onChangeText={edit(setUsername)}
-        label="اسم المستخدم"
-        icon="at"
-        palette={palette}
-        ltr
-        autoComplete="username-new"
-        errorText={checks.username}
-      />
-      <_GlassInput
-        value={email}
-        onChangeText={edit(setEmail)}
-        label="البريد الإلكتروني"
-        icon="mail-outline"
-        palette={palette}
-        keyboardType="email-address"
-        ltr
-        autoComplete="email"
-        errorText={checks.email}
-      />
-      <_GlassInput
-        value={password}
-        onChangeText={edit(setPassword)}
-        label="كلمة المرور"
-        icon="lock-closed-outline"
-        palette={palette}
-        secure={hidden}
-        autoComplete="new-password"
-        returnKeyType="go"
-        onSubmitEditing={busy ? undefined : _submit}
-        trailing={
-          <EyeToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} color={palette.icon} />
-        }
-        errorText={checks.password}
-      />
-      {error ? <AccountErrorBox text={error} /> : null}
-      <_SubmitBtn busy={busy} label="إنشاء الحساب" onPress={_submit} />
-    </_PageScroll>
-  );
+  return { busy, error, checks, edit, submit };
 }
 
 // ---- checks and failure texts ----
@@ -495,6 +443,73 @@ function _PageScroll({ children }: { children: ReactNode }) {
 }
 
 const _GlassInput = AccountField;
+
+function _EmailInput(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  errorText?: string | null;
+}) {
+  const palette = useGlassPalette();
+  return (
+    <_GlassInput
+      {...props}
+      label="البريد الإلكتروني"
+      icon="mail-outline"
+      palette={palette}
+      keyboardType="email-address"
+      ltr
+      autoComplete="email"
+    />
+  );
+}
+
+function _PasswordInput(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  autoComplete: 'password' | 'new-password';
+  onSubmit?: () => void;
+  errorText?: string | null;
+}) {
+  const palette = useGlassPalette();
+  const [hidden, setHidden] = useState(true);
+  return (
+    <_GlassInput
+      value={props.value}
+      onChangeText={props.onChangeText}
+      label="كلمة المرور"
+      icon="lock-closed-outline"
+      palette={palette}
+      secure={hidden}
+      autoComplete={props.autoComplete}
+      returnKeyType="go"
+      onSubmitEditing={props.onSubmit}
+      trailing={
+        <EyeToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} color={palette.icon} />
+      }
+      errorText={props.errorText}
+    />
+  );
+}
+
+/** Google, Apple (no action yet: there is no backend route for it), and the divider. */
+function _SocialButtons({
+  verb,
+  googleLaunching,
+  onGoogle,
+}: TabProps & { verb: 'المتابعة' | 'التسجيل' }) {
+  return (
+    <>
+      <_SocialBtn
+        busy={googleLaunching}
+        onTap={onGoogle}
+        icon={<_GoogleIcon />}
+        label={`${verb} بـ Google`}
+      />
+      <_SocialBtn icon={<_AppleIcon />} label={`${verb} بـ Apple`} />
+      <_OrDivider />
+    </>
+  );
+}
 const _SubmitBtn = AccountSubmitButton;
 
 function useGlassPalette(): FieldPalette {

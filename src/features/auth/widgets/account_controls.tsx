@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from
 import {
   ActivityIndicator,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -211,6 +212,15 @@ export function AccountFrame({ onBack, children }: { onBack: () => void; childre
   );
 }
 
+/** The scrolling body of a password page's form; taps on its controls keep the keyboard. */
+export function AccountForm({ children }: { children: ReactNode }) {
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
+      {children}
+    </ScrollView>
+  );
+}
+
 /** The heading of a password page: an icon, a title and an explaining line. */
 export function AccountHeading({
   icon,
@@ -263,12 +273,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 12,
     paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingVertical: 10,
     gap: 12,
   },
   fieldMiddle: { flex: 1 },
-  fieldLabel: { ...cairo(400, 12) },
-  fieldInput: { ...cairo(400, 15), paddingVertical: 2, paddingHorizontal: 0, minHeight: 26 },
+  fieldLabel: { ...cairo(400, 12), lineHeight: 18 },
+  fieldInput: {
+    ...cairo(400, 15),
+    lineHeight: 22,
+    height: 28,
+    paddingVertical: 0,
+    paddingHorizontal: 0,
+  },
   ltr: { writingDirection: 'ltr', textAlign: 'left' },
   fieldError: { ...cairo(400, 12), color: ERROR_RED, marginTop: 4, marginHorizontal: 12 },
   errorBox: {
@@ -292,6 +308,7 @@ const styles = StyleSheet.create({
   },
   submitLabel: { ...cairo(600, 16), color: BLACK },
   frame: { flex: 1, backgroundColor: FRAME_BACKGROUND },
+  form: { paddingHorizontal: 24, paddingVertical: 24, gap: 20 },
   glow: { position: 'absolute', top: 0, right: 0 },
   topRow: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12 },
   headingIcon: { alignSelf: 'center' },

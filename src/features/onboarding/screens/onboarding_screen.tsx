@@ -15,7 +15,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { go } from '@/core/router/app_router';
-import { useAppTheme } from '@/core/theme/app_theme';
+import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { FilledButton } from '@/core/widgets/themed_buttons';
 
 interface _OnboardPage {
@@ -59,13 +59,17 @@ function offsetOf(index: number, width: number): number {
 /** Three swipeable pages that lead to registration or sign-in. Nothing is stored. */
 export function OnboardingScreen() {
   const list = useRef<FlatList<_OnboardPage>>(null);
-  const [width, setWidth] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const { width } = size;
   const [index, setIndex] = useState(0);
   const [stepper] = useState(() => new Animated.Value(0));
   const last = index === PAGES.length - 1;
   const theme = useAppTheme();
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    setSize({ width: w, height: h });
+  };
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -115,7 +119,7 @@ export function OnboardingScreen() {
             scrollEventThrottle={16}
             getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
             renderItem={({ item }) => (
-              <View style={{ width }}>
+              <View style={size}>
                 <_OnboardPageView page={item} />
               </View>
             )}
@@ -150,10 +154,15 @@ function _OnboardPageView({ page }: { page: _OnboardPage }) {
   const bodyColour = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   return (
     <View style={styles.page}>
-      <Text style={styles.emoji}>{page.emoji}</Text>
+      <Text style={[styles.emoji, { color: theme.colors.onSurface }]}>{page.emoji}</Text>
       <Text
         accessibilityRole="header"
-        style={[theme.fonts.headlineSmall, styles.title, { color: theme.colors.onSurface }]}
+        style={[
+          theme.fonts.headlineSmall,
+          cairo(700),
+          styles.title,
+          { color: theme.colors.onSurface },
+        ]}
       >
         {page.title}
       </Text>
@@ -213,7 +222,7 @@ const styles = StyleSheet.create({
   pager: { flex: 1 },
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
   emoji: { fontSize: 80 },
-  title: { fontWeight: 'normal', textAlign: 'center', marginTop: 24 },
+  title: { textAlign: 'center', marginTop: 24 },
   body: { textAlign: 'center', marginTop: 12 },
   indicator: { flexDirection: 'row', justifyContent: 'center', gap: 6, marginVertical: 24 },
   bar: { height: 8, borderRadius: 4 },
