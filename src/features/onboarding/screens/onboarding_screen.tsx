@@ -80,25 +80,27 @@ export function OnboardingScreen() {
     [width],
   );
 
+  // Stepped along our own 300 ms ease-in-out curve.
   const next = () => {
     const target = Math.min(index + 1, PAGES.length - 1);
-    if (Platform.OS === 'web') {
-      // The browser's snapping would undo stepped scrolls; its smooth scroll moves the page.
-      list.current?.scrollToOffset({ offset: offsetOf(target, width), animated: true });
-      return;
-    }
-    // Stepped by our own 300 ms ease-in-out curve.
+    const scrollTo = (page: number) =>
+      list.current?.scrollToOffset({ offset: offsetOf(page, width), animated: false });
+    // A browser snaps after every scroll a script makes: snapping rests until the end.
+    const node = Platform.OS === 'web' ? _domNode(list.current) : null;
+    if (node) node.style.scrollSnapType = 'none';
     stepper.stopAnimation();
     stepper.setValue(index);
-    const id = stepper.addListener(({ value }) =>
-      list.current?.scrollToOffset({ offset: offsetOf(value, width), animated: false }),
-    );
+    const id = stepper.addListener(({ value }) => scrollTo(value));
     Animated.timing(stepper, {
       toValue: target,
       duration: NEXT_MS,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
-    }).start(() => stepper.removeListener(id));
+    }).start(() => {
+      stepper.removeListener(id);
+      scrollTo(target);
+      if (node) node.style.scrollSnapType = '';
+    });
   };
 
   useEffect(() => () => stepper.removeAllListeners(), [stepper]);
@@ -147,6 +149,12 @@ export function OnboardingScreen() {
       </View>
     </SafeAreaView>
   );
+}
+
+/** The scrolling element under the list (web only). */
+function _domNode(list: FlatList<_OnboardPage> | null): HTMLElement | null {
+  const node = list?.getScrollableNode() as unknown;
+  return node && typeof (node as HTMLElement).style === 'object' ? (node as HTMLElement) : null;
 }
 
 function _OnboardPageView({ page }: { page: _OnboardPage }) {
