@@ -306,6 +306,18 @@ describe('Google sign-in', () => {
   });
 });
 
+describe('the Google mark', () => {
+  it('gives way to a bold "G" on both pages when it cannot be shown', () => {
+    renderLogin();
+    expect(screen.queryByText('G')).toBeNull();
+    for (const mark of screen.getAllByTestId('google-mark', { includeHiddenElements: true })) {
+      fireEvent(mark, 'error', { nativeEvent: { error: 'unreachable' } });
+    }
+    expect(screen.getByText('G')).toBeOnTheScreen();
+    expect(screen.getAllByText('G', { includeHiddenElements: true })).toHaveLength(2);
+  });
+});
+
 describe('leaving the screen', () => {
   it('the close button goes to "/feed" when there is nothing to go back to', async () => {
     const app = renderLogin();

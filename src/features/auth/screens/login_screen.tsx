@@ -8,6 +8,7 @@ import {
   ActivityIndicator,
   Animated,
   Easing,
+  KeyboardAvoidingView,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -31,6 +32,7 @@ import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
 import {
   ACCENT,
   AccountErrorBox,
+  KEYBOARD_BEHAVIOUR,
   AccountField,
   AccountSubmitButton,
   DARK_FIELD,
@@ -100,7 +102,10 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
   return (
     <View style={[styles.screen, { backgroundColor: thuruq.pageBackground }]}>
       <_AnimatedOrbs animation={_orbCtrl} screenSize={screenSize} dark={dark} />
-      <View style={[styles.content, { paddingTop: insets.top }]}>
+      <KeyboardAvoidingView
+        behavior={KEYBOARD_BEHAVIOUR}
+        style={[styles.content, { paddingTop: insets.top }]}
+      >
         <View style={styles.closeRow}>
           <Pressable
             accessibilityRole="button"
@@ -122,7 +127,7 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
           </Text>
         </View>
         <_AuthCard tabCtrl={_tabCtrl} selectedIndex={_tabIndex} onTabChanged={onTabChanged} />
-      </View>
+      </KeyboardAvoidingView>
     </View>
   );
 }

@@ -2,6 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -30,6 +32,9 @@ export const SOFT_GREY = '#999999';
 const FRAME_BACKGROUND = '#080808';
 const CONFIRM_FILL = '#FFD60022';
 const CONFIRM_BORDER = 'rgba(245, 197, 24, 0.4)';
+
+/** Edge to edge, Android no longer resizes the window for the keyboard; browsers do. */
+export const KEYBOARD_BEHAVIOUR = Platform.OS === 'web' ? undefined : 'padding';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -187,7 +192,10 @@ export function AccountSubmitButton({
 export function AccountFrame({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <KeyboardAvoidingView
+      behavior={KEYBOARD_BEHAVIOUR}
+      style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
       <View pointerEvents="none" style={styles.glow}>
         <Svg width={320} height={320}>
           <RadialGradient id="accountGlow" cx="100%" cy="0%" r="100%">
@@ -208,7 +216,7 @@ export function AccountFrame({ onBack, children }: { onBack: () => void; childre
         </Pressable>
       </View>
       {children}
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
