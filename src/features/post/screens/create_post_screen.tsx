@@ -274,7 +274,13 @@ export function CreatePostScreen() {
 /** A 0..1 value that follows `on` over 150 ms, for colour changes. */
 function useToggleAnimation(on: boolean): Animated.Value {
   const [value] = useState(() => new Animated.Value(on ? 1 : 0));
+  const first = useRef(true);
   useEffect(() => {
+    // The first look is drawn as is; only changes animate.
+    if (first.current) {
+      first.current = false;
+      return;
+    }
     Animated.timing(value, {
       toValue: on ? 1 : 0,
       duration: ANIMATION_MS,
