@@ -389,23 +389,25 @@ const _CirclePainter = memo(function _CirclePainter({
 }) {
   const c = COUNTER_SIZE / 2;
   return (
-    <Svg width={COUNTER_SIZE} height={COUNTER_SIZE} style={StyleSheet.absoluteFill}>
-      <Circle cx={c} cy={c} r={RING_RADIUS} stroke={RING_GREY} strokeWidth={2.5} fill="none" />
-      {progress > 0 ? (
-        <Circle
-          cx={c}
-          cy={c}
-          r={RING_RADIUS}
-          stroke={over ? OVER_RED : BRAND}
-          strokeWidth={2.5}
-          strokeLinecap="round"
-          fill="none"
-          strokeDasharray={`${RING_CIRCUMFERENCE * progress} ${RING_CIRCUMFERENCE}`}
-          // From the top, clockwise.
-          transform={`rotate(-90 ${c} ${c})`}
-        />
-      ) : null}
-    </Svg>
+    <View style={StyleSheet.absoluteFill}>
+      <Svg width={COUNTER_SIZE} height={COUNTER_SIZE}>
+        <Circle cx={c} cy={c} r={RING_RADIUS} stroke={RING_GREY} strokeWidth={2.5} fill="none" />
+        {progress > 0 ? (
+          <Circle
+            cx={c}
+            cy={c}
+            r={RING_RADIUS}
+            stroke={over ? OVER_RED : BRAND}
+            strokeWidth={2.5}
+            strokeLinecap="round"
+            fill="none"
+            strokeDasharray={`${RING_CIRCUMFERENCE * progress} ${RING_CIRCUMFERENCE}`}
+            // From the top, clockwise.
+            transform={`rotate(-90 ${c} ${c})`}
+          />
+        ) : null}
+      </Svg>
+    </View>
   );
 });
 

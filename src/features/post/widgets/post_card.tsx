@@ -496,7 +496,6 @@ const styles = StyleSheet.create({
   handle: {
     ...cairo(400, 12),
     lineHeight: 12 * 1.3,
-    direction: 'ltr',
     writingDirection: 'ltr',
     alignSelf: 'flex-start',
   },

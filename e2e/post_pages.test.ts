@@ -1,0 +1,126 @@
+import type { Browser } from 'playwright-core';
+
+import { apiBase, demoTokens, launchBrowser, openApp, waitForPath } from './support/browser';
+
+// Writing a line, opening it on its own page, and its comment thread, against the real
+// backend. Lines are found through the API, as a second device would.
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Tokens = { accessToken: string; refreshToken: string };
+
+async function api(path: string, tokens: Tokens | null, init: RequestInit = {}) {
+  const res = await fetch(`${apiBase()}${path}`, {
+    ...init,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(tokens ? { Authorization: `Bearer ${tokens.accessToken}` } : {}),
+    },
+  });
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status}`);
+  return res.json();
+}
+
+let accounts = 0;
+/** A fresh account of its own, signed in. */
+async function newAccount(): Promise<Tokens> {
+  accounts += 1;
+  const name = `reader${Date.now() % 100000}${accounts}`;
+  const answer = await api('/auth/register', null, {
+    method: 'POST',
+    body: JSON.stringify({
+      username: name,
+      displayName: `قارئ ${accounts}`,
+      email: `${name}@example.com`,
+      password: 'reader-pass-2026',
+    }),
+  });
+  return answer.data;
+}
+
+/** The id of the signed-in user's own line with this text. */
+async function ownLineId(tokens: Tokens, content: string): Promise<string> {
+  const me = (await api('/users/me', tokens)).data;
+  const page = (await api(`/users/${me.username}/posts`, tokens)).data;
+  const found = page.items.find((p: { content: string }) => p.content === content);
+  if (!found) throw new Error(`no line "${content}" among the own lines`);
+  return String(found.id);
+}
+
+describe('lines on their own pages in the browser', () => {
+  it('publishes a line with a topic, anonymously, which another account sees without its author', async () => {
+    const tokens = await demoTokens();
+    const { page, errors } = await openApp(browser, '/feed', { tokens });
+    await waitForPath(page, '/feed');
+    await page.getByRole('button', { name: 'اكتب ثرقاً جديداً' }).click();
+    await waitForPath(page, '/post/create');
+
+    const content = `سطر بلا اسم ${Date.now()}`;
+    const field = page.getByLabel('نص الثرق');
+    await field.waitFor();
+    await field.fill(content);
+    await page.getByText('#شعر', { exact: true }).click();
+    await page.getByRole('switch', { name: 'نشر كمجهول' }).click();
+    await page.getByText('لن يظهر اسمك للآخرين').waitFor();
+    await page.getByRole('button', { name: 'نشر', exact: true }).click();
+    await waitForPath(page, '/feed');
+    expect(errors).toEqual([]);
+    await page.context().close();
+
+    const id = await ownLineId(tokens, content);
+    const line = (await api(`/posts/${id}`, tokens)).data;
+    expect(line.isAnonymous).toBe(true);
+
+    const reader = await openApp(browser, `/post/${id}`, { tokens: await newAccount() });
+    await reader.page.getByText(content).waitFor();
+    await reader.page.getByText('كاتب مجهول').waitFor();
+    expect(await reader.page.getByText('@thuruq_demo').count()).toBe(0);
+    expect(reader.errors).toEqual([]);
+    await reader.page.context().close();
+  });
+
+  it('pages the comment thread with "تحميل المزيد" and puts a new comment on top', async () => {
+    const author = await newAccount();
+    const content = `سطر للنقاش ${Date.now()}`;
+    const created = (
+      await api('/posts', author, { method: 'POST', body: JSON.stringify({ content }) })
+    ).data;
+    const id = String(created.id);
+    // One more than a page holds.
+    for (let i = 1; i <= 21; i++) {
+      await api(`/posts/${id}/comments`, author, {
+        method: 'POST',
+        body: JSON.stringify({ content: `تعليق رقم ${i}` }),
+      });
+    }
+
+    const { page, errors } = await openApp(browser, `/post/${id}`, { tokens: await demoTokens() });
+    await page.getByText(content).waitFor();
+    await page.getByText('تعليق رقم 20', { exact: true }).waitFor();
+    expect(await page.getByText('تعليق رقم 21', { exact: true }).count()).toBe(0);
+
+    await page.getByText('تحميل المزيد').click();
+    await page.getByText('تعليق رقم 21', { exact: true }).waitFor();
+    await expect(page.getByText('تحميل المزيد').count()).resolves.toBe(0);
+
+    const mine = `تعليقي ${Date.now()}`;
+    await page.getByLabel('أضف تعليقاً…').fill(mine);
+    await page.getByRole('button', { name: 'إرسال التعليق' }).click();
+    await page.getByText(mine).waitFor();
+    // On top: above the thread's first comment.
+    const newBox = await page.getByText(mine).boundingBox();
+    const firstBox = await page.getByText('تعليق رقم 1', { exact: true }).boundingBox();
+    expect(newBox!.y).toBeLessThan(firstBox!.y);
+    await expect(page.getByLabel('أضف تعليقاً…').inputValue()).resolves.toBe('');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
