@@ -56,6 +56,36 @@ async function ownLineId(tokens: Tokens, content: string): Promise<string> {
 }
 
 describe('lines on their own pages in the browser', () => {
+  it('keeps a guest’s draft across the sign-in detour and puts it back in compose', async () => {
+    const { page, errors } = await openApp(browser, '/feed');
+    await waitForPath(page, '/feed');
+    await page.getByRole('button', { name: 'اكتب ثرقاً جديداً' }).click();
+    await waitForPath(page, '/post/create');
+    const draft = `مسودة ضيف ${Date.now()}`;
+    await page.getByLabel('نص الثرق').fill(draft);
+    await page.getByRole('button', { name: 'سجّل ونشر', exact: true }).click();
+    await page.getByText('ثرقك محفوظ — سجّل دخولك وستعود إليه فوراً').waitFor();
+    await page.getByRole('button', { name: 'تسجيل الدخول', exact: true }).click();
+    await waitForPath(page, '/login');
+
+    const visible = (label: string) =>
+      page.getByLabel(label, { exact: true }).locator('visible=true');
+    await visible('البريد الإلكتروني').fill(process.env.THURUQ_DEMO_EMAIL ?? 'demo@thuruq.app');
+    await visible('كلمة المرور').fill(process.env.THURUQ_DEMO_PASSWORD ?? 'thuruq-demo-2026');
+    await page
+      .getByRole('button', { name: 'تسجيل الدخول', exact: true })
+      .locator('visible=true')
+      .click();
+    await waitForPath(page, '/feed');
+
+    await page.getByRole('button', { name: 'اكتب ثرقاً جديداً' }).click();
+    await waitForPath(page, '/post/create');
+    await expect(page.getByLabel('نص الثرق').inputValue()).resolves.toBe(draft);
+    await page.getByRole('button', { name: 'نشر', exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('publishes a line with a topic, anonymously, which another account sees without its author', async () => {
     const tokens = await demoTokens();
     const { page, errors } = await openApp(browser, '/feed', { tokens });
