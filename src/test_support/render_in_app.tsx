@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Provider } from 'jotai';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
@@ -7,13 +7,15 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AuthPromptHost } from '@/core/auth/auth_required';
 import { authNotifierProvider, meProvider } from '@/core/auth/auth_state';
-import type { FakePlatform } from '@/core/platform/fakes';
-import { appStore } from '@/core/state/store';
+import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
+import { appStore, resetAppStore } from '@/core/state/store';
 import { AppTheme } from '@/core/theme/app_theme';
+import { setupTimeago } from '@/core/utils/timeago_setup';
 import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
 
 import type { FakeBackend } from './fake_backend';
+import { startLoopbackApi, stopLoopbackApi } from './loopback_api';
 
 /** A stand-in page that shows its path, for checking where a tap led. */
 export const pageAt = (name: string) =>
@@ -71,3 +73,33 @@ export async function settleSession(): Promise<void> {
 export function expectSignInPrompt(): void {
   expect(screen.getByText('انضم إلى ثروق')).toBeOnTheScreen();
 }
+
+export interface AppTestContext {
+  backend: FakeBackend;
+  fake: FakePlatform;
+}
+
+/**
+ * Gives every test of the file a fresh store, the in-memory platform and a loopback
+ * backend the ApiClient talks to; read the fields inside the tests.
+ */
+export function useLoopbackApp(): AppTestContext {
+  const context = {} as AppTestContext;
+  beforeAll(() => setupTimeago());
+  beforeEach(async () => {
+    context.fake = installFakePlatform();
+    context.backend = await startLoopbackApi();
+    resetAppStore();
+  });
+  afterEach(async () => {
+    await stopLoopbackApi(context.backend);
+  });
+  return context;
+}
+
+/** The recorded requests with this method and path. */
+export const requestsTo = (backend: FakeBackend, method: string, path: string) =>
+  backend.requests.filter((r) => r.method === method && r.path === path);
+
+/** Lets answers land and the screen redraw. */
+export const settle = (ms = 30) => act(() => new Promise((r) => setTimeout(r, ms)));

@@ -2,12 +2,18 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { authNotifier } from '@/core/auth/auth_state';
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
+import type { FakePlatform } from '@/core/platform/fakes';
+import { appStore } from '@/core/state/store';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
 import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { pageAt, renderInApp, settleSession, signInAs } from '@/test_support/render_in_app';
+import {
+  pageAt,
+  renderInApp,
+  settle,
+  settleSession,
+  signInAs,
+  useLoopbackApp,
+} from '@/test_support/render_in_app';
 
 import { composeDraftProvider } from '../providers/compose_draft_provider';
 import { CreatePostScreen } from './create_post_screen';
@@ -27,20 +33,13 @@ const type = (text: string) => fireEvent.changeText(field(), text);
 const postButton = (label = 'نشر') => screen.getByRole('button', { name: label });
 const posts = (backend: FakeBackend) =>
   backend.requests.filter((r) => r.method === 'POST' && r.path === '/posts');
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
-
 describe('CreatePostScreen', () => {
+  const context = useLoopbackApp();
   let backend: FakeBackend;
   let fake: FakePlatform;
 
-  beforeEach(async () => {
-    fake = installFakePlatform();
-    backend = await startLoopbackApi();
-    resetAppStore();
-  });
-
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
+  beforeEach(() => {
+    ({ backend, fake } = context);
   });
 
   describe('signed in', () => {

@@ -26,6 +26,7 @@ import { AnalyticsService } from '@/core/services/analytics_service';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { capGraphemes } from '@/core/utils/graphemes';
 import { TOPICS } from '@/core/utils/topics';
+import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
 import { SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
@@ -80,15 +81,11 @@ export function CreatePostScreen() {
   const [busy, setBusy] = useState(false);
   const [draftSheet, setDraftSheet] = useState(false);
   const [keyboardHeight, setKeyboardHeight] = useState(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     const draft = store.get(composeDraftProvider);
     if (draft) store.set(composeDraftProvider, null);
-    return () => {
-      mounted.current = false;
-    };
   }, [store]);
 
   useEffect(() => {

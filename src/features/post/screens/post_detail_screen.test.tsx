@@ -1,17 +1,17 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
-import { setupTimeago } from '@/core/utils/timeago_setup';
+import type { FakePlatform } from '@/core/platform/fakes';
 import type { FakeBackend, FakeAnswer } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 import {
   expectSignInPrompt,
   pageAt,
   renderInApp,
+  requestsTo,
+  settle,
   settleSession,
   signInAs,
+  useLoopbackApp,
 } from '@/test_support/render_in_app';
 
 import { PostDetailScreen } from './post_detail_screen';
@@ -53,27 +53,15 @@ async function openDetail() {
   act(() => router.push('/post/p1'));
   return app;
 }
-
-const requestsTo = (backend: FakeBackend, method: string, path: string) =>
-  backend.requests.filter((r) => r.method === method && r.path === path);
-const settle = (ms = 30) => act(() => new Promise((r) => setTimeout(r, ms)));
-
 describe('PostDetailScreen', () => {
+  const context = useLoopbackApp();
   let backend: FakeBackend;
   let fake: FakePlatform;
 
-  beforeAll(() => setupTimeago());
-
-  beforeEach(async () => {
-    fake = installFakePlatform();
-    backend = await startLoopbackApi();
-    resetAppStore();
+  beforeEach(() => {
+    ({ backend, fake } = context);
     backend.on('GET', '/posts/p1', { body: { data: POST } });
     backend.on('POST', '/posts/p1/view', { body: { data: null } });
-  });
-
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
   });
 
   describe('loading', () => {

@@ -35,6 +35,7 @@ import { pop, push } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
+import { useMounted } from '@/core/utils/use_mounted';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { showSnackBar } from '@/core/widgets/snack_bar';
 import { PostCard } from '@/features/post/widgets/post_card';
@@ -79,7 +80,7 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   const [submitting, setSubmitting] = useState(false);
   const [inputHeight, setInputHeight] = useState(COMMENT_LINE_HEIGHT);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const submittingRef = useRef(false);
   const pageRunning = useRef(false);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -95,7 +96,6 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   };
 
   useEffect(() => {
-    mounted.current = true;
     const _load = async () => {
       try {
         const [postAnswer, commentsAnswer] = await Promise.all([
@@ -118,10 +118,9 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
     };
     void _load();
     return () => {
-      mounted.current = false;
       if (restTimer.current !== null) clearTimeout(restTimer.current);
     };
-  }, [id]);
+  }, [id, mounted]);
 
   const _loadMore = useCallback(async () => {
     const { cursor: next, hasMore: more } = paging.current;
@@ -141,7 +140,7 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
     } finally {
       pageRunning.current = false;
     }
-  }, [id]);
+  }, [id, mounted]);
 
   // "At rest": no scroll event for a short while (web has no momentum-end event).
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -354,13 +353,7 @@ function _CommentTile({
   const [likes, setLikes] = useState(() => readInt(comment, 'likesCount'));
   const [width, setWidth] = useState(0);
   const offset = useRef(new Animated.Value(0)).current;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const commentId = readString(comment, 'id') ?? '';
   const author = readMap(comment, 'author') ?? {};

@@ -1,16 +1,17 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
-import { formatTimeAgo, setupTimeago } from '@/core/utils/timeago_setup';
+import type { FakePlatform } from '@/core/platform/fakes';
+import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 import {
   expectSignInPrompt,
   pageAt,
   renderInApp,
+  requestsTo,
+  settle,
   settleSession,
   signInAs,
+  useLoopbackApp,
 } from '@/test_support/render_in_app';
 
 import { PostCard } from './post_card';
@@ -47,26 +48,14 @@ function renderCard(post: Record<string, unknown>, openOnTap?: boolean) {
   });
 }
 
-const requestsTo = (backend: FakeBackend, method: string, path: string) =>
-  backend.requests.filter((r) => r.method === method && r.path === path);
-
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
-
 describe('PostCard', () => {
+  const context = useLoopbackApp();
   let backend: FakeBackend;
   let fake: FakePlatform;
 
-  beforeAll(() => setupTimeago());
-
-  beforeEach(async () => {
-    fake = installFakePlatform();
-    backend = await startLoopbackApi();
-    resetAppStore();
+  beforeEach(() => {
+    ({ backend, fake } = context);
     onDeleted.mockReset();
-  });
-
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
   });
 
   describe('what it shows', () => {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { call, endpoints } from '@/core/api/protocol';
@@ -18,6 +18,7 @@ import { extractHashtags } from '@/core/utils/hashtags';
 import { isOwnLine } from '@/core/utils/own_line';
 import type { ReportReason } from '@/core/utils/report_reasons';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
+import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
@@ -100,13 +101,7 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
   const [commentsCount] = useState(() => readInt(post, 'commentsCount'));
   // One flag for like and bookmark: while either request runs, taps on both are ignored.
   const busy = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const id = readString(post, 'id') ?? '';
   const content = readString(post, 'content') ?? '';
@@ -357,13 +352,7 @@ function _PostMenuButton({ post, onDeleted }: { post: JsonMap; onDeleted?: () =>
   const me = useAtomValue(meProvider);
   const own = isOwnLine(post, me.phase === 'known' ? me.value : null);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const id = readString(post, 'id') ?? '';
 
   const deletePost = async () => {
