@@ -46,6 +46,12 @@ const RING_GREY = '#555555';
 const GREY = '#9E9E9E';
 const PILL_TEXT = '#000000';
 const PILL_TEXT_50 = '#00000080';
+const BRAND_CLEAR = '#F5C51800';
+const ANON_FILL_DARK = '#424242';
+const ANON_FILL_LIGHT = '#E0E0E0';
+const ANON_ICON_DARK = '#BDBDBD';
+const ANON_ICON_LIGHT = '#757575';
+const CHIP_ON_TEXT = '#000000';
 const ANIMATION_MS = 150;
 const SNACK_MS = 4000;
 
@@ -341,10 +347,10 @@ function _ComposeAvatar({
         style={[
           styles.avatar,
           styles.anonAvatar,
-          { backgroundColor: dark ? '#424242' : '#E0E0E0', borderColor: BRAND_40 },
+          { backgroundColor: dark ? ANON_FILL_DARK : ANON_FILL_LIGHT, borderColor: BRAND_40 },
         ]}
       >
-        <CrossedPersonIcon size={20} color={dark ? '#BDBDBD' : '#757575'} />
+        <CrossedPersonIcon size={20} color={dark ? ANON_ICON_DARK : ANON_ICON_LIGHT} />
       </View>
     );
   }
@@ -420,7 +426,7 @@ function _TopicChip({
   const progress = useToggleAnimation(selected);
   const backgroundColor = progress.interpolate({
     inputRange: [0, 1],
-    outputRange: ['#F5C51800', BRAND],
+    outputRange: [BRAND_CLEAR, BRAND],
   });
   const borderColor = progress.interpolate({ inputRange: [0, 1], outputRange: [GREY, BRAND] });
   return (
@@ -557,7 +563,7 @@ const styles = StyleSheet.create({
   topics: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6 },
   topicChip: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 12, paddingVertical: 5 },
   topicText: { ...cairo(400, 13) },
-  topicTextOn: { ...cairo(600, 13), color: '#000000' },
+  topicTextOn: { ...cairo(600, 13), color: CHIP_ON_TEXT },
   sheet: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16, gap: 8 },
   sheetTitle: { ...cairo(700, 18), textAlign: 'center', marginTop: 8 },
   sheetText: { ...cairo(400, 13), textAlign: 'center', marginBottom: 12 },

@@ -7,6 +7,7 @@ import {
   Animated,
   FlatList,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -44,6 +45,8 @@ const BRAND = '#F5C518';
 const LIKED_RED = '#F44336';
 const SWIPE_RED = '#F44336';
 const SWIPE_FAINT = '#F443361F';
+const ON_COLOUR = '#FFFFFF';
+const ON_BRAND = '#000000';
 // A scroll that comes to rest this close to the end asks for the next page.
 const LOAD_MORE_DISTANCE = 200;
 // How long the list must be still before a scroll counts as at rest.
@@ -78,7 +81,6 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   const [hasMore, setHasMore] = useState(true);
   const [text, setText] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const [inputHeight, setInputHeight] = useState(COMMENT_LINE_HEIGHT);
 
   const mounted = useMounted();
   const submittingRef = useRef(false);
@@ -288,18 +290,11 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
             placeholderTextColor={thuruq.textField.hint}
             accessibilityLabel="أضف تعليقاً…"
             multiline
-            onContentSizeChange={(e) =>
-              setInputHeight(
-                Math.min(
-                  COMMENT_LINE_HEIGHT * COMMENT_MAX_LINES,
-                  Math.max(COMMENT_LINE_HEIGHT, e.nativeEvent.contentSize.height),
-                ),
-              )
-            }
+            // A browser's text area starts at two rows; Android grows with the text.
+            numberOfLines={Platform.OS === 'web' ? 1 : undefined}
             style={[
               styles.commentInput,
               {
-                height: inputHeight + 20,
                 backgroundColor: thuruq.fieldFill,
                 color: thuruq.mainText,
               },
@@ -314,9 +309,9 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
             style={styles.send}
           >
             {submitting ? (
-              <ActivityIndicator size="small" color="#000000" />
+              <ActivityIndicator size="small" color={ON_BRAND} />
             ) : (
-              <Ionicons name="send" size={18} color="#000000" style={styles.sendIcon} />
+              <Ionicons name="send" size={18} color={ON_BRAND} style={styles.sendIcon} />
             )}
           </Pressable>
         </View>
@@ -459,7 +454,7 @@ function _CommentTile({
                   style={styles.commentAvatar}
                 />
               ) : (
-                <Text style={[styles.commentInitial, { color: dark ? '#FFFFFF' : colour }]}>
+                <Text style={[styles.commentInitial, { color: dark ? ON_COLOUR : colour }]}>
                   {Array.from(displayName)[0] ?? 'U'}
                 </Text>
               )}
@@ -532,6 +527,9 @@ const styles = StyleSheet.create({
   commentInput: {
     ...cairo(400, 14),
     lineHeight: COMMENT_LINE_HEIGHT,
+    // One line to start with, growing to four, then scrolling.
+    minHeight: COMMENT_LINE_HEIGHT + 20,
+    maxHeight: COMMENT_LINE_HEIGHT * COMMENT_MAX_LINES + 20,
     flex: 1,
     borderRadius: 22,
     paddingHorizontal: 16,

@@ -44,6 +44,11 @@ const DELETE_RED = '#F4433699';
 const REPORT_SNACK_MS = 4000;
 const SHEET_DARK = '#111111';
 const SHEET_LIGHT = '#FFFFFF';
+const SHEET_TEXT_DARK = '#FFFFFF';
+const SHEET_TEXT_LIGHT = '#000000DE';
+const SHEET_ICON_DARK = '#FFFFFFB3';
+const SHEET_ICON_LIGHT = '#0000008A';
+const INITIAL_ON_DARK = '#FFFFFF';
 
 // The card's own report menu: five reasons (no "SEXUAL_CONTENT") with shorter labels
 // than the slide's more sheet.
@@ -308,7 +313,7 @@ function _Avatar({ author, dark }: { author: JsonMap; dark: boolean }) {
           accessibilityIgnoresInvertColors
         />
       ) : (
-        <Text style={[styles.initial, { color: dark ? '#FFFFFF' : base }]}>
+        <Text style={[styles.initial, { color: dark ? INITIAL_ON_DARK : base }]}>
           {initialOf(readString(author, 'displayName'))}
         </Text>
       )}
@@ -431,8 +436,8 @@ function _QuickReportSheet({
   onChosen: (reason: ReportReason) => void;
 }) {
   const { dark } = useAppTheme();
-  const text = dark ? '#FFFFFF' : '#000000DE';
-  const icon = dark ? '#FFFFFFB3' : '#0000008A';
+  const text = dark ? SHEET_TEXT_DARK : SHEET_TEXT_LIGHT;
+  const icon = dark ? SHEET_ICON_DARK : SHEET_ICON_LIGHT;
   return (
     <BottomSheet
       visible={visible}
