@@ -103,3 +103,20 @@ export const requestsTo = (backend: FakeBackend, method: string, path: string) =
 
 /** Lets answers land and the screen redraw. */
 export const settle = (ms = 30) => act(() => new Promise((r) => setTimeout(r, ms)));
+
+/**
+ * Waits, inside act, until the assertion holds: state set by a late answer (a rollback)
+ * is drawn when each act ends, not left to the scheduler.
+ */
+export async function eventually(assertion: () => void, timeoutMs = 3000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    await settle(40);
+    try {
+      assertion();
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+    }
+  }
+}

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import type { FakePlatform } from '@/core/platform/fakes';
 import type { FakeBackend, FakeAnswer } from '@/test_support/fake_backend';
 import {
+  eventually,
   expectSignInPrompt,
   pageAt,
   renderInApp,
@@ -262,7 +263,7 @@ describe('PostDetailScreen', () => {
       await waitFor(() =>
         expect(requestsTo(backend, 'POST', '/posts/p1/comments/c1/like')).toHaveLength(1),
       );
-      await waitFor(() => expect(screen.queryByText('1')).toBeNull(), { timeout: 3000 });
+      await eventually(() => expect(screen.queryByText('1')).toBeNull());
       expect(requestsTo(backend, 'POST', '/posts/p1/comments/c1/like')).toHaveLength(1);
     });
 
@@ -315,7 +316,7 @@ describe('PostDetailScreen', () => {
       await waitFor(() =>
         expect(requestsTo(backend, 'DELETE', '/posts/p1/comments/c2')).toHaveLength(1),
       );
-      await waitFor(() => expect(screen.queryByText('تعليق c2')).toBeNull(), { timeout: 3000 });
+      await eventually(() => expect(screen.queryByText('تعليق c2')).toBeNull());
       expect(screen.getByText('تعليق c1')).toBeOnTheScreen();
     });
 

@@ -4,6 +4,7 @@ import type { FakePlatform } from '@/core/platform/fakes';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import {
+  eventually,
   expectSignInPrompt,
   pageAt,
   renderInApp,
@@ -150,7 +151,7 @@ describe('PostCard', () => {
       expect(screen.getByText('1')).toBeOnTheScreen();
       expect(like).toBeSelected();
       await waitFor(() => expect(requestsTo(backend, 'POST', '/posts/p1/like')).toHaveLength(1));
-      await waitFor(() => expect(screen.queryByText('1')).toBeNull(), { timeout: 3000 });
+      await eventually(() => expect(screen.queryByText('1')).toBeNull());
       expect(screen.getByRole('button', { name: 'إعجاب' })).not.toBeSelected();
     });
 
@@ -193,7 +194,7 @@ describe('PostCard', () => {
       expect(bookmark).toBeSelected();
       fireEvent.press(bookmark);
       expect(screen.getByRole('button', { name: 'حفظ' })).not.toBeSelected();
-      await waitFor(() => expect(screen.getByRole('button', { name: 'حفظ' })).toBeSelected());
+      await eventually(() => expect(screen.getByRole('button', { name: 'حفظ' })).toBeSelected());
     });
   });
 
