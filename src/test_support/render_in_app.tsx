@@ -74,6 +74,9 @@ export function expectSignInPrompt(): void {
   expect(screen.getByText('انضم إلى ثروق')).toBeOnTheScreen();
 }
 
+// Longer than the app's longest animation (the sheets' 250 ms slide).
+const ANIMATIONS_END_MS = 300;
+
 export interface AppTestContext {
   backend: FakeBackend;
   fake: FakePlatform;
@@ -92,6 +95,8 @@ export function useLoopbackApp(): AppTestContext {
     resetAppStore();
   });
   afterEach(async () => {
+    // Slides and fades still running end inside act, not during the next test's set-up.
+    await settle(ANIMATIONS_END_MS);
     await stopLoopbackApi(context.backend);
   });
   return context;
