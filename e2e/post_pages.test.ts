@@ -153,4 +153,49 @@ describe('lines on their own pages in the browser', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('deletes an own comment by a swipe towards the start, and a swipe on another’s does nothing', async () => {
+    const demo = await demoTokens();
+    const other = await newAccount();
+    const content = `سطر للسحب ${Date.now()}`;
+    const id = String(
+      (await api('/posts', demo, { method: 'POST', body: JSON.stringify({ content }) })).data.id,
+    );
+    const comment = (tokens: Tokens, text: string) =>
+      api(`/posts/${id}/comments`, tokens, {
+        method: 'POST',
+        body: JSON.stringify({ content: text }),
+      });
+    await comment(other, 'تعليق غيري');
+    await comment(demo, 'تعليقي أنا');
+
+    const { page, errors } = await openApp(browser, `/post/${id}`, { tokens: demo });
+    await page.getByText('تعليقي أنا').waitFor();
+    // The signed-in user's own record decides which tiles are own.
+    await page.getByRole('button', { name: 'حذف الثرق' }).waitFor();
+
+    const swipe = async (text: string) => {
+      const box = (await page.getByText(text).boundingBox())!;
+      const y = box.y + box.height / 2;
+      // From the end side (the left, right to left) towards the start.
+      await page.mouse.move(40, y);
+      await page.mouse.down();
+      for (let x = 60; x <= 300; x += 40) await page.mouse.move(x, y);
+      await page.mouse.up();
+    };
+
+    await swipe('تعليق غيري');
+    await page.waitForTimeout(400);
+    expect(await page.getByText('هل أنت متأكد من حذف هذا التعليق؟').count()).toBe(0);
+
+    await swipe('تعليقي أنا');
+    await page.getByText('هل أنت متأكد من حذف هذا التعليق؟').waitFor();
+    await page.getByText('حذف', { exact: true }).click();
+    await page.getByText('تعليقي أنا').waitFor({ state: 'detached' });
+    await expect(page.getByText('تعليق غيري').count()).resolves.toBe(1);
+    const left = (await api(`/posts/${id}/comments`, demo)).data.items;
+    expect(left.map((c: { content: string }) => c.content)).toEqual(['تعليق غيري']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
