@@ -130,6 +130,28 @@ describe('CreatePostScreen', () => {
       );
     });
 
+    it('goes to the feed after a post when it was the first page opened', async () => {
+      const app = renderInApp(
+        { feed: pageAt('feed'), 'post/create': CreatePostScreen },
+        { initialUrl: '/post/create' },
+      );
+      await settleSession();
+      type('سطر');
+      fireEvent.press(await screen.findByRole('button', { name: 'نشر' }));
+      await screen.findByText('page feed');
+      expect(app.getPathname()).toBe('/feed');
+    });
+
+    it('closes on "إلغاء" without sending or keeping a draft', async () => {
+      const app = await openSignedIn();
+      type('سطر');
+      fireEvent.press(screen.getByText('إلغاء'));
+      await screen.findByText('page home');
+      expect(app.getPathname()).toBe('/');
+      expect(posts(backend)).toHaveLength(0);
+      expect(appStore().get(composeDraftProvider)).toBeNull();
+    });
+
     it('sends the chosen topic and the anonymous flag', async () => {
       await openSignedIn();
       type('سطر');

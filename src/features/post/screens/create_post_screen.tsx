@@ -21,7 +21,7 @@ import { answerBody, httpStatusOf, isHttpFailure } from '@/core/api/errors';
 import { call, endpoints, type CreatePostBody } from '@/core/api/protocol';
 import { errorMessageText, readString } from '@/core/api/readers';
 import { authNotifierProvider, isSignedIn, meProvider } from '@/core/auth/auth_state';
-import { pop, push } from '@/core/router/app_router';
+import { popOrGoHome, push } from '@/core/router/app_router';
 import { AnalyticsService } from '@/core/services/analytics_service';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { capGraphemes } from '@/core/utils/graphemes';
@@ -131,7 +131,7 @@ export function CreatePostScreen() {
       void AnalyticsService.instance.logCreatePost();
       // The for-you feed shows the new line; nobody waits for a result of this screen.
       store.set(feedRefreshSignalProvider, (n) => n + 1);
-      if (mounted.current) pop();
+      if (mounted.current) popOrGoHome();
     } catch (error) {
       if (mounted.current) {
         showSnackBar(_failureText(error), { color: SNACK_RED, durationMs: SNACK_MS });
@@ -149,7 +149,12 @@ export function CreatePostScreen() {
       edges={['top', 'bottom']}
     >
       <View style={[styles.appBar, { borderBottomColor: thuruq.outline }]}>
-        <Pressable onPress={pop} accessibilityRole="button" hitSlop={8} style={styles.cancel}>
+        <Pressable
+          onPress={popOrGoHome}
+          accessibilityRole="button"
+          hitSlop={8}
+          style={styles.cancel}
+        >
           <Text style={[styles.cancelText, { color: GREY }]}>إلغاء</Text>
         </Pressable>
         <Text accessibilityRole="header" style={[styles.title, { color: thuruq.mainText }]}>

@@ -32,7 +32,7 @@ import {
 } from '@/core/api/readers';
 import { requireAuth } from '@/core/auth/auth_required';
 import { meProvider } from '@/core/auth/auth_state';
-import { pop, push } from '@/core/router/app_router';
+import { popOrGoHome, push } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
@@ -191,7 +191,7 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   const appBar = (
     <View style={[styles.appBar, { paddingTop: insets.top }]}>
       <Pressable
-        onPress={pop}
+        onPress={popOrGoHome}
         accessibilityRole="button"
         accessibilityLabel="رجوع"
         hitSlop={8}
@@ -222,7 +222,7 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   } else {
     const header = (
       <View>
-        <PostCard post={post} openOnTap={false} onDeleted={pop} />
+        <PostCard post={post} openOnTap={false} onDeleted={popOrGoHome} />
         <View style={styles.commentsHeader}>
           <Ionicons name="chatbubble-outline" size={15} color={thuruq.secondaryText} />
           <Text style={[styles.commentsHeaderText, { color: thuruq.secondaryText }]}>
@@ -358,7 +358,7 @@ function _CommentTile({
   const colour = authorColour(readString(author, 'id'));
 
   const _goToProfile = () => {
-    if (username) push(`/profile/${username}`);
+    if (username) push(`/profile/${encodeURIComponent(username)}`);
   };
 
   const _toggleLike = () =>

@@ -109,6 +109,13 @@ describe('PostCard', () => {
       expect(screen.queryByLabelText('حساب موثّق')).toBeNull();
     });
 
+    it('opens no profile for an author without a user name', async () => {
+      const app = renderCard(line({ author: { id: 'u3', displayName: 'بلا اسم' } }), false);
+      fireEvent.press(screen.getByText('بلا اسم'));
+      await settle();
+      expect(app.getPathname()).toBe('/');
+    });
+
     it('opens the author profile from the name', async () => {
       const app = renderCard(line());
       fireEvent.press(screen.getByText('سارة'));

@@ -119,10 +119,11 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
   const tags = _extractHashtags(content);
   const sharesCount = readInt(post, 'sharesCount');
 
-  const _openPost = () => push(`/post/${id}`);
+  const _openPost = () => push(`/post/${encodeURIComponent(id)}`);
 
+  // Without a user name there is no profile to open ("/profile/" alone is the own tab).
   const openProfile = () => {
-    if (shown) push(`/profile/${username}`);
+    if (shown && username !== '') push(`/profile/${encodeURIComponent(username)}`);
   };
 
   const _toggleLike = () =>
