@@ -34,6 +34,8 @@ import { AppTheme } from '@/core/theme/app_theme';
 import type { AppThemeData } from '@/core/theme/app_theme';
 import { themeProvider } from '@/core/theme/theme_provider';
 import { setupTimeago } from '@/core/utils/timeago_setup';
+import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
+import { SnackBarHost } from '@/core/widgets/snack_bar';
 
 let started: Promise<void> | null = null;
 
@@ -138,6 +140,8 @@ export function ThuruqApp() {
           />
           <RouteGate />
           <AuthPromptHost />
+          <ConfirmDialogHost />
+          <SnackBarHost />
           <_ThemeCrossFade background={theme.thuruq.pageBackground} />
         </View>
       </ThemeProvider>
