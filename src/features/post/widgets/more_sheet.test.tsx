@@ -11,6 +11,7 @@ import { MoreSheet } from './more_sheet';
 
 const POST = { id: 'p1', content: 'سطر', author: { id: 'u2', displayName: 'سارة' } };
 const onDeleted = jest.fn();
+const closed = jest.fn();
 
 function Opener({ isOwn }: { isOwn: boolean }) {
   const [open, setOpen] = useState(true);
@@ -20,13 +21,15 @@ function Opener({ isOwn }: { isOwn: boolean }) {
       post={POST}
       isOwn={isOwn}
       onDeleted={onDeleted}
-      onClose={() => setOpen(false)}
+      onClose={() => {
+        closed();
+        setOpen(false);
+      }}
     />
   );
 }
 
-const sheetClosed = () =>
-  waitFor(() => expect(screen.queryByLabelText('أخرى')).toBeNull(), { timeout: 3000 });
+const sheetClosed = () => waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
 
 describe('MoreSheet', () => {
   let backend: FakeBackend;
@@ -34,6 +37,7 @@ describe('MoreSheet', () => {
     installFakePlatform();
     resetAppStore();
     onDeleted.mockReset();
+    closed.mockReset();
     backend = await startLoopbackApi();
   });
   afterEach(async () => {
@@ -51,7 +55,7 @@ describe('MoreSheet', () => {
       fireEvent.press(screen.getByRole('button', { name: 'حذف الثرق' }));
       await waitFor(() => expect(onDeleted).toHaveBeenCalledTimes(1));
       expect(sent('DELETE', '/posts/p1')).toHaveLength(1);
-      await waitFor(() => expect(screen.queryByText('حذف الثرق')).toBeNull(), { timeout: 3000 });
+      await sheetClosed();
     });
 
     it('a failed delete keeps the line and says nothing', async () => {
@@ -59,7 +63,7 @@ describe('MoreSheet', () => {
       renderWithHosts(<Opener isOwn />);
       fireEvent.press(screen.getByRole('button', { name: 'حذف الثرق' }));
       await waitFor(() => expect(sent('DELETE', '/posts/p1')).toHaveLength(1));
-      await waitFor(() => expect(screen.queryByText('حذف الثرق')).toBeNull(), { timeout: 3000 });
+      await sheetClosed();
       expect(onDeleted).not.toHaveBeenCalled();
       expect(screen.queryByText(/البلاغ|تعذّر/)).toBeNull();
     });
@@ -136,6 +140,7 @@ describe('MoreSheet', () => {
       fireEvent.press(screen.getByRole('button', { name: 'إرسال البلاغ' }));
       await new Promise((r) => setTimeout(r, 300));
       expect(backend.requests).toHaveLength(0);
+      expect(closed).not.toHaveBeenCalled();
       expect(screen.getByRole('button', { name: 'إرسال البلاغ' })).toBeOnTheScreen();
     });
 
