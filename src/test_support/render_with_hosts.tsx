@@ -1,4 +1,6 @@
-import { render } from '@testing-library/react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, render } from '@testing-library/react-native';
+import { loadAsync } from 'expo-font';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -27,4 +29,17 @@ export function renderWithHosts(node: ReactNode, options: { dark?: boolean } = {
       </Provider>
     </SafeAreaProvider>,
   );
+}
+
+/** Lets `ms` of real time pass inside act, so that what it brings (answers, animations) is flushed. */
+export function settle(ms: number): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+/**
+ * Loads the icon font before the first render: an icon drawn before its font has loaded
+ * redraws itself later, outside any act.
+ */
+export function loadIconFont(): Promise<void> {
+  return loadAsync(Ionicons.font);
 }

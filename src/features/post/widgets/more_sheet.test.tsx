@@ -1,11 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { installFakePlatform } from '@/core/platform/fakes';
 import { resetAppStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { renderWithHosts } from '@/test_support/render_with_hosts';
+import { loadIconFont, renderWithHosts, settle } from '@/test_support/render_with_hosts';
 
 import { MoreSheet } from './more_sheet';
 
@@ -33,6 +33,8 @@ const sheetClosed = () => waitFor(() => expect(closed).toHaveBeenCalledTimes(1))
 
 describe('MoreSheet', () => {
   let backend: FakeBackend;
+  beforeAll(() => loadIconFont());
+
   beforeEach(async () => {
     installFakePlatform();
     resetAppStore();
@@ -41,6 +43,8 @@ describe('MoreSheet', () => {
     backend = await startLoopbackApi();
   });
   afterEach(async () => {
+    // Unmount first: slides and answers still under way then change nothing on screen.
+    cleanup();
     await stopLoopbackApi(backend);
   });
 
@@ -138,7 +142,7 @@ describe('MoreSheet', () => {
       fireEvent.press(screen.getByRole('button', { name: 'أخرى' }));
       fireEvent.changeText(screen.getByPlaceholderText('اكتب سبب البلاغ...'), '   \n ');
       fireEvent.press(screen.getByRole('button', { name: 'إرسال البلاغ' }));
-      await new Promise((r) => setTimeout(r, 300));
+      await settle(300);
       expect(backend.requests).toHaveLength(0);
       expect(closed).not.toHaveBeenCalled();
       expect(screen.getByRole('button', { name: 'إرسال البلاغ' })).toBeOnTheScreen();

@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { resetAppStore } from '@/core/state/store';
-import { renderWithHosts } from '@/test_support/render_with_hosts';
+import { loadIconFont, renderWithHosts } from '@/test_support/render_with_hosts';
 
 import { ShareSheet } from './share_sheet';
 
@@ -30,6 +30,8 @@ const sheetClosed = () => waitFor(() => expect(closed).toHaveBeenCalledTimes(1))
 
 describe('ShareSheet', () => {
   let fake: FakePlatform;
+  beforeAll(() => loadIconFont());
+
   beforeEach(() => {
     fake = installFakePlatform();
     resetAppStore();
