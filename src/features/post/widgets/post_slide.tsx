@@ -119,10 +119,12 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
   const own = isOwnLine(post, me);
   const tag = _postTag(post);
 
+  // Optimistic: the change shows at once, and a failure puts back the values this tap
+  // started from (only while the slide is shown).
   const _toggleLike = () =>
     gate(() => {
-      const wasLiked = live.current.liked;
-      update((v) => ({ liked: !wasLiked, likesCount: v.likesCount + (wasLiked ? -1 : 1) }));
+      const { liked: wasLiked, likesCount: countBefore } = live.current;
+      update(() => ({ liked: !wasLiked, likesCount: countBefore + (wasLiked ? -1 : 1) }));
       if (!wasLiked) {
         _heartCtrl.setValue(0);
         Animated.timing(_heartCtrl, {
@@ -133,8 +135,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
         }).start();
       }
       call(wasLiked ? endpoints.unlikePost(id) : endpoints.likePost(id)).catch(() => {
-        if (!mounted.current) return;
-        update((v) => ({ liked: wasLiked, likesCount: v.likesCount + (wasLiked ? 1 : -1) }));
+        if (mounted.current) update(() => ({ liked: wasLiked, likesCount: countBefore }));
       });
     });
 
