@@ -79,7 +79,7 @@ describe("the slide's like", () => {
   it('unlikes with DELETE on a double tap of a liked line', async () => {
     backend.on('DELETE', '/posts/p1/like', { status: 200, body: { data: {} } });
     await showSlide(line({ isLiked: true, likesCount: 1 }));
-    const surface = screen.getByTestId('post-slide-surface');
+    const surface = screen.getByTestId('slide-surface');
     fireEvent.press(surface);
     fireEvent.press(surface);
     expect(likeButton()).not.toBeSelected();
@@ -113,8 +113,8 @@ describe("the gate in front of the slide's actions", () => {
     [
       'double tap',
       () => {
-        fireEvent.press(screen.getByTestId('post-slide-surface'));
-        fireEvent.press(screen.getByTestId('post-slide-surface'));
+        fireEvent.press(screen.getByTestId('slide-surface'));
+        fireEvent.press(screen.getByTestId('slide-surface'));
       },
     ],
     ['bookmark', () => fireEvent.press(screen.getByTestId('slide-bookmark'))],

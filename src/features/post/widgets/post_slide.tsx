@@ -197,7 +197,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
       style={[styles.fill, { backgroundColor: dark ? DARK_PAGE : LIGHT_PAGE }]}
     >
       <Pressable
-        testID="post-slide-surface"
+        testID="slide-surface"
         accessible={false}
         style={StyleSheet.absoluteFill}
         onPress={onBackgroundPress}
