@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
@@ -50,10 +50,11 @@ const sent = (method: string, path: string) =>
 
 const likeButton = () => screen.getByTestId('slide-like');
 const labelOf = (testID: string) =>
-  screen
-    .getByTestId(testID)
-    .findAll((n) => typeof n.props.children === 'string' && n.type === 'Text')
-    .map((n) => n.props.children as string);
+  within(screen.getByTestId(testID))
+    .queryAllByText(/.+/)
+    .map((n) => n.props.children)
+    // The icon is a glyph text of its own; the label is the plain one.
+    .filter((c): c is string => typeof c === 'string');
 
 describe("the slide's like", () => {
   it('shows 1.0ك after liking a line at 999, and 999 again when the request fails', async () => {
