@@ -37,6 +37,9 @@ export default async function globalSetup(): Promise<void> {
         EXPO_OFFLINE: '1',
         EXPO_PUBLIC_API_BASE_URL: apiBase,
         EXPO_PUBLIC_WEB_DOMAIN: webOrigin,
+        // A loopback address that answers 404: nothing outside is reached, and the sign-in
+        // screen shows the mark's fallback.
+        EXPO_PUBLIC_GOOGLE_MARK_URL: `${server.origin}/no-google-mark.png`,
       },
     );
   } catch (e) {

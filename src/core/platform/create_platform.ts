@@ -11,6 +11,7 @@ import type { Platform } from './ports';
 import { createPreferences } from './preferences';
 import { createSecureStorage } from './secure_storage';
 import { createShare } from './share';
+import { createSignInBrowser } from './sign_in_browser';
 import { createSystemBars } from './system_bars';
 import { createViewCapture } from './view_capture';
 
@@ -32,5 +33,6 @@ export function createPlatform(): Platform {
     externalLinks: createExternalLinks(),
     viewCapture: createViewCapture(),
     gallery: createGallery(),
+    signInBrowser: createSignInBrowser(),
   };
 }

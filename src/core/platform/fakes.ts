@@ -20,6 +20,7 @@ import type {
   SecureStoragePort,
   SharePort,
   ShareOutcome,
+  SignInBrowserPort,
   SystemBarsPort,
   ViewCapturePort,
 } from './ports';
@@ -235,6 +236,15 @@ export class FakeExternalLinks implements ExternalLinksPort {
   }
 }
 
+export class FakeSignInBrowser implements SignInBrowserPort {
+  readonly opened: string[] = [];
+  failWith: Error | null = null;
+  async open(url: string) {
+    check(this.failWith);
+    this.opened.push(url);
+  }
+}
+
 export class FakeViewCapture implements ViewCapturePort {
   readonly captures: { view: unknown; size: CaptureSize }[] = [];
   uri = 'file:///cache/capture.png';
@@ -270,6 +280,7 @@ export interface FakePlatform extends Platform {
   externalLinks: FakeExternalLinks;
   viewCapture: FakeViewCapture;
   gallery: FakeGallery;
+  signInBrowser: FakeSignInBrowser;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -288,6 +299,7 @@ export function createFakePlatform(): FakePlatform {
     externalLinks: new FakeExternalLinks(),
     viewCapture: new FakeViewCapture(),
     gallery: new FakeGallery(),
+    signInBrowser: new FakeSignInBrowser(),
   };
 }
 

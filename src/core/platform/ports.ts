@@ -146,6 +146,14 @@ export interface GalleryPort {
   savePicture(uri: string, fileName: string): Promise<void>;
 }
 
+export interface SignInBrowserPort {
+  /**
+   * Opens a sign-in page of the backend outside the app: the system browser on Android;
+   * on web the same tab, so that the answer comes back to the app's own tab.
+   */
+  open(url: string): Promise<void>;
+}
+
 export interface Platform {
   secureStorage: SecureStoragePort;
   preferences: PreferencesPort;
@@ -161,4 +169,5 @@ export interface Platform {
   externalLinks: ExternalLinksPort;
   viewCapture: ViewCapturePort;
   gallery: GalleryPort;
+  signInBrowser: SignInBrowserPort;
 }
