@@ -44,6 +44,8 @@ const DELETE_RED = '#F4433699';
 const REPORT_SNACK_MS = 4000;
 const SHEET_DARK = '#111111';
 const SHEET_LIGHT = '#FFFFFF';
+const HANDLE_DARK = '#FFFFFF3D';
+const HANDLE_LIGHT = '#00000042';
 const SHEET_TEXT_DARK = '#FFFFFF';
 const SHEET_TEXT_LIGHT = '#000000DE';
 const SHEET_ICON_DARK = '#FFFFFFB3';
@@ -443,12 +445,16 @@ function _QuickReportSheet({
     <BottomSheet
       visible={visible}
       onClose={onClosed}
-      showHandle
+      showHandle={false}
+      topRadius={20}
       backgroundColor={dark ? SHEET_DARK : SHEET_LIGHT}
       accessibilityLabel="الإبلاغ عن المنشور"
     >
       {(close) => (
         <View style={styles.sheetBody}>
+          <View
+            style={[styles.sheetHandle, { backgroundColor: dark ? HANDLE_DARK : HANDLE_LIGHT }]}
+          />
           <Text accessibilityRole="header" style={[styles.sheetTitle, { color: text }]}>
             الإبلاغ عن المنشور
           </Text>
@@ -542,6 +548,14 @@ const styles = StyleSheet.create({
   initial: { ...cairo(600, 15) },
   menuButton: { padding: 8 },
   sheetBody: { paddingBottom: 8 },
+  sheetHandle: {
+    alignSelf: 'center',
+    width: 32,
+    height: 3,
+    borderRadius: 1.5,
+    marginTop: 12,
+    marginBottom: 12,
+  },
   sheetTitle: { ...cairo(700, 15), textAlign: 'center', marginBottom: 8 },
   reasonRow: {
     flexDirection: 'row',
