@@ -334,6 +334,40 @@ describe('PostDetailScreen', () => {
       expect(screen.getByText('تعليق c2')).toBeOnTheScreen();
     });
 
+    it('colours avatars by the last character of the author id, 22 % in the light theme', async () => {
+      backend.on(
+        'GET',
+        '/posts/p1/comments',
+        page([
+          comment('c1', { id: 'a7', displayName: 'أحمد' }),
+          comment('c2', { id: 'bb7', displayName: 'بدر' }),
+          comment('c3', { id: 'a8', displayName: 'جود' }),
+        ]),
+      );
+      renderInApp({ index: pageAt('home'), 'post/[id]': PostRoute }, { dark: false });
+      await screen.findByText('page home');
+      act(() => router.push('/post/p1'));
+      await screen.findByText('تعليق c1');
+      const fill = (id: string) => screen.getByTestId(`comment-avatar-${id}`);
+      // "7" is 55: 55 % 6 = 1; "8" is 56: 56 % 6 = 2.
+      expect(fill('c1')).toHaveStyle({ backgroundColor: '#60A5FA38' });
+      expect(fill('c2')).toHaveStyle({ backgroundColor: '#60A5FA38' });
+      expect(fill('c3')).toHaveStyle({ backgroundColor: '#34D39938' });
+      expect(screen.getByText('أ')).toHaveStyle({ color: '#60A5FA' });
+    });
+
+    it('offers delete to screen readers on own comments only', async () => {
+      backend.on('GET', '/posts/p1/comments', page([comment('c1', OTHER), comment('c2', ME)]));
+      await openDetail();
+      await settleSession();
+      await screen.findByText('تعليق c2');
+      expect(screen.getByTestId('comment-c1').props.accessibilityActions).toBeUndefined();
+      fireEvent(screen.getByTestId('comment-c2'), 'accessibilityAction', {
+        nativeEvent: { actionName: 'delete' },
+      });
+      expect(await screen.findByText('هل أنت متأكد من حذف هذا التعليق؟')).toBeOnTheScreen();
+    });
+
     it('opens the author profile from the name, and nothing without a user name', async () => {
       backend.on(
         'GET',

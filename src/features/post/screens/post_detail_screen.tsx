@@ -436,6 +436,9 @@ function _CommentTile({
         <Pressable
           testID={`comment-${commentId}`}
           onLongPress={own ? () => void _confirmDelete() : undefined}
+          // Screen readers reach the delete that long press and swipe give.
+          accessibilityActions={own ? [{ name: 'delete', label: 'حذف التعليق' }] : undefined}
+          onAccessibilityAction={own ? () => void _confirmDelete() : undefined}
           style={[
             styles.tile,
             { backgroundColor: thuruq.card.background, borderColor: thuruq.card.borderColor },
@@ -446,7 +449,10 @@ function _CommentTile({
             accessibilityRole="button"
             accessibilityLabel={displayName}
           >
-            <View style={[styles.commentAvatar, { backgroundColor: avatarFill }]}>
+            <View
+              testID={`comment-avatar-${commentId}`}
+              style={[styles.commentAvatar, { backgroundColor: avatarFill }]}
+            >
               {avatarUrl ? (
                 <Image
                   source={{ uri: avatarUrl }}
