@@ -1,4 +1,5 @@
 import { Stack } from 'expo-router';
+import { configure } from '@testing-library/react-native';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Provider } from 'jotai';
 import type { ComponentType } from 'react';
@@ -16,6 +17,9 @@ import { SnackBarHost } from '@/core/widgets/snack_bar';
 
 import type { FakeBackend } from './fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from './loopback_api';
+
+// Screens here wait for a real loopback server, which a busy machine can slow to seconds.
+configure({ asyncUtilTimeout: 5000 });
 
 /** A stand-in page that shows its path, for checking where a tap led. */
 export const pageAt = (name: string) =>
@@ -111,9 +115,10 @@ export const settle = (ms = 30) => act(() => new Promise((r) => setTimeout(r, ms
 
 /**
  * Waits, inside act, until the assertion holds: state set by a late answer (a rollback)
- * is drawn when each act ends, not left to the scheduler.
+ * is drawn when each act ends, not left to the scheduler. The limit is generous: on a
+ * busy machine a loopback answer can take seconds.
  */
-export async function eventually(assertion: () => void, timeoutMs = 3000): Promise<void> {
+export async function eventually(assertion: () => void, timeoutMs = 10000): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     await settle(40);

@@ -85,6 +85,8 @@ export function CreatePostScreen() {
   const [topic, setTopic] = useState<string | null>(null);
   const [anonymous, setAnonymous] = useState(false);
   const [busy, setBusy] = useState(false);
+  // A second tap before the redraw must not post the line twice.
+  const sending = useRef(false);
   const [draftSheet, setDraftSheet] = useState(false);
   const [keyboardHeight, setKeyboardHeight] = useState(0);
   const mounted = useMounted();
@@ -117,11 +119,12 @@ export function CreatePostScreen() {
       return;
     }
     const content = text.trim();
-    if (content === '') return;
+    if (content === '' || sending.current) return;
     if (content.length > MAX_LENGTH) {
       showSnackBar('تجاوزت الحد الأقصى لعدد الأحرف', { color: SNACK_RED, durationMs: SNACK_MS });
       return;
     }
+    sending.current = true;
     setBusy(true);
     const body: CreatePostBody = { content };
     if (topic !== null) body.topicName = topic;
@@ -137,6 +140,7 @@ export function CreatePostScreen() {
         showSnackBar(_failureText(error), { color: SNACK_RED, durationMs: SNACK_MS });
       }
     } finally {
+      sending.current = false;
       if (mounted.current) setBusy(false);
     }
   };
