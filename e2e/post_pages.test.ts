@@ -198,4 +198,27 @@ describe('lines on their own pages in the browser', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('lets a guest share a line from its page: without a share dialog the text is copied', async () => {
+    const author = await newAccount();
+    const content = `سطر للمشاركة ${Date.now()}`;
+    const id = String(
+      (await api('/posts', author, { method: 'POST', body: JSON.stringify({ content }) })).data.id,
+    );
+    const { page, errors } = await openApp(browser, `/post/${id}`);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByText(content).waitFor();
+    await page.getByRole('button', { name: 'مشاركة' }).click();
+    await page.getByText('تم نسخ النص').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(content);
+    // The backend counts the share; the card's number stays as it was.
+    for (let i = 0; i < 20; i++) {
+      if ((await api(`/posts/${id}`, null)).data.sharesCount === 1) break;
+      await page.waitForTimeout(100);
+    }
+    expect((await api(`/posts/${id}`, null)).data.sharesCount).toBe(1);
+    expect(await page.getByRole('button', { name: 'مشاركة' }).textContent()).not.toMatch(/\d/);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
