@@ -24,6 +24,7 @@ import { authNotifierProvider, isSignedIn, meProvider } from '@/core/auth/auth_s
 import { popOrGoHome, push } from '@/core/router/app_router';
 import { AnalyticsService } from '@/core/services/analytics_service';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { capGraphemes } from '@/core/utils/graphemes';
 import { TOPICS } from '@/core/utils/topics';
 import { useMounted } from '@/core/utils/use_mounted';
@@ -131,7 +132,7 @@ export function CreatePostScreen() {
     if (anonymous) body.isAnonymous = true;
     try {
       await call(endpoints.createPost(), { body });
-      void AnalyticsService.instance.logCreatePost();
+      fireAndForget(AnalyticsService.instance.logCreatePost(), 'create_post event');
       // The for-you feed shows the new line; nobody waits for a result of this screen.
       store.set(feedRefreshSignalProvider, (n) => n + 1);
       if (mounted.current) popOrGoHome();

@@ -35,6 +35,7 @@ import { meProvider } from '@/core/auth/auth_state';
 import { popOrGoHome, push } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
+import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { useMounted } from '@/core/utils/use_mounted';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
@@ -113,7 +114,7 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
         setLoading(false);
         if (record === null) return;
         // One view per opening, only after a successful load; nobody waits for it.
-        call(endpoints.viewPost(id)).catch(() => {});
+        fireAndForget(call(endpoints.viewPost(id)), 'view count');
       } catch {
         if (mounted.current) setLoading(false);
       }

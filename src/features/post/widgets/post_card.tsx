@@ -14,6 +14,7 @@ import { platform } from '@/core/platform';
 import { push } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
+import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { extractHashtags } from '@/core/utils/hashtags';
 import { isOwnLine } from '@/core/utils/own_line';
 import type { ReportReason } from '@/core/utils/report_reasons';
@@ -171,9 +172,8 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
     }
     // Where the system has no share dialog (a browser without one) the text was copied.
     if (outcome === 'copied') showSnackBar('تم نسخ النص', { durationMs: COPIED_SNACK_MS });
-    call(endpoints.sharePost(id)).catch(() => {
-      // Only the backend's share count; nothing to tell the user.
-    });
+    // Only the backend's share count; nothing to tell the user.
+    fireAndForget(call(endpoints.sharePost(id)), 'share count');
   };
 
   const time = formatTimeAgo(readTime(post, 'createdAt'));
