@@ -532,7 +532,6 @@ const styles = StyleSheet.create({
     lineHeight: 16 * 1.6,
     minHeight: 80,
     paddingBottom: 28,
-    textAlign: 'right',
     writingDirection: 'rtl',
   },
   // The end side is the physical left in the right-to-left layout.

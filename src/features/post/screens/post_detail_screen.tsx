@@ -541,7 +541,6 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     paddingHorizontal: 16,
     paddingVertical: 10,
-    textAlign: 'right',
     writingDirection: 'rtl',
   },
   send: {
