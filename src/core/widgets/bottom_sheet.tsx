@@ -15,6 +15,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/core/theme/app_theme';
 
+import { SnackBarHost } from './snack_bar';
+
 const SHEET_DARK = '#111111';
 const SHEET_LIGHT = '#FFFFFF';
 const HANDLE_DARK = 'rgba(255, 255, 255, 0.24)';
@@ -41,6 +43,13 @@ export interface BottomSheetProps {
   /** A fixed height, as a share of the screen height. */
   heightRatio?: number;
   accessibilityLabel?: string;
+  /** Radius of the top corners (24 unless given). */
+  topRadius?: number;
+  /**
+   * Shows the app's snack bars above this sheet too, for a sheet that stays open to
+   * report a failure (the root's host lies under the modal).
+   */
+  snackBars?: boolean;
   children: ReactNode | ((close: CloseSheet) => ReactNode);
 }
 
@@ -62,6 +71,8 @@ function _Sheet({
   maxHeightRatio = 0.9,
   heightRatio,
   accessibilityLabel,
+  topRadius = 24,
+  snackBars = false,
   children,
 }: BottomSheetProps) {
   const { dark } = useAppTheme();
@@ -150,6 +161,8 @@ function _Sheet({
             styles.sheet,
             sizing,
             {
+              borderTopLeftRadius: topRadius,
+              borderTopRightRadius: topRadius,
               backgroundColor: backgroundColor ?? (dark ? SHEET_DARK : SHEET_LIGHT),
               paddingBottom: keyboard > 0 ? 8 : 8 + insets.bottom,
               transform: [{ translateY: offset }],
@@ -161,6 +174,7 @@ function _Sheet({
           ) : null}
           {typeof children === 'function' ? children(close) : children}
         </Animated.View>
+        {snackBars ? <SnackBarHost /> : null}
       </View>
     </Modal>
   );
@@ -185,11 +199,7 @@ function useKeyboardHeight(): number {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  sheet: {
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    overflow: 'hidden',
-  },
+  sheet: { overflow: 'hidden' },
   handle: {
     alignSelf: 'center',
     width: 36,
