@@ -6,7 +6,10 @@ export function firstCharacter(name: unknown, fallback = 'U'): string {
   if (typeof name !== 'string' || name.length === 0) return fallback;
   const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
   if (Segmenter) {
-    const first = new Segmenter(undefined, { granularity: 'grapheme' }).segment(name)[Symbol.iterator]().next();
+    const first = new Segmenter(undefined, { granularity: 'grapheme' })
+      .segment(name)
+      [Symbol.iterator]()
+      .next();
     if (!first.done) return first.value.segment;
   }
   // Without segmentation, at least never split a surrogate pair.
