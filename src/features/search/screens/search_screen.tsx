@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { call, endpoints, segment } from '@/core/api/protocol';
+import { call, endpoints } from '@/core/api/protocol';
 import type { JsonMap } from '@/core/api/readers';
 import {
   readArrayOrItems,
@@ -17,6 +17,7 @@ import {
   mapsOf,
 } from '@/core/api/readers';
 import { push } from '@/core/router/app_router';
+import { profilePath } from '@/core/router/paths';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { TOPICS } from '@/core/utils/topics';
 import { useMounted } from '@/core/utils/use_mounted';
@@ -378,7 +379,7 @@ function _SuggestedUserCard({
     }
   };
 
-  const openProfile = () => username && push(`/profile/${segment(username)}`);
+  const openProfile = () => username && push(profilePath(username));
   return (
     <View style={[styles.card, { backgroundColor: fill, borderColor: hairline }]}>
       <Pressable
@@ -420,7 +421,7 @@ function _SearchUserTile({ user, palette }: { user: JsonMap; palette: SearchPale
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={displayName || (username ?? '')}
-      onPress={() => username && push(`/profile/${segment(username)}`)}
+      onPress={() => username && push(profilePath(username))}
       style={styles.tile}
     >
       <Avatar uri={readString(user, 'avatarUrl')} name={displayName} radius={22} />
