@@ -488,7 +488,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
   },
-  input: { flex: 1, ...cairo(400, 15), paddingVertical: 0, textAlign: 'right' },
+  // The browser's input would pick its direction from the text, and lay the hint out left to right.
+  input: { flex: 1, ...cairo(400, 15), paddingVertical: 0, textAlign: 'right', writingDirection: 'rtl' },
   title: { ...cairo(700, 18), marginHorizontal: 16, marginTop: 16, marginBottom: 10 },
   chips: { paddingHorizontal: 12 },
   chipRows: { gap: 8 },
