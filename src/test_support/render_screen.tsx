@@ -1,3 +1,4 @@
+import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Provider } from 'jotai';
 import type { ComponentType } from 'react';
@@ -9,41 +10,38 @@ import { AppTheme } from '@/core/theme/app_theme';
 import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
 
-/** A page that only names itself, to see where a navigation went. */
-export function pageNamed(name: string): ComponentType {
-  return function Page() {
-    return <Text>{`page ${name}`}</Text>;
-  };
-}
-
 /**
- * Renders one screen as the app would: the store, a theme, the snack and dialog hosts, and
- * a router with the given routes around it. The router helper turns fake timers on; the
- * loopback backend needs real ones, so they are turned off again.
+ * Renders `screens` (route name to component) under the root stack with the app's store,
+ * the dark theme, and the snack bar and dialog hosts. Every path in `placeholders` gets a page that
+ * only says "page <path>", so that a test can see where a navigation went.
  */
-export function renderScreen(
-  routes: Record<string, ComponentType>,
-  { initialUrl, dark = true }: { initialUrl: string; dark?: boolean },
+export function renderScreens(
+  screens: Record<string, ComponentType>,
+  initialUrl: string,
+  placeholders: string[] = [],
 ) {
+  const pages: Record<string, ComponentType> = {};
+  for (const path of placeholders) {
+    const name = path.replace(/^\//, '');
+    pages[name] = () => <Text>{`page ${path}`}</Text>;
+  }
   const result = renderRouter(
     {
-      _layout: function Root() {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports -- the router's own Stack
-        const { Stack } = require('expo-router');
-        return (
-          <Provider store={appStore()}>
-            <PaperProvider theme={dark ? AppTheme.dark() : AppTheme.light()}>
-              <Stack screenOptions={{ headerShown: false }} />
-              <ConfirmDialogHost />
-              <SnackBarHost />
-            </PaperProvider>
-          </Provider>
-        );
-      },
-      ...routes,
+      _layout: () => (
+        <Provider store={appStore()}>
+          <PaperProvider theme={AppTheme.dark()}>
+            <Stack screenOptions={{ headerShown: false }} />
+            <ConfirmDialogHost />
+            <SnackBarHost />
+          </PaperProvider>
+        </Provider>
+      ),
+      ...pages,
+      ...screens,
     },
     { initialUrl },
   );
+  // The router's test renderer turns fake timers on; the loopback backend needs real ones.
   jest.useRealTimers();
   return result;
 }

@@ -7,6 +7,7 @@ import { createOrientation } from './orientation';
 import type { Platform } from './ports';
 import { createPreferences } from './preferences';
 import { createSecureStorage } from './secure_storage';
+import { createSignInBrowser } from './sign_in_browser';
 import { createSystemBars } from './system_bars';
 
 // Each port file comes in a ".native" and a ".web" variant; the bundler picks by suffix.
@@ -22,5 +23,6 @@ export function createPlatform(): Platform {
     orientation: createOrientation(),
     haptics: createHaptics(),
     systemBars: createSystemBars(),
+    signInBrowser: createSignInBrowser(),
   };
 }

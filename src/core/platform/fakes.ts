@@ -14,6 +14,7 @@ import type {
   PreferencesPort,
   PushMessage,
   SecureStoragePort,
+  SignInBrowserPort,
   SystemBarsPort,
 } from './ports';
 
@@ -189,6 +190,15 @@ export class FakeSystemBars implements SystemBarsPort {
   }
 }
 
+export class FakeSignInBrowser implements SignInBrowserPort {
+  readonly opened: string[] = [];
+  failWith: Error | null = null;
+  async open(url: string) {
+    check(this.failWith);
+    this.opened.push(url);
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStorage: FakeSecureStorage;
   preferences: FakePreferences;
@@ -199,6 +209,7 @@ export interface FakePlatform extends Platform {
   orientation: FakeOrientation;
   haptics: FakeHaptics;
   systemBars: FakeSystemBars;
+  signInBrowser: FakeSignInBrowser;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -212,6 +223,7 @@ export function createFakePlatform(): FakePlatform {
     orientation: new FakeOrientation(),
     haptics: new FakeHaptics(),
     systemBars: new FakeSystemBars(),
+    signInBrowser: new FakeSignInBrowser(),
   };
 }
 

@@ -109,6 +109,14 @@ export interface SystemBarsPort {
   setIconStyles(styles: { statusBar: BarIcons; navigationBar: BarIcons }): void;
 }
 
+export interface SignInBrowserPort {
+  /**
+   * Opens a sign-in page of the backend outside the app: the system browser on Android;
+   * on web the same tab, so that the answer comes back to the app's own tab.
+   */
+  open(url: string): Promise<void>;
+}
+
 export interface Platform {
   secureStorage: SecureStoragePort;
   preferences: PreferencesPort;
@@ -119,4 +127,5 @@ export interface Platform {
   orientation: OrientationPort;
   haptics: HapticsPort;
   systemBars: SystemBarsPort;
+  signInBrowser: SignInBrowserPort;
 }

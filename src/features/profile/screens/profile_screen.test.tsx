@@ -6,7 +6,7 @@ import { authNotifierProvider } from '@/core/auth/auth_state';
 import { appStore, resetAppStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { pageNamed, renderScreen } from '@/test_support/render_screen';
+import { renderScreens } from '@/test_support/render_screen';
 
 import { ProfileScreen } from './profile_screen';
 
@@ -29,13 +29,10 @@ function OwnProfile() {
 }
 
 function renderProfile(initialUrl: string) {
-  return renderScreen(
-    {
-      profile: OwnProfile,
-      'profile/[username]': UserProfileRoute,
-      settings: pageNamed('settings'),
-    },
-    { initialUrl },
+  return renderScreens(
+    { profile: OwnProfile, 'profile/[username]': UserProfileRoute },
+    initialUrl,
+    ['/settings'],
   );
 }
 

@@ -5,7 +5,7 @@ import { resetAppStore } from '@/core/state/store';
 import { TOPICS } from '@/core/utils/topics';
 import type { FakeBackend, RecordedRequest } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { pageNamed, renderScreen } from '@/test_support/render_screen';
+import { renderScreens } from '@/test_support/render_screen';
 
 import { SearchScreen } from './search_screen';
 
@@ -25,10 +25,7 @@ const tick = (ms = 30) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 // Waits for the suggestions to settle, so no answer lands after the test.
 async function renderSearch(backend: FakeBackend) {
-  const app = renderScreen(
-    { search: SearchScreen, 'profile/[username]': pageNamed('profile') },
-    { initialUrl: '/search' },
-  );
+  const app = renderScreens({ search: SearchScreen }, '/search', ['/profile/[username]']);
   await waitFor(() =>
     expect(backend.requests.some((r) => r.path === '/users/suggested')).toBe(true),
   );
@@ -174,7 +171,7 @@ describe('SearchScreen', () => {
       expect(await screen.findByText('@user7')).toBeOnTheScreen();
       expect(screen.getByRole('tab', { name: 'أشخاص' })).toBeSelected();
       fireEvent.press(screen.getByText('مستخدم 7'));
-      expect(await screen.findByText('page profile')).toBeOnTheScreen();
+      expect(await screen.findByText('page /profile/[username]')).toBeOnTheScreen();
       expect(app.getPathname()).toBe('/profile/user7');
     });
   });

@@ -489,7 +489,13 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   // The browser's input would pick its direction from the text, and lay the hint out left to right.
-  input: { flex: 1, ...cairo(400, 15), paddingVertical: 0, textAlign: 'right', writingDirection: 'rtl' },
+  input: {
+    flex: 1,
+    ...cairo(400, 15),
+    paddingVertical: 0,
+    textAlign: 'right',
+    writingDirection: 'rtl',
+  },
   title: { ...cairo(700, 18), marginHorizontal: 16, marginTop: 16, marginBottom: 10 },
   chips: { paddingHorizontal: 12 },
   chipRows: { gap: 8 },
