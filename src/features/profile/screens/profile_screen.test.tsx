@@ -4,6 +4,7 @@ import UserProfileRoute from '@/app/profile/[username]';
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { authNotifierProvider } from '@/core/auth/auth_state';
 import { appStore, resetAppStore } from '@/core/state/store';
+import { setupTimeago } from '@/core/utils/timeago_setup';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 import { renderScreens } from '@/test_support/render_screen';
@@ -38,6 +39,9 @@ function renderProfile(initialUrl: string) {
 
 describe('ProfileScreen', () => {
   let backend: FakeBackend;
+
+  // Cards show relative times in Arabic.
+  beforeAll(() => setupTimeago());
   let fake: FakePlatform;
 
   beforeEach(async () => {
@@ -230,6 +234,36 @@ describe('ProfileScreen', () => {
       await tick();
       expect(requested('POST', '/users/u2/block')).toBe(0);
       expect(screen.getByText('متابعة')).toBeOnTheScreen();
+    });
+  });
+
+  describe('the lines tab', () => {
+    const line = (id: string, content: string) => ({
+      id,
+      content,
+      createdAt: '2026-12-01T10:00:00Z',
+      author: { ...ME, isOwnPost: true },
+    });
+
+    it('deleting a line removes that line only, and the counter keeps its value', async () => {
+      await signIn();
+      backend.on('GET', '/users/huda', data({ ...ME, postsCount: 3 }));
+      backend.on(
+        'GET',
+        '/users/huda/posts',
+        data({ items: [line('p1', 'الأول'), line('p2', 'الثاني'), line('p3', 'الثالث')] }),
+      );
+      backend.on('DELETE', '/posts/p2', data({}));
+      renderProfile('/profile');
+      expect(await screen.findByText('الثاني')).toBeOnTheScreen();
+      fireEvent.press(screen.getAllByRole('button', { name: 'حذف الثرق' })[1]);
+      await act(async () => fireEvent.press(await screen.findByText('حذف')));
+      await waitFor(() => expect(requested('DELETE', '/posts/p2')).toBe(1));
+      await waitFor(() => expect(screen.queryByText('الثاني')).toBeNull());
+      expect(screen.getByText('الأول')).toBeOnTheScreen();
+      expect(screen.getByText('الثالث')).toBeOnTheScreen();
+      expect(requested('DELETE', '/posts/p2')).toBe(1);
+      expect(screen.getByText('3')).toBeOnTheScreen();
     });
   });
 

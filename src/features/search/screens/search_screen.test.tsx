@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { installFakePlatform } from '@/core/platform/fakes';
 import { resetAppStore } from '@/core/state/store';
+import { setupTimeago } from '@/core/utils/timeago_setup';
 import { TOPICS } from '@/core/utils/topics';
 import type { FakeBackend, RecordedRequest } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
@@ -37,6 +38,9 @@ const box = () => screen.getByLabelText('بحث');
 
 describe('SearchScreen', () => {
   let backend: FakeBackend;
+
+  // Cards show relative times in Arabic.
+  beforeAll(() => setupTimeago());
 
   beforeEach(async () => {
     installFakePlatform();
