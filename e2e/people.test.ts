@@ -24,7 +24,7 @@ describe('profiles and search in the browser', () => {
     await api('POST', '/posts', writer.tokens.accessToken, { content: `صباح ${word} الخير` });
 
     const { page, errors } = await openApp(browser, '/search', { tokens: viewer.tokens });
-    await page.getByLabel('بحث', { exact: true }).fill(word);
+    await page.getByRole('textbox', { name: 'بحث' }).fill(word);
     const card = page.getByTestId('post-card').filter({ hasText: word });
     await card.waitFor();
     await card.getByLabel(`الملف الشخصي لـ ${writer.displayName}`).first().click();
@@ -63,7 +63,7 @@ describe('profiles and search in the browser', () => {
     });
 
     const { page, errors } = await openApp(browser, '/search', { tokens: viewer.tokens });
-    const box = page.getByLabel('بحث', { exact: true });
+    const box = page.getByRole('textbox', { name: 'بحث' });
 
     // A word: the line's card opens the line.
     await box.fill(word);

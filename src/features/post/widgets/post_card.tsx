@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useAtomValue, useStore } from 'jotai';
 import { useRef, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { call, endpoints } from '@/core/api/protocol';
 import { readBool, readInt, readMap, readString, readTime } from '@/core/api/readers';
@@ -187,7 +187,9 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
         disabled={!openOnTap}
         onPress={_openPost}
         android_ripple={{ color: palette.border }}
-        accessibilityRole={openOnTap ? 'button' : undefined}
+        // In the browser a button role makes a <button>, and the author and action buttons
+        // inside it would be buttons nested in a button, which HTML forbids.
+        accessibilityRole={openOnTap && Platform.OS !== 'web' ? 'button' : undefined}
         accessibilityHint={openOnTap ? 'يفتح الثرق' : undefined}
       >
         <View style={styles.header}>
