@@ -40,6 +40,9 @@ const DELETE_RED = '#E53935';
 const GREY = '#8E8E93';
 const AVATAR_GREY = '#3A3A3C';
 const COLLAPSE_MS = 300;
+// The sheet's own colours.
+const ROW_DARK = '#111111';
+const ROW_LIGHT = '#FFFFFF';
 
 type Comment = Record<string, unknown>;
 
@@ -211,7 +214,8 @@ export function CommentsSheet({
           {sending ? (
             <ActivityIndicator size="small" color="#000000" />
           ) : (
-            <Ionicons name="send" size={18} color="#000000" />
+            // The arrow points forward, to the left, in the right-to-left layout.
+            <Ionicons name="send" size={18} color="#000000" style={styles.flip} />
           )}
         </Pressable>
       </View>
@@ -319,7 +323,8 @@ function _CommentRow({
       testID={`comment-${commentId ?? ''}`}
       style={[
         styles.row,
-        { backgroundColor: thuruq.surface, borderBottomColor: thuruq.divider.color },
+        // Opaque, so that the red under a swiped row shows only where the row has moved.
+        { backgroundColor: dark ? ROW_DARK : ROW_LIGHT, borderBottomColor: thuruq.divider.color },
       ]}
       onLayout={(e: LayoutChangeEvent) => {
         if (!collapsing) rowHeight.current = e.nativeEvent.layout.height;
@@ -447,6 +452,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     textAlign: 'right',
   },
+  flip: { transform: [{ scaleX: -1 }] },
   sendCircle: {
     width: 40,
     height: 40,

@@ -83,19 +83,23 @@ function _ShareSheet({ post, close }: { post: Record<string, unknown>; close: Cl
 
   const content = _content(post);
   const authorName = _authorName(post);
-  const closeIfShown = () => {
-    if (mounted.current) close();
+  // Closes the sheet if it is still shown; a success snack then shows once it has gone.
+  const closeIfShown = (thenSay?: string) => {
+    const say = thenSay ? () => showSnackBar(thenSay, { durationMs: SHORT_SNACK_MS }) : undefined;
+    if (mounted.current) close(say);
+    else say?.();
   };
 
   // Copy, WhatsApp, X and the system dialog say nothing when they fail; the sheet closes.
   const _copyText = async () => {
+    let copied = false;
     try {
       await platform().clipboard.copyText(content);
-      showSnackBar('تم نسخ النص', { durationMs: SHORT_SNACK_MS });
+      copied = true;
     } catch {
       // nothing to say
     }
-    closeIfShown();
+    closeIfShown(copied ? 'تم نسخ النص' : undefined);
   };
 
   const _openAppOrWeb = async (appLink: string, webLink: string) => {
@@ -126,16 +130,17 @@ function _ShareSheet({ post, close }: { post: Record<string, unknown>; close: Cl
   };
 
   const _systemShare = async () => {
+    let copied = false;
     try {
       const outcome = await platform().share.shareText(_shareText(post), {
         subject: `ثروق من ${authorName}`,
       });
       // A browser without a share dialog copied the text instead.
-      if (outcome === 'copied') showSnackBar('تم نسخ النص', { durationMs: SHORT_SNACK_MS });
+      copied = outcome === 'copied';
     } catch {
       // nothing to say
     }
-    closeIfShown();
+    closeIfShown(copied ? 'تم نسخ النص' : undefined);
   };
 
   const _saveAsImage = async () => {
@@ -155,9 +160,7 @@ function _ShareSheet({ post, close }: { post: Record<string, unknown>; close: Cl
         return;
       }
       await platform().gallery.savePicture(uri, `thuruq_post_${Date.now()}.png`);
-      if (!mounted.current) return;
-      showSnackBar('تم حفظ الصورة في المعرض', { durationMs: SHORT_SNACK_MS });
-      close();
+      if (mounted.current) closeIfShown('تم حفظ الصورة في المعرض');
     } catch {
       // The sheet stays open for another try.
       if (!mounted.current) return;
