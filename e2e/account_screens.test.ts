@@ -177,7 +177,27 @@ describe('onboarding in the browser', () => {
     );
     await button(page, 'التالي').click();
     await page.getByLabel('الصفحة 2 من 3').waitFor();
-    await button(page, 'التالي').click();
+    // The second page has moved into view, not merely the indicator.
+    await page.waitForFunction(() => {
+      const title = [...document.querySelectorAll('[role=heading]')].find(
+        (e) => e.textContent === 'اكتشف المحتوى',
+      );
+      const box = title?.getBoundingClientRect();
+      return !!box && box.left >= 0 && box.right <= window.innerWidth;
+    });
+    // Once the stepped scroll has come to rest (right to left: negative offsets), a swipe.
+    const pages = page.getByTestId('onboarding-pages');
+    await pages.evaluate(
+      (list) =>
+        new Promise<void>((resolve) => {
+          const settled = () =>
+            list.scrollLeft === -list.clientWidth ? resolve() : requestAnimationFrame(settled);
+          settled();
+        }),
+    );
+    // A sideways touchpad swipe (towards the left, as the pages run) moves one page on.
+    await page.mouse.move(200, 300);
+    await page.mouse.wheel(-300, 0);
     await page.getByLabel('الصفحة 3 من 3').waitFor();
     expect(await button(page, 'تسجيل الدخول').count()).toBe(0);
     await button(page, 'ابدأ الآن').click();

@@ -1,25 +1,12 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { installFakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
-import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { loopbackBackendPerTest } from '@/test_support/loopback_api';
 import { renderScreens } from '@/test_support/render_screen';
 
 import { ForgotPasswordScreen } from './forgot_password_screen';
 
-let backend: FakeBackend;
-
-beforeEach(async () => {
-  installFakePlatform();
-  resetAppStore();
-  backend = await startLoopbackApi();
-});
-
-afterEach(async () => {
-  await stopLoopbackApi(backend);
-});
+const loopback = loopbackBackendPerTest();
 
 function renderForgot(initialUrl = '/forgot-password') {
   return renderScreens({ 'forgot-password': ForgotPasswordScreen }, initialUrl, ['/login']);
@@ -42,18 +29,18 @@ describe('ForgotPasswordScreen', () => {
     send(address);
     expect(await screen.findByText('أدخل بريدًا إلكترونيًا صحيحًا')).toBeOnTheScreen();
     await settle();
-    expect(backend.requests).toHaveLength(0);
+    expect(loopback.backend.requests).toHaveLength(0);
   });
 
   it.each([
     ['trimmed', '  me@example.com ', 'me@example.com'],
     ['even "@" alone', '@', '@'],
   ])('sends the address %s and then shows the confirmation', async (_case, typed, sent) => {
-    backend.on('POST', '/auth/forgot-password', { body: { message: 'ok' } });
+    loopback.backend.on('POST', '/auth/forgot-password', { body: { message: 'ok' } });
     renderForgot();
     send(typed);
     expect(await screen.findByText('تم إرسال الرابط!')).toBeOnTheScreen();
-    expect(backend.requests.map((r) => r.body)).toEqual([{ email: sent }]);
+    expect(loopback.backend.requests.map((r) => r.body)).toEqual([{ email: sent }]);
   });
 
   it.each([
@@ -61,7 +48,7 @@ describe('ForgotPasswordScreen', () => {
     ['a 429', { status: 429 }],
     ['no answer', { hangUp: true }],
   ])('on %s shows the failure text and keeps the address', async (_case, answer) => {
-    backend.on('POST', '/auth/forgot-password', answer);
+    loopback.backend.on('POST', '/auth/forgot-password', answer);
     renderForgot();
     send('me@example.com');
     const text = 'تعذّر إرسال الرابط، يرجى المحاولة لاحقاً';
@@ -73,17 +60,17 @@ describe('ForgotPasswordScreen', () => {
   });
 
   it('ignores a second tap while the request runs', async () => {
-    backend.on('POST', '/auth/forgot-password', { delayMs: 300, body: {} });
+    loopback.backend.on('POST', '/auth/forgot-password', { delayMs: 300, body: {} });
     renderForgot();
     send('me@example.com');
     await screen.findByTestId('submit-busy');
     fireEvent.press(screen.getByRole('button', { name: 'إرسال رابط الاستعادة' }));
     await screen.findByText('تم إرسال الرابط!');
-    expect(backend.requests).toHaveLength(1);
+    expect(loopback.backend.requests).toHaveLength(1);
   });
 
   it('the confirmation\'s button goes to "/login", replacing the page', async () => {
-    backend.on('POST', '/auth/forgot-password', { body: {} });
+    loopback.backend.on('POST', '/auth/forgot-password', { body: {} });
     const app = renderForgot();
     send('me@example.com');
     fireEvent.press(await screen.findByRole('button', { name: 'العودة لتسجيل الدخول' }));

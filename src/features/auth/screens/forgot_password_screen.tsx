@@ -1,13 +1,13 @@
 import { router } from 'expo-router';
 import { useStore } from 'jotai';
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
 
 import { authServiceProvider } from '@/core/auth/auth_service';
 import { go, pop } from '@/core/router/app_router';
 import {
   AccountConfirmation,
   AccountErrorBox,
+  AccountForm,
   AccountField,
   AccountFrame,
   AccountHeading,
@@ -79,7 +79,7 @@ function _FormBody(props: {
   onSubmit: () => void;
 }) {
   return (
-    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
+    <AccountForm>
       <AccountHeading
         icon="key-outline"
         title="نسيت كلمة المرور؟"
@@ -104,7 +104,7 @@ function _FormBody(props: {
         busy={props.busy}
         onPress={props.onSubmit}
       />
-    </ScrollView>
+    </AccountForm>
   );
 }
 
@@ -119,7 +119,3 @@ function _SuccessBody() {
     />
   );
 }
-
-const styles = StyleSheet.create({
-  form: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 24, gap: 20 },
-});

@@ -3,28 +3,16 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { authNotifierProvider, isSignedIn } from '@/core/auth/auth_state';
 import { GOOGLE_SIGN_IN_PENDING_KEY } from '@/core/auth/google_sign_in';
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
+import type { FakePlatform } from '@/core/platform/fakes';
+import { appStore } from '@/core/state/store';
 import { renderScreens } from '@/test_support/render_screen';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import type { FakeBackend } from '@/test_support/fake_backend';
+import { loopbackBackendPerTest } from '@/test_support/loopback_api';
 
 import { LoginScreen } from './login_screen';
 
 const TOKENS = { data: { accessToken: 'acc', refreshToken: 'ref', user: { id: '1' } } };
 
-let backend: FakeBackend;
-let fake: FakePlatform;
-
-beforeEach(async () => {
-  fake = installFakePlatform();
-  resetAppStore();
-  backend = await startLoopbackApi();
-});
-
-afterEach(async () => {
-  await stopLoopbackApi(backend);
-});
+const loopback = loopbackBackendPerTest();
 
 function renderLogin(initialUrl: '/login' | '/register' = '/login', opts: { from?: string } = {}) {
   return renderScreens(
@@ -114,11 +102,11 @@ describe('sign-in checks', () => {
     signIn(email, password);
     expect(await screen.findByText(message)).toBeOnTheScreen();
     await settle();
-    expect(backend.requests).toHaveLength(0);
+    expect(loopback.backend.requests).toHaveLength(0);
   });
 
   it('sends a 6-character password as typed and the address trimmed, then signs in', async () => {
-    backend.on('POST', '/auth/login', { body: TOKENS });
+    loopback.backend.on('POST', '/auth/login', { body: TOKENS });
     renderLogin();
     signIn('  me@example.com ', ' 12345');
     await waitFor(() =>
@@ -127,17 +115,20 @@ describe('sign-in checks', () => {
         value: 'authenticated',
       }),
     );
-    expect(backend.requests[0].body).toEqual({ email: 'me@example.com', password: ' 12345' });
-    expect(fake.secureStorage.values.get('access_token')).toBe('acc');
+    expect(loopback.backend.requests[0].body).toEqual({
+      email: 'me@example.com',
+      password: ' 12345',
+    });
+    expect(loopback.fake.secureStorage.values.get('access_token')).toBe('acc');
     // The screen itself does not navigate; the access rule does.
     expect(screen.getByRole('button', { name: 'تسجيل الدخول' })).toBeOnTheScreen();
   });
 
   it('accepts any address with "@" in it', async () => {
-    backend.on('POST', '/auth/login', { body: TOKENS });
+    loopback.backend.on('POST', '/auth/login', { body: TOKENS });
     renderLogin();
     signIn('@', '123456');
-    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    await waitFor(() => expect(loopback.backend.requests).toHaveLength(1));
   });
 });
 
@@ -156,11 +147,11 @@ describe('registration checks', () => {
     register(values);
     expect(await screen.findByText(message)).toBeOnTheScreen();
     await settle();
-    expect(backend.requests).toHaveLength(0);
+    expect(loopback.backend.requests).toHaveLength(0);
   });
 
   it('sends the user name "Ab_1" as "ab_1", the names trimmed and the password as typed', async () => {
-    backend.on('POST', '/auth/register', { status: 201, body: TOKENS });
+    loopback.backend.on('POST', '/auth/register', { status: 201, body: TOKENS });
     renderLogin('/register');
     register({
       username: 'Ab_1',
@@ -174,7 +165,7 @@ describe('registration checks', () => {
         value: 'authenticated',
       }),
     );
-    expect(backend.requests[0].body).toEqual({
+    expect(loopback.backend.requests[0].body).toEqual({
       username: 'ab_1',
       displayName: 'سارة',
       email: 's@x.io',
@@ -209,22 +200,22 @@ describe('failure texts', () => {
   it.each([...COMMON, ['409', { status: 409 }, 'الحساب موجود بالفعل']])(
     'sign-in: %s gives its text, keeps the typing and may be sent again',
     async (_case, answer, text) => {
-      backend.on('POST', '/auth/login', answer);
+      loopback.backend.on('POST', '/auth/login', answer);
       renderLogin();
       signIn('me@example.com', 'secret1');
       expect(await screen.findByText(text)).toBeOnTheScreen();
       expect(screen.getByLabelText('البريد الإلكتروني').props.value).toBe('me@example.com');
       expect(isSignedIn(appStore().get(authNotifierProvider))).toBe(false);
-      expect(fake.secureStorage.values.has('access_token')).toBe(false);
+      expect(loopback.fake.secureStorage.values.has('access_token')).toBe(false);
       tap('تسجيل الدخول');
-      await waitFor(() => expect(backend.requests).toHaveLength(2));
+      await waitFor(() => expect(loopback.backend.requests).toHaveLength(2));
     },
   );
 
   it.each([...COMMON, ['409', { status: 409 }, 'البريد الإلكتروني أو اسم المستخدم مستخدم بالفعل']])(
     'registration: %s gives its text',
     async (_case, answer, text) => {
-      backend.on('POST', '/auth/register', answer);
+      loopback.backend.on('POST', '/auth/register', answer);
       renderLogin('/register');
       register({});
       expect(await screen.findByText(text)).toBeOnTheScreen();
@@ -232,7 +223,7 @@ describe('failure texts', () => {
   );
 
   it('typing in any field hides the banner at once', async () => {
-    backend.on('POST', '/auth/login', { status: 401 });
+    loopback.backend.on('POST', '/auth/login', { status: 401 });
     renderLogin();
     signIn('me@example.com', 'secret1');
     const text = 'البريد الإلكتروني أو كلمة المرور غير صحيحة';
@@ -242,7 +233,7 @@ describe('failure texts', () => {
   });
 
   it('a page keeps its own banner when the other page is used', async () => {
-    backend.on('POST', '/auth/login', { status: 401 });
+    loopback.backend.on('POST', '/auth/login', { status: 401 });
     renderLogin();
     signIn('me@example.com', 'secret1');
     await screen.findByText('البريد الإلكتروني أو كلمة المرور غير صحيحة');
@@ -253,13 +244,13 @@ describe('failure texts', () => {
   });
 
   it('ignores a second tap while the request runs', async () => {
-    backend.on('POST', '/auth/login', { status: 401, delayMs: 300 });
+    loopback.backend.on('POST', '/auth/login', { status: 401, delayMs: 300 });
     renderLogin();
     signIn('me@example.com', 'secret1');
     await screen.findByTestId('submit-busy');
     tap('تسجيل الدخول');
     await screen.findByText('البريد الإلكتروني أو كلمة المرور غير صحيحة');
-    expect(backend.requests).toHaveLength(1);
+    expect(loopback.backend.requests).toHaveLength(1);
   });
 });
 
@@ -267,10 +258,12 @@ describe('Google sign-in', () => {
   it("opens the backend's Google page with the state of the pending sign-in", async () => {
     renderLogin();
     tap('المتابعة بـ Google');
-    await waitFor(() => expect(fake.signInBrowser.opened).toHaveLength(1));
-    const marker = JSON.parse(fake.secureStorage.values.get(GOOGLE_SIGN_IN_PENDING_KEY) ?? '{}');
-    const url = new URL(fake.signInBrowser.opened[0]);
-    expect(`${url.origin}${url.pathname}`).toBe(`${backend.baseUrl}/auth/google`);
+    await waitFor(() => expect(loopback.fake.signInBrowser.opened).toHaveLength(1));
+    const marker = JSON.parse(
+      loopback.fake.secureStorage.values.get(GOOGLE_SIGN_IN_PENDING_KEY) ?? '{}',
+    );
+    const url = new URL(loopback.fake.signInBrowser.opened[0]);
+    expect(`${url.origin}${url.pathname}`).toBe(`${loopback.backend.baseUrl}/auth/google`);
     expect(url.searchParams.get('state')).toBe(marker.state);
     expect(marker.state).toMatch(/^[0-9a-f]{32}$/);
     await waitFor(() => expect(screen.queryByTestId('google-busy')).toBeNull());
@@ -286,7 +279,7 @@ describe('Google sign-in', () => {
       (f: FakePlatform) => (f.secureStorage.failWith = new Error('keystore')),
     ],
   ])('when %s, shows the snack and enables both buttons again', async (_case, breakIt) => {
-    breakIt(fake);
+    breakIt(loopback.fake);
     renderLogin();
     tap('المتابعة بـ Google');
     expect(await screen.findByText('تعذّر فتح تسجيل الدخول بـ Google')).toBeOnTheScreen();
@@ -295,12 +288,12 @@ describe('Google sign-in', () => {
     expect(
       screen.getByLabelText('التسجيل بـ Google', { includeHiddenElements: true }),
     ).toBeEnabled();
-    expect(fake.signInBrowser.opened).toHaveLength(0);
+    expect(loopback.fake.signInBrowser.opened).toHaveLength(0);
   });
 
   it('shows the spinner on both pages while launching, and a tap then opens nothing more', async () => {
     let release!: () => void;
-    fake.signInBrowser.open = jest.fn(() => new Promise<void>((r) => (release = r)));
+    loopback.fake.signInBrowser.open = jest.fn(() => new Promise<void>((r) => (release = r)));
     renderLogin();
     tap('المتابعة بـ Google');
     await waitFor(() =>
@@ -308,8 +301,20 @@ describe('Google sign-in', () => {
     );
     fireEvent.press(screen.getByRole('button', { name: 'المتابعة بـ Google' }));
     await act(async () => release());
-    expect(fake.signInBrowser.open).toHaveBeenCalledTimes(1);
+    expect(loopback.fake.signInBrowser.open).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByTestId('google-busy')).toBeNull());
+  });
+});
+
+describe('the Google mark', () => {
+  it('gives way to a bold "G" on both pages when it cannot be shown', () => {
+    renderLogin();
+    expect(screen.queryByText('G')).toBeNull();
+    for (const mark of screen.getAllByTestId('google-mark', { includeHiddenElements: true })) {
+      fireEvent(mark, 'error', { nativeEvent: { error: 'unreachable' } });
+    }
+    expect(screen.getByText('G')).toBeOnTheScreen();
+    expect(screen.getAllByText('G', { includeHiddenElements: true })).toHaveLength(2);
   });
 });
 

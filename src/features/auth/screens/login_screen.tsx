@@ -1,13 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
-import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useStore } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Easing,
+  KeyboardAvoidingView,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,11 +15,10 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { apiClientProvider } from '@/core/api/api_client';
 import { httpStatusOf, isHttpFailure } from '@/core/api/errors';
-import { authNotifier } from '@/core/auth/auth_state';
+import { authNotifier, type AuthNotifier } from '@/core/auth/auth_state';
 import { startPendingGoogleSignIn } from '@/core/auth/google_sign_in';
 import { config } from '@/core/config';
 import { platform } from '@/core/platform';
@@ -31,15 +29,22 @@ import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
 import {
   ACCENT,
   AccountErrorBox,
+  KEYBOARD_BEHAVIOUR,
   AccountField,
   AccountSubmitButton,
-  DARK_FIELD,
   EyeToggle,
-  type FieldPalette,
   useMounted,
 } from '@/features/auth/widgets/account_controls';
 
-const ORANGE = '#FF8C00';
+import {
+  _AnimatedOrbs,
+  _AppleIcon,
+  _GoogleIcon,
+  _OrDivider,
+  _SocialBtn,
+  useGlassPalette,
+} from './login_screen_parts';
+
 const ORB_CYCLE_MS = 8000;
 const TAB_MS = 200;
 const GOOGLE_FAILED_MS = 4000;
@@ -49,14 +54,6 @@ const CARD_TINT_LIGHT = 'rgba(255, 255, 255, 0.55)';
 const CARD_TINT_DARK = 'rgba(255, 255, 255, 0.04)';
 const GRAB_LIGHT = 'rgba(0, 0, 0, 0.15)';
 const GRAB_DARK = 'rgba(255, 255, 255, 0.24)';
-const GREY_SPINNER = '#9E9E9E';
-const LIGHT_GLASS: FieldPalette = {
-  fill: 'rgba(255, 255, 255, 0.6)',
-  border: '#D4B870',
-  text: '#1A1207',
-  label: '#5C4B28',
-  icon: '#5C4B28',
-};
 
 export interface LoginScreenProps {
   /** 0: sign in, 1: create an account. */
@@ -100,7 +97,10 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
   return (
     <View style={[styles.screen, { backgroundColor: thuruq.pageBackground }]}>
       <_AnimatedOrbs animation={_orbCtrl} screenSize={screenSize} dark={dark} />
-      <View style={[styles.content, { paddingTop: insets.top }]}>
+      <KeyboardAvoidingView
+        behavior={KEYBOARD_BEHAVIOUR}
+        style={[styles.content, { paddingTop: insets.top }]}
+      >
         <View style={styles.closeRow}>
           <Pressable
             accessibilityRole="button"
@@ -122,7 +122,7 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
           </Text>
         </View>
         <_AuthCard tabCtrl={_tabCtrl} selectedIndex={_tabIndex} onTabChanged={onTabChanged} />
-      </View>
+      </KeyboardAvoidingView>
     </View>
   );
 }
@@ -253,71 +253,26 @@ function _PillTab({
 type TabProps = { googleLaunching: boolean; onGoogle: () => void };
 
 function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
-  const store = useStore();
-  const mounted = useMounted();
-  const palette = useGlassPalette();
+  const form = useFormPage(0);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [hidden, setHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [checks, setChecks] = useState<Record<string, string | null>>({});
 
-  const edit = (set: (text: string) => void) => (text: string) => {
-    set(text);
-    setError(null);
-  };
-
-  const _submit = async () => {
-    const found = { email: _checkEmail(email), password: _checkLoginPassword(password) };
-    setChecks(found);
-    if (found.email || found.password) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await authNotifier(store).login(email.trim(), password);
-    } catch (e) {
-      if (mounted.current) setError(_errorText(e, 0));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const _submit = () =>
+    form.submit(
+      { email: _checkEmail(email), password: _checkLoginPassword(password) },
+      (notifier) => notifier.login(email.trim(), password),
+    );
 
   return (
     <_PageScroll>
-      <_SocialBtn
-        busy={googleLaunching}
-        onTap={onGoogle}
-        icon={<_GoogleIcon />}
-        label="المتابعة بـ Google"
-      />
-      <_SocialBtn icon={<_AppleIcon />} label="المتابعة بـ Apple" />
-      <_OrDivider />
-      <_GlassInput
-        value={email}
-        onChangeText={edit(setEmail)}
-        label="البريد الإلكتروني"
-        icon="mail-outline"
-        palette={palette}
-        keyboardType="email-address"
-        ltr
-        autoComplete="email"
-        errorText={checks.email}
-      />
-      <_GlassInput
+      <_SocialButtons verb="المتابعة" googleLaunching={googleLaunching} onGoogle={onGoogle} />
+      <_EmailInput value={email} onChangeText={form.edit(setEmail)} errorText={form.checks.email} />
+      <_PasswordInput
         value={password}
-        onChangeText={edit(setPassword)}
-        label="كلمة المرور"
-        icon="lock-closed-outline"
-        palette={palette}
-        secure={hidden}
+        onChangeText={form.edit(setPassword)}
         autoComplete="password"
-        returnKeyType="go"
-        onSubmitEditing={busy ? undefined : _submit}
-        trailing={
-          <EyeToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} color={palette.icon} />
-        }
-        errorText={checks.password}
+        onSubmit={form.busy ? undefined : _submit}
+        errorText={form.checks.password}
       />
       <Pressable
         accessibilityRole="link"
@@ -326,21 +281,80 @@ function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
       >
         <Text style={styles.forgotText}>نسيت كلمة المرور؟</Text>
       </Pressable>
-      {error ? <AccountErrorBox text={error} /> : null}
-      <_SubmitBtn busy={busy} label="تسجيل الدخول" onPress={_submit} />
+      {form.error ? <AccountErrorBox text={form.error} /> : null}
+      <_SubmitBtn busy={form.busy} label="تسجيل الدخول" onPress={_submit} />
     </_PageScroll>
   );
 }
 
 function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
-  const store = useStore();
-  const mounted = useMounted();
+  const form = useFormPage(1);
   const palette = useGlassPalette();
   const [displayName, setDisplayName] = useState('');
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [hidden, setHidden] = useState(true);
+
+  const _submit = () =>
+    form.submit(
+      {
+        displayName: _checkDisplayName(displayName),
+        username: _checkUsername(username),
+        email: _checkEmail(email),
+        password: _checkNewPassword(password),
+      },
+      (notifier) =>
+        notifier.register(
+          displayName.trim(),
+          email.trim(),
+          password,
+          username.trim().toLowerCase(),
+        ),
+    );
+
+  return (
+    <_PageScroll>
+      <_SocialButtons verb="التسجيل" googleLaunching={googleLaunching} onGoogle={onGoogle} />
+      <_GlassInput
+        value={displayName}
+        onChangeText={form.edit(setDisplayName)}
+        label="الاسم المعروض"
+        icon="id-card-outline"
+        palette={palette}
+        autoComplete="name"
+        errorText={form.checks.displayName}
+      />
+      <_GlassInput
+        value={username}
+        onChangeText={form.edit(setUsername)}
+        label="اسم المستخدم"
+        icon="at"
+        palette={palette}
+        ltr
+        autoComplete="username-new"
+        errorText={form.checks.username}
+      />
+      <_EmailInput value={email} onChangeText={form.edit(setEmail)} errorText={form.checks.email} />
+      <_PasswordInput
+        value={password}
+        onChangeText={form.edit(setPassword)}
+        autoComplete="new-password"
+        onSubmit={form.busy ? undefined : _submit}
+        errorText={form.checks.password}
+      />
+      {form.error ? <AccountErrorBox text={form.error} /> : null}
+      <_SubmitBtn busy={form.busy} label="إنشاء الحساب" onPress={_submit} />
+    </_PageScroll>
+  );
+}
+
+/**
+ * What both pages keep: the busy flag, the error text and the failed checks. Checks run
+ * only on submit; any typing clears the error text.
+ */
+function useFormPage(page: Page) {
+  const store = useStore();
+  const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [checks, setChecks] = useState<Record<string, string | null>>({});
@@ -350,90 +364,24 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
     setError(null);
   };
 
-  const _submit = async () => {
-    const found = {
-      displayName: _checkDisplayName(displayName),
-      username: _checkUsername(username),
-      email: _checkEmail(email),
-      password: _checkNewPassword(password),
-    };
+  const submit = async (
+    found: Record<string, string | null>,
+    send: (notifier: AuthNotifier) => Promise<void>,
+  ) => {
     setChecks(found);
-    if (Object.values(found).some((m) => m !== null)) return;
+    if (Object.values(found).some((message) => message !== null)) return;
     setBusy(true);
     setError(null);
     try {
-      await authNotifier(store).register(
-        displayName.trim(),
-        email.trim(),
-        password,
-        username.trim().toLowerCase(),
-      );
+      await send(authNotifier(store));
     } catch (e) {
-      if (mounted.current) setError(_errorText(e, 1));
+      if (mounted.current) setError(_errorText(e, page));
     } finally {
       if (mounted.current) setBusy(false);
     }
   };
 
-  return (
-    <_PageScroll>
-      <_SocialBtn
-        busy={googleLaunching}
-        onTap={onGoogle}
-        icon={<_GoogleIcon />}
-        label="التسجيل بـ Google"
-      />
-      <_SocialBtn icon={<_AppleIcon />} label="التسجيل بـ Apple" />
-      <_OrDivider />
-      <_GlassInput
-        value={displayName}
-        onChangeText={edit(setDisplayName)}
-        label="الاسم المعروض"
-        icon="id-card-outline"
-        palette={palette}
-        autoComplete="name"
-        errorText={checks.displayName}
-      />
-      <_GlassInput
-        value={username}
-        onChangeText={edit(setUsername)}
-        label="اسم المستخدم"
-        icon="at"
-        palette={palette}
-        ltr
-        autoComplete="username-new"
-        errorText={checks.username}
-      />
-      <_GlassInput
-        value={email}
-        onChangeText={edit(setEmail)}
-        label="البريد الإلكتروني"
-        icon="mail-outline"
-        palette={palette}
-        keyboardType="email-address"
-        ltr
-        autoComplete="email"
-        errorText={checks.email}
-      />
-      <_GlassInput
-        value={password}
-        onChangeText={edit(setPassword)}
-        label="كلمة المرور"
-        icon="lock-closed-outline"
-        palette={palette}
-        secure={hidden}
-        autoComplete="new-password"
-        returnKeyType="go"
-        onSubmitEditing={busy ? undefined : _submit}
-        trailing={
-          <EyeToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} color={palette.icon} />
-        }
-        errorText={checks.password}
-      />
-      {error ? <AccountErrorBox text={error} /> : null}
-      <_SubmitBtn busy={busy} label="إنشاء الحساب" onPress={_submit} />
-    </_PageScroll>
-  );
+  return { busy, error, checks, edit, submit };
 }
 
 // ---- checks and failure texts ----
@@ -495,167 +443,74 @@ function _PageScroll({ children }: { children: ReactNode }) {
 }
 
 const _GlassInput = AccountField;
-const _SubmitBtn = AccountSubmitButton;
 
-function useGlassPalette(): FieldPalette {
-  return useAppTheme().dark ? DARK_FIELD : LIGHT_GLASS;
-}
-
-function _SocialBtn({
-  busy = false,
-  onTap,
-  icon,
-  label,
-}: {
-  busy?: boolean;
-  onTap?: () => void;
-  icon: ReactNode;
-  label: string;
+function _EmailInput(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  errorText?: string | null;
 }) {
-  const { dark, thuruq } = useAppTheme();
+  const palette = useGlassPalette();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy, disabled: busy }}
-      disabled={busy || !onTap}
-      onPress={onTap}
-      style={[
-        styles.social,
-        {
-          backgroundColor: dark ? CARD_TINT_DARK : LIGHT_GLASS.fill,
-          borderColor: dark ? DARK_FIELD.border : LIGHT_GLASS.border,
-        },
-      ]}
-    >
-      {busy ? (
-        <ActivityIndicator testID="google-busy" size="small" color={GREY_SPINNER} />
-      ) : (
-        <>
-          {icon}
-          <Text style={[styles.socialLabel, { color: thuruq.mainText }]}>{label}</Text>
-        </>
-      )}
-    </Pressable>
-  );
-}
-
-function _OrDivider() {
-  const { thuruq } = useAppTheme();
-  return (
-    <View style={styles.orRow}>
-      <View style={[styles.hairline, { backgroundColor: thuruq.outline }]} />
-      <Text style={[styles.orText, { color: thuruq.secondaryText }]}>أو</Text>
-      <View style={[styles.hairline, { backgroundColor: thuruq.outline }]} />
-    </View>
-  );
-}
-
-function _GoogleIcon() {
-  const { thuruq } = useAppTheme();
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return <Text style={[styles.googleG, { color: thuruq.mainText }]}>G</Text>;
-  }
-  return (
-    <Image
-      testID="google-mark"
-      source={{ uri: config().googleMarkUrl }}
-      style={styles.googleMark}
-      onError={() => setFailed(true)}
-      accessibilityIgnoresInvertColors
+    <_GlassInput
+      {...props}
+      label="البريد الإلكتروني"
+      icon="mail-outline"
+      palette={palette}
+      keyboardType="email-address"
+      ltr
+      autoComplete="email"
     />
   );
 }
 
-function _AppleIcon() {
-  const { thuruq } = useAppTheme();
-  return <Ionicons name="logo-apple" size={20} color={thuruq.mainText} />;
-}
-
-/** Three soft glows drifting on an 8-second back-and-forth cycle. */
-function _AnimatedOrbs({
-  animation,
-  screenSize,
-  dark,
-}: {
-  animation: Animated.Value;
-  screenSize: { width: number; height: number };
-  dark: boolean;
+function _PasswordInput(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  autoComplete: 'password' | 'new-password';
+  onSubmit?: () => void;
+  errorText?: string | null;
 }) {
-  // a = t·π; each offset is sampled along t, since Animated interpolates piecewise linearly.
-  const wave = (f: (a: number) => number) => {
-    const inputRange = Array.from({ length: 33 }, (_, i) => i / 32);
-    return animation.interpolate({
-      inputRange,
-      outputRange: inputRange.map((t) => f(t * Math.PI)),
-    });
-  };
-  const strength = dark ? 0.22 : 0.45;
+  const palette = useGlassPalette();
+  const [hidden, setHidden] = useState(true);
   return (
-    <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-      <Animated.View
-        style={[
-          styles.orb,
-          { top: -80, right: -60 },
-          // right grows as x moves left, so the horizontal drift is negated.
-          {
-            transform: [
-              { translateY: wave((a) => 40 * Math.sin(a)) },
-              { translateX: wave((a) => -30 * Math.cos(1.3 * a)) },
-            ],
-          },
-        ]}
-      >
-        <_Orb diameter={280} colour={ACCENT} opacity={strength} />
-      </Animated.View>
-      <Animated.View
-        style={[
-          styles.orb,
-          { left: -80, bottom: 60 },
-          {
-            transform: [
-              { translateX: wave((a) => 40 * Math.sin(0.9 * a)) },
-              { translateY: wave((a) => -50 * Math.cos(0.7 * a)) },
-            ],
-          },
-        ]}
-      >
-        <_Orb diameter={320} colour={ORANGE} opacity={strength} />
-      </Animated.View>
-      <Animated.View
-        style={[
-          styles.orb,
-          { left: 0.25 * screenSize.width, top: 0.38 * screenSize.height },
-          { transform: [{ translateY: wave((a) => 30 * Math.sin(1.5 * a)) }] },
-        ]}
-      >
-        <_Orb diameter={200} colour={ACCENT} opacity={strength * 0.7} />
-      </Animated.View>
-    </View>
+    <_GlassInput
+      value={props.value}
+      onChangeText={props.onChangeText}
+      label="كلمة المرور"
+      icon="lock-closed-outline"
+      palette={palette}
+      secure={hidden}
+      autoComplete={props.autoComplete}
+      returnKeyType="go"
+      onSubmitEditing={props.onSubmit}
+      trailing={
+        <EyeToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} color={palette.icon} />
+      }
+      errorText={props.errorText}
+    />
   );
 }
 
-function _Orb({
-  diameter,
-  colour,
-  opacity,
-}: {
-  diameter: number;
-  colour: string;
-  opacity: number;
-}) {
-  const id = `orb${diameter}`;
+/** Google, Apple (no action yet: there is no backend route for it), and the divider. */
+function _SocialButtons({
+  verb,
+  googleLaunching,
+  onGoogle,
+}: TabProps & { verb: 'المتابعة' | 'التسجيل' }) {
   return (
-    <Svg width={diameter} height={diameter}>
-      <RadialGradient id={id} cx="50%" cy="50%" r="50%">
-        <Stop offset="0" stopColor={colour} stopOpacity={opacity} />
-        <Stop offset="1" stopColor={colour} stopOpacity={0} />
-      </RadialGradient>
-      <Rect width={diameter} height={diameter} fill={`url(#${id})`} />
-    </Svg>
+    <>
+      <_SocialBtn
+        busy={googleLaunching}
+        onTap={onGoogle}
+        icon={<_GoogleIcon />}
+        label={`${verb} بـ Google`}
+      />
+      <_SocialBtn icon={<_AppleIcon />} label={`${verb} بـ Apple`} />
+      <_OrDivider />
+    </>
   );
 }
+const _SubmitBtn = AccountSubmitButton;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
@@ -692,22 +547,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   hidden: { display: 'none' },
   pageContent: { paddingTop: 16, paddingBottom: 16, gap: 12 },
-  social: {
-    height: 48,
-    borderRadius: 14,
-    borderWidth: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-  },
-  socialLabel: { ...cairo(600, 15) },
-  orRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 4 },
-  hairline: { flex: 1, height: StyleSheet.hairlineWidth },
-  orText: { ...cairo(400, 13) },
   forgot: { alignSelf: 'flex-end' },
   forgotText: { ...cairo(500, 13), color: ACCENT },
-  googleMark: { width: 20, height: 20 },
-  googleG: { ...cairo(700, 16), width: 20, textAlign: 'center' },
-  orb: { position: 'absolute' },
 });

@@ -1,24 +1,11 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { installFakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
-import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { loopbackBackendPerTest } from '@/test_support/loopback_api';
 import { renderScreens } from '@/test_support/render_screen';
 
 import { ResetPasswordScreen } from './reset_password_screen';
 
-let backend: FakeBackend;
-
-beforeEach(async () => {
-  installFakePlatform();
-  resetAppStore();
-  backend = await startLoopbackApi();
-});
-
-afterEach(async () => {
-  await stopLoopbackApi(backend);
-});
+const loopback = loopbackBackendPerTest();
 
 function renderReset(token = 'tok-1') {
   return renderScreens(
@@ -52,18 +39,18 @@ describe('ResetPasswordScreen checks', () => {
     submit(password, confirmation);
     expect(await screen.findByText(message)).toBeOnTheScreen();
     await settle();
-    expect(backend.requests).toHaveLength(0);
+    expect(loopback.backend.requests).toHaveLength(0);
   });
 
   it.each([
     ['8 characters', 'abcdefgh'],
     ['8 spaces', '        '],
   ])('sends %s as typed with the token, then shows the done page', async (_case, password) => {
-    backend.on('POST', '/auth/reset-password', { body: { message: 'ok' } });
+    loopback.backend.on('POST', '/auth/reset-password', { body: { message: 'ok' } });
     renderReset('tok-9');
     submit(password);
     expect(await screen.findByText('تم تغيير كلمة المرور!')).toBeOnTheScreen();
-    expect(backend.requests.map((r) => r.body)).toEqual([{ token: 'tok-9', password }]);
+    expect(loopback.backend.requests.map((r) => r.body)).toEqual([{ token: 'tok-9', password }]);
   });
 });
 
@@ -74,7 +61,7 @@ describe('ResetPasswordScreen failures', () => {
     ['500', { status: 500 }, 'تعذّر إعادة تعيين كلمة المرور'],
     ['no answer', { hangUp: true }, 'تعذّر إعادة تعيين كلمة المرور'],
   ])('%s gives its text; typing removes it', async (_case, answer, text) => {
-    backend.on('POST', '/auth/reset-password', answer);
+    loopback.backend.on('POST', '/auth/reset-password', answer);
     renderReset();
     submit('abcdefgh');
     expect(await screen.findByText(text)).toBeOnTheScreen();
@@ -83,13 +70,13 @@ describe('ResetPasswordScreen failures', () => {
   });
 
   it('ignores a second tap while the request runs', async () => {
-    backend.on('POST', '/auth/reset-password', { delayMs: 300, body: {} });
+    loopback.backend.on('POST', '/auth/reset-password', { delayMs: 300, body: {} });
     renderReset();
     submit('abcdefgh');
     await screen.findByTestId('submit-busy');
     fireEvent.press(screen.getByRole('button', { name: 'تعيين كلمة المرور' }));
     await screen.findByText('تم تغيير كلمة المرور!');
-    expect(backend.requests).toHaveLength(1);
+    expect(loopback.backend.requests).toHaveLength(1);
   });
 });
 
@@ -108,7 +95,7 @@ describe('ResetPasswordScreen fields and ways out', () => {
     [
       'the done button',
       async () => {
-        backend.on('POST', '/auth/reset-password', { body: {} });
+        loopback.backend.on('POST', '/auth/reset-password', { body: {} });
         submit('abcdefgh');
         return screen.findByRole('button', { name: 'تسجيل الدخول' });
       },

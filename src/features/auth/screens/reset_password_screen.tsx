@@ -1,6 +1,5 @@
 import { useStore } from 'jotai';
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
 
 import { apiClientProvider } from '@/core/api/api_client';
 import { httpStatusOf } from '@/core/api/errors';
@@ -9,6 +8,7 @@ import { go } from '@/core/router/app_router';
 import {
   AccountConfirmation,
   AccountErrorBox,
+  AccountForm,
   AccountField,
   AccountFrame,
   AccountHeading,
@@ -100,7 +100,7 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
   );
 
   const _buildForm = () => (
-    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
+    <AccountForm>
       <AccountHeading
         icon="lock-closed"
         title="كلمة مرور جديدة"
@@ -114,7 +114,7 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
       )}
       {error ? <AccountErrorBox text={error} /> : null}
       <AccountSubmitButton label="تعيين كلمة المرور" busy={busy} onPress={_submit} />
-    </ScrollView>
+    </AccountForm>
   );
 
   return (
@@ -134,7 +134,3 @@ function _DoneBody() {
     />
   );
 }
-
-const styles = StyleSheet.create({
-  form: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 24, gap: 20 },
-});

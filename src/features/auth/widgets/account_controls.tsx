@@ -2,7 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -29,6 +32,9 @@ export const SOFT_GREY = '#999999';
 const FRAME_BACKGROUND = '#080808';
 const CONFIRM_FILL = '#FFD60022';
 const CONFIRM_BORDER = 'rgba(245, 197, 24, 0.4)';
+
+/** Edge to edge, Android no longer resizes the window for the keyboard; browsers do. */
+export const KEYBOARD_BEHAVIOUR = Platform.OS === 'web' ? undefined : 'padding';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -186,7 +192,10 @@ export function AccountSubmitButton({
 export function AccountFrame({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <KeyboardAvoidingView
+      behavior={KEYBOARD_BEHAVIOUR}
+      style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
       <View pointerEvents="none" style={styles.glow}>
         <Svg width={320} height={320}>
           <RadialGradient id="accountGlow" cx="100%" cy="0%" r="100%">
@@ -207,7 +216,16 @@ export function AccountFrame({ onBack, children }: { onBack: () => void; childre
         </Pressable>
       </View>
       {children}
-    </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** The scrolling body of a password page's form; taps on its controls keep the keyboard. */
+export function AccountForm({ children }: { children: ReactNode }) {
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
+      {children}
+    </ScrollView>
   );
 }
 
@@ -263,12 +281,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 12,
     paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingVertical: 10,
     gap: 12,
   },
   fieldMiddle: { flex: 1 },
-  fieldLabel: { ...cairo(400, 12) },
-  fieldInput: { ...cairo(400, 15), paddingVertical: 2, paddingHorizontal: 0, minHeight: 26 },
+  fieldLabel: { ...cairo(400, 12), lineHeight: 18 },
+  fieldInput: {
+    ...cairo(400, 15),
+    lineHeight: 22,
+    height: 28,
+    paddingVertical: 0,
+    paddingHorizontal: 0,
+  },
   ltr: { writingDirection: 'ltr', textAlign: 'left' },
   fieldError: { ...cairo(400, 12), color: ERROR_RED, marginTop: 4, marginHorizontal: 12 },
   errorBox: {
@@ -292,6 +316,7 @@ const styles = StyleSheet.create({
   },
   submitLabel: { ...cairo(600, 16), color: BLACK },
   frame: { flex: 1, backgroundColor: FRAME_BACKGROUND },
+  form: { paddingHorizontal: 24, paddingVertical: 24, gap: 20 },
   glow: { position: 'absolute', top: 0, right: 0 },
   topRow: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12 },
   headingIcon: { alignSelf: 'center' },

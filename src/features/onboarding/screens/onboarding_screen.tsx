@@ -15,7 +15,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { go } from '@/core/router/app_router';
-import { useAppTheme } from '@/core/theme/app_theme';
+import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { FilledButton } from '@/core/widgets/themed_buttons';
 
 interface _OnboardPage {
@@ -59,13 +59,17 @@ function offsetOf(index: number, width: number): number {
 /** Three swipeable pages that lead to registration or sign-in. Nothing is stored. */
 export function OnboardingScreen() {
   const list = useRef<FlatList<_OnboardPage>>(null);
-  const [width, setWidth] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const { width } = size;
   const [index, setIndex] = useState(0);
   const [stepper] = useState(() => new Animated.Value(0));
   const last = index === PAGES.length - 1;
   const theme = useAppTheme();
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    setSize({ width: w, height: h });
+  };
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -76,25 +80,27 @@ export function OnboardingScreen() {
     [width],
   );
 
+  // Stepped along our own 300 ms ease-in-out curve.
   const next = () => {
     const target = Math.min(index + 1, PAGES.length - 1);
-    if (Platform.OS === 'web') {
-      // The browser's snapping would undo stepped scrolls; its smooth scroll moves the page.
-      list.current?.scrollToOffset({ offset: offsetOf(target, width), animated: true });
-      return;
-    }
-    // Stepped by our own 300 ms ease-in-out curve.
+    const scrollTo = (page: number) =>
+      list.current?.scrollToOffset({ offset: offsetOf(page, width), animated: false });
+    // A browser snaps after every scroll a script makes: snapping rests until the end.
+    const node = Platform.OS === 'web' ? _domNode(list.current) : null;
+    if (node) node.style.scrollSnapType = 'none';
     stepper.stopAnimation();
     stepper.setValue(index);
-    const id = stepper.addListener(({ value }) =>
-      list.current?.scrollToOffset({ offset: offsetOf(value, width), animated: false }),
-    );
+    const id = stepper.addListener(({ value }) => scrollTo(value));
     Animated.timing(stepper, {
       toValue: target,
       duration: NEXT_MS,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
-    }).start(() => stepper.removeListener(id));
+    }).start(() => {
+      stepper.removeListener(id);
+      scrollTo(target);
+      if (node) node.style.scrollSnapType = '';
+    });
   };
 
   useEffect(() => () => stepper.removeAllListeners(), [stepper]);
@@ -115,7 +121,7 @@ export function OnboardingScreen() {
             scrollEventThrottle={16}
             getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
             renderItem={({ item }) => (
-              <View style={{ width }}>
+              <View style={size}>
                 <_OnboardPageView page={item} />
               </View>
             )}
@@ -145,15 +151,26 @@ export function OnboardingScreen() {
   );
 }
 
+/** The scrolling element under the list (web only). */
+function _domNode(list: FlatList<_OnboardPage> | null): HTMLElement | null {
+  const node = list?.getScrollableNode() as unknown;
+  return node && typeof (node as HTMLElement).style === 'object' ? (node as HTMLElement) : null;
+}
+
 function _OnboardPageView({ page }: { page: _OnboardPage }) {
   const theme = useAppTheme();
   const bodyColour = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   return (
     <View style={styles.page}>
-      <Text style={styles.emoji}>{page.emoji}</Text>
+      <Text style={[styles.emoji, { color: theme.colors.onSurface }]}>{page.emoji}</Text>
       <Text
         accessibilityRole="header"
-        style={[theme.fonts.headlineSmall, styles.title, { color: theme.colors.onSurface }]}
+        style={[
+          theme.fonts.headlineSmall,
+          cairo(700),
+          styles.title,
+          { color: theme.colors.onSurface },
+        ]}
       >
         {page.title}
       </Text>
@@ -213,7 +230,7 @@ const styles = StyleSheet.create({
   pager: { flex: 1 },
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
   emoji: { fontSize: 80 },
-  title: { fontWeight: 'normal', textAlign: 'center', marginTop: 24 },
+  title: { textAlign: 'center', marginTop: 24 },
   body: { textAlign: 'center', marginTop: 12 },
   indicator: { flexDirection: 'row', justifyContent: 'center', gap: 6, marginVertical: 24 },
   bar: { height: 8, borderRadius: 4 },
