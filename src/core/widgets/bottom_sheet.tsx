@@ -23,6 +23,8 @@ const HANDLE_DARK = 'rgba(255, 255, 255, 0.24)';
 const HANDLE_LIGHT = 'rgba(0, 0, 0, 0.12)';
 const SCRIM = 'rgba(0, 0, 0, 0.54)';
 const SLIDE_MS = 250;
+// The slide and the scrim are transform and opacity, which the native driver can run.
+const NATIVE_DRIVER = Platform.OS !== 'web';
 // A drag past this distance, or a quick flick, closes the sheet.
 const DISMISS_DRAG = 80;
 const DISMISS_VELOCITY = 0.5;
@@ -83,7 +85,7 @@ function _Sheet({
   const keyboard = useKeyboardHeight();
 
   useEffect(() => {
-    Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
+    Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: NATIVE_DRIVER }).start();
   }, [offset]);
 
   const close = useCallback<CloseSheet>(
@@ -93,7 +95,7 @@ function _Sheet({
       Animated.timing(offset, {
         toValue: screenHeight,
         duration: SLIDE_MS,
-        useNativeDriver: false,
+        useNativeDriver: NATIVE_DRIVER,
       }).start(() => {
         onClose();
         then?.();
@@ -113,10 +115,10 @@ function _Sheet({
       onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_e, g) => {
         if (g.dy > DISMISS_DRAG || g.vy > DISMISS_VELOCITY) closeRef.current();
-        else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        else Animated.spring(offset, { toValue: 0, useNativeDriver: NATIVE_DRIVER }).start();
       },
       onPanResponderTerminate: () =>
-        Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
+        Animated.spring(offset, { toValue: 0, useNativeDriver: NATIVE_DRIVER }).start(),
     }),
   ).current;
 
