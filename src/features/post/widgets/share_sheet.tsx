@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +8,7 @@ import { readBool, readMap, readString } from '@/core/api/readers';
 import { config } from '@/core/config';
 import { platform } from '@/core/platform';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet, type CloseSheet } from '@/core/widgets/bottom_sheet';
 import { SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
 
@@ -73,13 +74,7 @@ function _ShareSheet({ post, close }: { post: Record<string, unknown>; close: Cl
   const { dark } = useAppTheme();
   const cardKey = useRef<View>(null);
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const content = _content(post);
   const authorName = _authorName(post);
