@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readBool, readMap, readString } from '@/core/api/readers';
 import { config } from '@/core/config';
@@ -269,6 +269,11 @@ const BADGE_GRADIENT = ['#4A90D9', '#7B68EE'] as const;
 const CIRCLE_BLUE = 'rgba(74, 144, 217, 0.06)';
 const CIRCLE_PURPLE = 'rgba(155, 89, 182, 0.07)';
 const CARD_DIVIDER = 'rgba(255, 255, 255, 0.10)';
+// Android swaps left and right in the right-to-left layout (the browser does not); the
+// card's circles keep their physical corners either way.
+const SIDES_SWAPPED = I18nManager.isRTL === true && I18nManager.doLeftAndRightSwapInRTL !== false;
+const physicalLeft = (value: number) => (SIDES_SWAPPED ? { right: value } : { left: value });
+const physicalRight = (value: number) => (SIDES_SWAPPED ? { left: value } : { right: value });
 const CARD_TEXT = '#F0F0F0';
 const CARD_AUTHOR = '#8E9AAF';
 const CARD_DOMAIN = '#4A90D9';
@@ -341,7 +346,7 @@ const styles = StyleSheet.create({
     height: 180,
     borderRadius: 90,
     backgroundColor: CIRCLE_BLUE,
-    left: -40,
+    ...physicalLeft(-40),
     top: -40,
   },
   circlePurple: {
@@ -349,7 +354,7 @@ const styles = StyleSheet.create({
     height: 140,
     borderRadius: 70,
     backgroundColor: CIRCLE_PURPLE,
-    right: -30,
+    ...physicalRight(-30),
     bottom: -30,
   },
   cardContent: { padding: 28 },
