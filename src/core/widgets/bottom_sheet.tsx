@@ -85,7 +85,11 @@ function _Sheet({
   const keyboard = useKeyboardHeight();
 
   useEffect(() => {
-    Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: NATIVE_DRIVER }).start();
+    Animated.timing(offset, {
+      toValue: 0,
+      duration: SLIDE_MS,
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
   }, [offset]);
 
   const close = useCallback<CloseSheet>(

@@ -7,7 +7,7 @@ import { meProvider } from '@/core/auth/auth_state';
 import { setupTimeago } from '@/core/utils/timeago_setup';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { loadIconFont, renderWithHosts, settle } from '@/test_support/render_with_hosts';
+import { loadIconFont, renderWithApp, settle } from '@/test_support/render_with_app';
 
 import { CommentsSheet } from './comments_screen';
 
@@ -26,7 +26,7 @@ function comment(id: string, authorId: string | undefined, extra: Record<string,
 const onCountChange = jest.fn();
 
 function renderSheet(commentCount: number) {
-  return renderWithHosts(
+  return renderWithApp(
     <CommentsSheet
       postId="p1"
       commentCount={commentCount}

@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -31,6 +30,8 @@ import {
 import { meProvider } from '@/core/auth/auth_state';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
+import { useMounted } from '@/core/utils/use_mounted';
+import { Avatar } from '@/core/widgets/avatar';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { SkeletonListItem } from '@/core/widgets/skeletons';
 
@@ -38,8 +39,10 @@ const ACCENT = '#F5C518';
 const HEART_RED = '#FF3255';
 const DELETE_RED = '#E53935';
 const GREY = '#8E8E93';
-const AVATAR_GREY = '#3A3A3C';
 const COLLAPSE_MS = 300;
+// The sheet's own colours.
+const ROW_DARK = '#111111';
+const ROW_LIGHT = '#FFFFFF';
 
 type Comment = Record<string, unknown>;
 
@@ -211,7 +214,8 @@ export function CommentsSheet({
           {sending ? (
             <ActivityIndicator size="small" color="#000000" />
           ) : (
-            <Ionicons name="send" size={18} color="#000000" />
+            // The arrow points forward, to the left, in the right-to-left layout.
+            <Ionicons name="send" size={18} color="#000000" style={styles.flip} />
           )}
         </Pressable>
       </View>
@@ -237,18 +241,12 @@ function _CommentRow({
   const { thuruq } = useAppTheme();
   const [liked, setLiked] = useState(() => readBool(comment, 'isLiked'));
   const [likes, setLikes] = useState(() => readInt(comment, 'likesCount'));
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const swipeable = useRef<Swipeable>(null);
   const rowHeight = useRef(0);
   const height = useRef(new Animated.Value(0)).current;
   const [collapsing, setCollapsing] = useState(false);
   const asking = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const commentId = readString(comment, 'id');
   const author = readMap(comment, 'author') ?? {};
@@ -256,7 +254,6 @@ function _CommentRow({
   const isOwn = !!myId && !!authorId && myId === authorId;
   const name = readString(author, 'displayName') ?? '';
   const avatarUrl = readString(author, 'avatarUrl');
-  const initial = Array.from(name)[0] ?? 'U';
   const age = formatTimeAgo(readTime(comment, 'createdAt'));
 
   // One request per tap; a failure puts back what this tap started from. The list hears
@@ -319,7 +316,8 @@ function _CommentRow({
       testID={`comment-${commentId ?? ''}`}
       style={[
         styles.row,
-        { backgroundColor: thuruq.surface, borderBottomColor: thuruq.divider.color },
+        // Opaque, so that the red under a swiped row shows only where the row has moved.
+        { backgroundColor: dark ? ROW_DARK : ROW_LIGHT, borderBottomColor: thuruq.divider.color },
       ]}
       onLayout={(e: LayoutChangeEvent) => {
         if (!collapsing) rowHeight.current = e.nativeEvent.layout.height;
@@ -329,13 +327,7 @@ function _CommentRow({
       accessibilityActions={isOwn ? [{ name: 'delete', label: 'حذف التعليق' }] : undefined}
       onAccessibilityAction={isOwn ? () => void _confirmDelete() : undefined}
     >
-      {avatarUrl ? (
-        <Image source={{ uri: avatarUrl }} style={styles.avatar} cachePolicy="disk" />
-      ) : (
-        <View style={[styles.avatar, styles.avatarFallback]}>
-          <Text style={styles.avatarLetter}>{initial}</Text>
-        </View>
-      )}
+      <Avatar uri={avatarUrl} name={name} radius={15} textWeight={600} />
       <View style={styles.rowText}>
         <View style={styles.nameLine}>
           <Text style={[styles.name, { color: thuruq.mainText }]}>{name}</Text>
@@ -414,9 +406,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  avatar: { width: 30, height: 30, borderRadius: 15 },
-  avatarFallback: { backgroundColor: AVATAR_GREY, alignItems: 'center', justifyContent: 'center' },
-  avatarLetter: { ...cairo(600, 13), color: '#FFFFFF' },
   rowText: { flex: 1 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   name: { ...cairo(600, 12) },
@@ -447,6 +436,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     textAlign: 'right',
   },
+  flip: { transform: [{ scaleX: -1 }] },
   sendCircle: {
     width: 40,
     height: 40,

@@ -5,7 +5,7 @@ import { installFakePlatform } from '@/core/platform/fakes';
 import { resetAppStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { loadIconFont, renderWithHosts, settle } from '@/test_support/render_with_hosts';
+import { loadIconFont, renderWithApp, settle } from '@/test_support/render_with_app';
 
 import { MoreSheet } from './more_sheet';
 
@@ -54,7 +54,7 @@ describe('MoreSheet', () => {
   describe('an own line', () => {
     it('offers only the delete row; a tap closes, deletes, then tells the opener', async () => {
       backend.on('DELETE', '/posts/p1', { status: 200, body: { data: null } });
-      renderWithHosts(<Opener isOwn />);
+      renderWithApp(<Opener isOwn />);
       expect(screen.queryByText('سبام أو إعلانات')).toBeNull();
       fireEvent.press(screen.getByRole('button', { name: 'حذف الثرق' }));
       await waitFor(() => expect(onDeleted).toHaveBeenCalledTimes(1));
@@ -64,7 +64,7 @@ describe('MoreSheet', () => {
 
     it('a failed delete keeps the line and says nothing', async () => {
       backend.on('DELETE', '/posts/p1', { status: 500, body: { message: 'boom' } });
-      renderWithHosts(<Opener isOwn />);
+      renderWithApp(<Opener isOwn />);
       fireEvent.press(screen.getByRole('button', { name: 'حذف الثرق' }));
       await waitFor(() => expect(sent('DELETE', '/posts/p1')).toHaveLength(1));
       await sheetClosed();
@@ -75,7 +75,7 @@ describe('MoreSheet', () => {
 
   describe("someone else's line", () => {
     it('lists the six reasons in the menu order, without a delete row', () => {
-      renderWithHosts(<Opener isOwn={false} />);
+      renderWithApp(<Opener isOwn={false} />);
       const labels = screen
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel)
@@ -96,7 +96,7 @@ describe('MoreSheet', () => {
       ['سبام أو إعلانات', 'SPAM'],
     ])('"%s" closes the sheet and reports %s without details', async (label, reason) => {
       backend.on('POST', '/posts/p1/report', { status: 201, body: { data: null } });
-      renderWithHosts(<Opener isOwn={false} />);
+      renderWithApp(<Opener isOwn={false} />);
       fireEvent.press(screen.getByRole('button', { name: label }));
       await sheetClosed();
       await waitFor(() => expect(sent('POST', '/posts/p1/report')).toHaveLength(1));
@@ -121,14 +121,14 @@ describe('MoreSheet', () => {
       ['refused without a message', 404, {}, 'تعذّر إرسال البلاغ، حاول مجدداً'],
     ])('a report %s shows its snack under the closed sheet', async (_case, status, body, text) => {
       backend.on('POST', '/posts/p1/report', { status, body });
-      renderWithHosts(<Opener isOwn={false} />);
+      renderWithApp(<Opener isOwn={false} />);
       fireEvent.press(screen.getByRole('button', { name: 'تحرش أو إزعاج' }));
       expect(await screen.findByText(text, {}, { timeout: 3000 })).toBeOnTheScreen();
       await sheetClosed();
     });
 
     it('"أخرى" shows the box, and a second tap hides it', () => {
-      renderWithHosts(<Opener isOwn={false} />);
+      renderWithApp(<Opener isOwn={false} />);
       expect(screen.queryByPlaceholderText('اكتب سبب البلاغ...')).toBeNull();
       fireEvent.press(screen.getByRole('button', { name: 'أخرى' }));
       expect(screen.getByPlaceholderText('اكتب سبب البلاغ...').props.maxLength).toBe(200);
@@ -138,7 +138,7 @@ describe('MoreSheet', () => {
     });
 
     it('a written reason of spaces only sends nothing and keeps the sheet open', async () => {
-      renderWithHosts(<Opener isOwn={false} />);
+      renderWithApp(<Opener isOwn={false} />);
       fireEvent.press(screen.getByRole('button', { name: 'أخرى' }));
       fireEvent.changeText(screen.getByPlaceholderText('اكتب سبب البلاغ...'), '   \n ');
       fireEvent.press(screen.getByRole('button', { name: 'إرسال البلاغ' }));
@@ -150,7 +150,7 @@ describe('MoreSheet', () => {
 
     it('a written reason is sent trimmed as OTHER with its details', async () => {
       backend.on('POST', '/posts/p1/report', { status: 201, body: { data: null } });
-      renderWithHosts(<Opener isOwn={false} />);
+      renderWithApp(<Opener isOwn={false} />);
       fireEvent.press(screen.getByRole('button', { name: 'أخرى' }));
       fireEvent.changeText(screen.getByPlaceholderText('اكتب سبب البلاغ...'), '  ينتحل شخصيتي ');
       expect(screen.getByText('15/200')).toBeOnTheScreen();

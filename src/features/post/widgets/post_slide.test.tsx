@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
@@ -34,7 +34,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // The heart and the prompt's sheet animate for up to 250 ms; let them end inside act.
+  // The heart and the sheets animate for up to 250 ms; unmount first, so that nothing
+  // still moving changes the screen after the test, and let the rest end inside act.
+  cleanup();
   await act(() => pause(300));
   await stopLoopbackApi(backend);
 });
@@ -132,10 +134,15 @@ describe("the gate in front of the slide's actions", () => {
     expect(backend.requests.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
-  it.each(['slide-share', 'slide-more'])("a guest's tap on %s asks for no sign-in", async (id) => {
+  it.each([
+    ['slide-share', 'نسخ'],
+    ['slide-more', 'أخرى'],
+  ])("a guest's tap on %s opens its sheet and asks for no sign-in", async (id, row) => {
     await showSlide(line(), { signedIn: false });
     fireEvent.press(screen.getByTestId(id));
+    expect(screen.getByRole('button', { name: row })).toBeOnTheScreen();
     expect(screen.queryByText(PROMPT)).toBeNull();
+    await act(() => pause(300));
   });
 });
 

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -25,6 +25,11 @@ import { valueOr } from '@/core/state/async_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { isOwnLine } from '@/core/utils/own_line';
+import { BottomSheet } from '@/core/widgets/bottom_sheet';
+import { CommentsSheet } from '@/features/post/screens/comments_screen';
+
+import { MoreSheet } from './more_sheet';
+import { ShareSheet } from './share_sheet';
 
 type JsonMap = Record<string, unknown>;
 
@@ -50,6 +55,8 @@ const DARK_SHADE = [
 const DARK_SHADE_STOPS = [0, 0.25, 0.55, 1] as const;
 
 const HEART_MS = 220;
+// The comments sheet takes this share of the screen height, measured when it opens.
+const COMMENTS_HEIGHT_RATIO = 0.62;
 // Two taps closer than this count as one double tap.
 const DOUBLE_TAP_MS = 300;
 const NATIVE_DRIVER = Platform.OS !== 'web';
@@ -89,6 +96,11 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
   const insets = useSafeAreaInsets();
   const gate = useRequireAuth();
   const me = valueOr(useAtomValue(meProvider), null);
+  const store = useStore();
+  // The one sheet open over the slide, if any; the more sheet keeps the own flag it opened with.
+  const [sheet, setSheet] = useState<'comments' | 'more' | 'share' | null>(null);
+  const [moreIsOwn, setMoreIsOwn] = useState(false);
+  const closeSheet = () => setSheet(null);
 
   // Shown from state; the actions read the live copy, which a tap changes at once.
   const [s, setShown] = useState(() => _initialState(post));
@@ -165,15 +177,13 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
   // The comments sheet opens here and reports each comment posted (+1) or deleted (−1).
   const _changeCommentsCount = (delta: number) =>
     update((v) => ({ commentsCount: v.commentsCount + delta }));
-  const _openComments = () =>
-    gate(() => {
-      void _changeCommentsCount;
-    });
-  // The more sheet receives whether the line is own and `onDeleted`; the share sheet the line.
+  const _openComments = () => gate(() => setSheet('comments'));
+  // The signed-in user is read once, at the tap.
   const _openMore = () => {
-    void onDeleted;
+    setMoreIsOwn(isOwnLine(post, valueOr(store.get(meProvider), null)));
+    setSheet('more');
   };
-  const _openShare = () => {};
+  const _openShare = () => setSheet('share');
 
   const lastTap = useRef(0);
   const onBackgroundPress = () => {
@@ -299,6 +309,32 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
           <Ionicons name="ellipsis-horizontal" size={22} color={actionColour} />
         </_GlassAction>
       </View>
+      <BottomSheet
+        visible={sheet === 'comments'}
+        onClose={closeSheet}
+        heightRatio={COMMENTS_HEIGHT_RATIO}
+        dismissOnOutsideTap={false}
+        dismissOnDrag={false}
+        topRadius={20}
+        accessibilityLabel="التعليقات"
+      >
+        {(close) => (
+          <CommentsSheet
+            postId={id}
+            commentCount={s.commentsCount}
+            onCountChange={_changeCommentsCount}
+            onClose={() => close()}
+          />
+        )}
+      </BottomSheet>
+      <MoreSheet
+        visible={sheet === 'more'}
+        post={post}
+        isOwn={moreIsOwn}
+        onDeleted={onDeleted}
+        onClose={closeSheet}
+      />
+      <ShareSheet visible={sheet === 'share'} post={post} onClose={closeSheet} />
     </View>
   );
 }

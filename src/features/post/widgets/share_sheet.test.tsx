@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { resetAppStore } from '@/core/state/store';
-import { loadIconFont, renderWithHosts } from '@/test_support/render_with_hosts';
+import { loadIconFont, renderWithApp } from '@/test_support/render_with_app';
 
 import { ShareSheet } from './share_sheet';
 
@@ -44,7 +44,7 @@ describe('ShareSheet', () => {
   });
 
   it('previews the text in at most three lines and offers the five ways in order', () => {
-    renderWithHosts(<Opener post={LINE} />);
+    renderWithApp(<Opener post={LINE} />);
     const preview = screen.getAllByText('الصبر مفتاح الفرج')[0];
     expect(preview.props.numberOfLines).toBe(3);
     const labels = screen
@@ -72,7 +72,7 @@ describe('ShareSheet', () => {
   ])(
     'the system dialog gets %s with the suffix and its subject',
     async (_c, post, text, subject) => {
-      renderWithHosts(<Opener post={post} />);
+      renderWithApp(<Opener post={post} />);
       tap('مزيد');
       await sheetClosed();
       expect(fake.share.shared).toEqual([{ text: text + SUFFIX, subject }]);
@@ -81,7 +81,7 @@ describe('ShareSheet', () => {
 
   it('where the text was copied instead of shared (web), says so', async () => {
     fake.share.outcome = 'copied';
-    renderWithHosts(<Opener post={LINE} />);
+    renderWithApp(<Opener post={LINE} />);
     tap('مزيد');
     expect(await screen.findByText('تم نسخ النص')).toBeOnTheScreen();
   });
@@ -90,7 +90,7 @@ describe('ShareSheet', () => {
     ['a line', LINE, 'الصبر مفتاح الفرج'],
     ['a line without text', { id: 'p2' }, ''],
   ])('"نسخ" copies the text of %s alone, closes, and says so', async (_c, post, copied) => {
-    renderWithHosts(<Opener post={post} />);
+    renderWithApp(<Opener post={post} />);
     tap('نسخ');
     expect(await screen.findByText('تم نسخ النص')).toBeOnTheScreen();
     expect(fake.clipboard.copied).toEqual([copied]);
@@ -107,7 +107,7 @@ describe('ShareSheet', () => {
     ['تويتر', 'twitter', false, twitter, `https://x.com/intent/tweet?text=${encoded}`],
   ])('"%s" with the %s app installed: %s', async (label, scheme, installed, asked, opened) => {
     if (installed) fake.externalLinks.openableSchemes.add(scheme);
-    renderWithHosts(<Opener post={LINE} />);
+    renderWithApp(<Opener post={LINE} />);
     tap(label);
     await sheetClosed();
     expect(fake.externalLinks.asked).toEqual([asked]);
@@ -116,7 +116,7 @@ describe('ShareSheet', () => {
 
   describe('the picture card', () => {
     it('names the author and the domain, but never the author of an anonymous line', () => {
-      renderWithHosts(
+      renderWithApp(
         <Opener
           post={{ id: 'p', content: 'سر', isAnonymous: true, author: { displayName: 'سارة' } }}
         />,
@@ -129,7 +129,7 @@ describe('ShareSheet', () => {
     });
 
     it('"صورة" captures the card 1080 pixels wide, saves it under a time-stamped name, and closes', async () => {
-      renderWithHosts(<Opener post={LINE} />);
+      renderWithApp(<Opener post={LINE} />);
       const before = Date.now();
       tap('صورة');
       await waitFor(() => expect(fake.gallery.saved).toHaveLength(1));
@@ -152,7 +152,7 @@ describe('ShareSheet', () => {
       'when %s, the sheet stays open with the red snack, ready for another try',
       async (_c, breakIt) => {
         breakIt(fake);
-        renderWithHosts(<Opener post={LINE} />);
+        renderWithApp(<Opener post={LINE} />);
         tap('صورة');
         expect(screen.getByRole('button', { name: 'صورة' })).toBeDisabled();
         const snacks = await screen.findAllByText('تعذّر حفظ الصورة');

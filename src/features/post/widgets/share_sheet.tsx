@@ -1,13 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readBool, readMap, readString } from '@/core/api/readers';
 import { config } from '@/core/config';
 import { platform } from '@/core/platform';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet, type CloseSheet } from '@/core/widgets/bottom_sheet';
 import { SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
 
@@ -73,29 +74,27 @@ function _ShareSheet({ post, close }: { post: Record<string, unknown>; close: Cl
   const { dark } = useAppTheme();
   const cardKey = useRef<View>(null);
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const content = _content(post);
   const authorName = _authorName(post);
-  const closeIfShown = () => {
-    if (mounted.current) close();
+  // Closes the sheet if it is still shown; a success snack then shows once it has gone.
+  const closeIfShown = (thenSay?: string) => {
+    const say = thenSay ? () => showSnackBar(thenSay, { durationMs: SHORT_SNACK_MS }) : undefined;
+    if (mounted.current) close(say);
+    else say?.();
   };
 
   // Copy, WhatsApp, X and the system dialog say nothing when they fail; the sheet closes.
   const _copyText = async () => {
+    let copied = false;
     try {
       await platform().clipboard.copyText(content);
-      showSnackBar('تم نسخ النص', { durationMs: SHORT_SNACK_MS });
+      copied = true;
     } catch {
       // nothing to say
     }
-    closeIfShown();
+    closeIfShown(copied ? 'تم نسخ النص' : undefined);
   };
 
   const _openAppOrWeb = async (appLink: string, webLink: string) => {
@@ -126,16 +125,17 @@ function _ShareSheet({ post, close }: { post: Record<string, unknown>; close: Cl
   };
 
   const _systemShare = async () => {
+    let copied = false;
     try {
       const outcome = await platform().share.shareText(_shareText(post), {
         subject: `ثروق من ${authorName}`,
       });
       // A browser without a share dialog copied the text instead.
-      if (outcome === 'copied') showSnackBar('تم نسخ النص', { durationMs: SHORT_SNACK_MS });
+      copied = outcome === 'copied';
     } catch {
       // nothing to say
     }
-    closeIfShown();
+    closeIfShown(copied ? 'تم نسخ النص' : undefined);
   };
 
   const _saveAsImage = async () => {
@@ -155,9 +155,7 @@ function _ShareSheet({ post, close }: { post: Record<string, unknown>; close: Cl
         return;
       }
       await platform().gallery.savePicture(uri, `thuruq_post_${Date.now()}.png`);
-      if (!mounted.current) return;
-      showSnackBar('تم حفظ الصورة في المعرض', { durationMs: SHORT_SNACK_MS });
-      close();
+      if (mounted.current) closeIfShown('تم حفظ الصورة في المعرض');
     } catch {
       // The sheet stays open for another try.
       if (!mounted.current) return;
@@ -271,6 +269,11 @@ const BADGE_GRADIENT = ['#4A90D9', '#7B68EE'] as const;
 const CIRCLE_BLUE = 'rgba(74, 144, 217, 0.06)';
 const CIRCLE_PURPLE = 'rgba(155, 89, 182, 0.07)';
 const CARD_DIVIDER = 'rgba(255, 255, 255, 0.10)';
+// Android swaps left and right in the right-to-left layout (the browser does not); the
+// card's circles keep their physical corners either way.
+const SIDES_SWAPPED = I18nManager.isRTL === true && I18nManager.doLeftAndRightSwapInRTL !== false;
+const physicalLeft = (value: number) => (SIDES_SWAPPED ? { right: value } : { left: value });
+const physicalRight = (value: number) => (SIDES_SWAPPED ? { left: value } : { right: value });
 const CARD_TEXT = '#F0F0F0';
 const CARD_AUTHOR = '#8E9AAF';
 const CARD_DOMAIN = '#4A90D9';
@@ -343,7 +346,7 @@ const styles = StyleSheet.create({
     height: 180,
     borderRadius: 90,
     backgroundColor: CIRCLE_BLUE,
-    left: -40,
+    ...physicalLeft(-40),
     top: -40,
   },
   circlePurple: {
@@ -351,7 +354,7 @@ const styles = StyleSheet.create({
     height: 140,
     borderRadius: 70,
     backgroundColor: CIRCLE_PURPLE,
-    right: -30,
+    ...physicalRight(-30),
     bottom: -30,
   },
   cardContent: { padding: 28 },
