@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useRef, useState, type Ref } from 'react';
+import { useState, type Ref } from 'react';
 import type { TextInput } from 'react-native';
 
 import { apiClientProvider } from '@/core/api/api_client';
@@ -45,7 +45,8 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
   const [busy, setBusy] = useState(false);
   const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const confirmationInput = useRef<TextInput>(null);
+  // A callback ref held as state: the form is built by plain calls during render.
+  const [confirmationInput, setConfirmationInput] = useState<TextInput | null>(null);
 
   // Checked in this order; each failing check stops without a request.
   const _check = (): string | null => {
@@ -120,7 +121,7 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
         hideNew,
         edit(setPassword),
         () => setHideNew((h) => !h),
-        { next: () => confirmationInput.current?.focus() },
+        { next: () => confirmationInput?.focus() },
       )}
       {_passField(
         confirmation,
@@ -129,7 +130,7 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
         edit(setConfirmation),
         () => setHideConfirmation((h) => !h),
         { submit: _submit },
-        confirmationInput,
+        setConfirmationInput,
       )}
       {error ? <AccountErrorBox text={error} /> : null}
       <AccountSubmitButton label="تعيين كلمة المرور" busy={busy} onPress={_submit} />

@@ -1,13 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import {
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -89,7 +82,7 @@ export interface AccountFieldProps {
 }
 
 /** A filled, outlined field with its label inside, an icon at its start. */
-export function AccountField(props: AccountFieldProps) {
+export function AccountField({ inputRef, ...props }: AccountFieldProps) {
   const { palette, errorText } = props;
   const [focused, setFocused] = useState(false);
   const borderColor = errorText || props.invalid ? ERROR_RED : focused ? ACCENT : palette.border;
@@ -114,7 +107,7 @@ export function AccountField(props: AccountFieldProps) {
             {props.label}
           </Text>
           <TextInput
-            ref={props.inputRef}
+            ref={inputRef}
             testID={props.testID}
             accessibilityLabel={props.label}
             value={props.value}
