@@ -141,6 +141,19 @@ describe('the keyboard on the account screens', () => {
     await page.context().close();
   });
 
+  it("a tap on a field's label puts the cursor in that field", async () => {
+    const { page } = await openApp(browser, '/login');
+    for (const label of ['البريد الإلكتروني', 'كلمة المرور']) {
+      await page.getByText(label, { exact: true }).locator('visible=true').click();
+      await expect(focusedLabel(page)).resolves.toBe(label);
+    }
+    // The box around a field is no stop of its own for the Tab key.
+    await page.getByText('البريد الإلكتروني', { exact: true }).locator('visible=true').click();
+    await page.keyboard.press('Tab');
+    await expect(focusedLabel(page)).resolves.toBe('كلمة المرور');
+    await page.context().close();
+  });
+
   it('Enter moves through the registration fields in order', async () => {
     const { page } = await openApp(browser, '/register');
     await field(page, 'الاسم المعروض').click();

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
 import { router } from 'expo-router';
 import { useStore } from 'jotai';
-import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -257,7 +257,7 @@ function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
   const form = useFormPage(0);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const passwordInput = useRef<TextInput>(null);
+  const [passwordInput, setPasswordInput] = useState<TextInput | null>(null);
 
   const _submit = () =>
     form.submit(
@@ -271,11 +271,11 @@ function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
       <_EmailInput
         value={email}
         onChangeText={form.edit(setEmail)}
-        onNext={() => passwordInput.current?.focus()}
+        onNext={() => passwordInput?.focus()}
         errorText={form.checks.email}
       />
       <_PasswordInput
-        inputRef={passwordInput}
+        inputRef={setPasswordInput}
         value={password}
         onChangeText={form.edit(setPassword)}
         autoComplete="password"
@@ -302,9 +302,9 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const usernameInput = useRef<TextInput>(null);
-  const emailInput = useRef<TextInput>(null);
-  const passwordInput = useRef<TextInput>(null);
+  const [usernameInput, setUsernameInput] = useState<TextInput | null>(null);
+  const [emailInput, setEmailInput] = useState<TextInput | null>(null);
+  const [passwordInput, setPasswordInput] = useState<TextInput | null>(null);
 
   const _submit = () =>
     form.submit(
@@ -334,11 +334,11 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
         palette={palette}
         autoComplete="name"
         returnKeyType="next"
-        onSubmitEditing={() => usernameInput.current?.focus()}
+        onSubmitEditing={() => usernameInput?.focus()}
         errorText={form.checks.displayName}
       />
       <_GlassInput
-        inputRef={usernameInput}
+        inputRef={setUsernameInput}
         value={username}
         onChangeText={form.edit(setUsername)}
         label="اسم المستخدم"
@@ -347,18 +347,18 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
         ltr
         autoComplete="username-new"
         returnKeyType="next"
-        onSubmitEditing={() => emailInput.current?.focus()}
+        onSubmitEditing={() => emailInput?.focus()}
         errorText={form.checks.username}
       />
       <_EmailInput
-        inputRef={emailInput}
+        inputRef={setEmailInput}
         value={email}
         onChangeText={form.edit(setEmail)}
-        onNext={() => passwordInput.current?.focus()}
+        onNext={() => passwordInput?.focus()}
         errorText={form.checks.email}
       />
       <_PasswordInput
-        inputRef={passwordInput}
+        inputRef={setPasswordInput}
         value={password}
         onChangeText={form.edit(setPassword)}
         autoComplete="new-password"
@@ -471,7 +471,7 @@ function _EmailInput({
   onNext,
   ...props
 }: {
-  inputRef?: Ref<TextInput>;
+  inputRef?: (input: TextInput | null) => void;
   value: string;
   onChangeText: (text: string) => void;
   /** Enter moves on to the password. */
@@ -495,7 +495,7 @@ function _EmailInput({
 }
 
 function _PasswordInput(props: {
-  inputRef?: Ref<TextInput>;
+  inputRef?: (input: TextInput | null) => void;
   value: string;
   onChangeText: (text: string) => void;
   autoComplete: 'password' | 'new-password';

@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useState, type Ref } from 'react';
+import { useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { apiClientProvider } from '@/core/api/api_client';
@@ -45,7 +45,7 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
   const [busy, setBusy] = useState(false);
   const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // A callback ref held as state: the form is built by plain calls during render.
+  // Held as state, not a ref: the form is built by plain calls during render.
   const [confirmationInput, setConfirmationInput] = useState<TextInput | null>(null);
 
   // Checked in this order; each failing check stops without a request.
@@ -90,7 +90,7 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
     onToggle: () => void,
     // Enter in the new password moves on to its confirmation, which then submits.
     enter: { next: () => void } | { submit: () => void },
-    inputRef?: Ref<TextInput>,
+    inputRef?: (input: TextInput | null) => void,
   ) => (
     <AccountField
       inputRef={inputRef}

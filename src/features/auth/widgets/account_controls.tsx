@@ -1,6 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -77,7 +84,8 @@ export interface AccountFieldProps {
   returnKeyType?: TextInputProps['returnKeyType'];
   /** Enter: the next field's focus, or the form's submit. */
   onSubmitEditing?: () => void;
-  inputRef?: Ref<TextInput>;
+  /** Receives the text input, for moving the focus to it. */
+  inputRef?: (input: TextInput | null) => void;
   testID?: string;
 }
 
@@ -85,10 +93,24 @@ export interface AccountFieldProps {
 export function AccountField({ inputRef, ...props }: AccountFieldProps) {
   const { palette, errorText } = props;
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput | null>(null);
+  const attach = useCallback(
+    (node: TextInput | null) => {
+      input.current = node;
+      inputRef?.(node);
+    },
+    [inputRef],
+  );
   const borderColor = errorText || props.invalid ? ERROR_RED : focused ? ACCENT : palette.border;
   return (
     <View style={styles.fieldBlock}>
-      <View
+      {/* A tap anywhere in the box, on its label or icon too, goes to the text. */}
+      <Pressable
+        accessible={false}
+        focusable={false}
+        // Not a stop of its own for the Tab key: the text input is.
+        tabIndex={-1}
+        onPress={() => input.current?.focus()}
         style={[
           styles.field,
           { backgroundColor: palette.fill, borderColor, borderWidth: focused ? 1.5 : 1 },
@@ -107,7 +129,7 @@ export function AccountField({ inputRef, ...props }: AccountFieldProps) {
             {props.label}
           </Text>
           <TextInput
-            ref={inputRef}
+            ref={attach}
             testID={props.testID}
             accessibilityLabel={props.label}
             value={props.value}
@@ -129,7 +151,7 @@ export function AccountField({ inputRef, ...props }: AccountFieldProps) {
           />
         </View>
         {props.trailing}
-      </View>
+      </Pressable>
       {errorText ? <Text style={styles.fieldError}>{errorText}</Text> : null}
     </View>
   );
