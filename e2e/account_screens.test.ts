@@ -192,6 +192,22 @@ describe('the account screens for a screen reader', () => {
   );
 });
 
+describe('failed checks for a screen reader', () => {
+  it('marks the failing fields invalid and announces their messages', async () => {
+    const { page } = await openApp(browser, '/login');
+    await field(page, 'كلمة المرور').fill('123456');
+    await button(page, 'تسجيل الدخول').click();
+    const message = page.getByText('بريد غير صالح', { exact: true });
+    await message.waitFor();
+    await expect(message.getAttribute('aria-live')).resolves.toBe('polite');
+    await expect(field(page, 'البريد الإلكتروني').getAttribute('aria-invalid')).resolves.toBe(
+      'true',
+    );
+    await expect(field(page, 'كلمة المرور').getAttribute('aria-invalid')).resolves.not.toBe('true');
+    await page.context().close();
+  });
+});
+
 describe('a forgotten password in the browser', () => {
   it('mails a link that sets a new password, which then signs in', async () => {
     const { page, errors } = await openApp(browser, '/feed');

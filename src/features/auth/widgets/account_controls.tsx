@@ -132,6 +132,7 @@ export function AccountField({ inputRef, ...props }: AccountFieldProps) {
             ref={attach}
             testID={props.testID}
             accessibilityLabel={props.label}
+            aria-invalid={Boolean(errorText) || props.invalid}
             value={props.value}
             onChangeText={props.onChangeText}
             keyboardType={props.keyboardType}
@@ -152,7 +153,12 @@ export function AccountField({ inputRef, ...props }: AccountFieldProps) {
         </View>
         {props.trailing}
       </Pressable>
-      {errorText ? <Text style={styles.fieldError}>{errorText}</Text> : null}
+      {errorText ? (
+        // Announced when it appears, since the check runs only on submit.
+        <Text accessibilityLiveRegion="polite" style={styles.fieldError}>
+          {errorText}
+        </Text>
+      ) : null}
     </View>
   );
 }
