@@ -59,6 +59,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   let boundPort = settings.port;
   const windowMs = settings.loginWindowSeconds * 1000;
+  const limited = (limit: number) => (settings.rateLimits === 'off' ? Infinity : limit);
   const ctx: Context = {
     settings,
     db,
@@ -68,9 +69,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     uploadDir: resolveUploadDir(settings),
     uploadKey: crypto.createHmac('sha256', secret).update('thuruq uploads').digest(),
     limits: {
-      loginByEmail: new RateLimiter(settings.loginLimitPerEmail, windowMs),
-      loginByAddress: new RateLimiter(settings.loginLimitPerAddress, windowMs),
-      posts: new RateLimiter(settings.postsPerMinute, 60_000),
+      loginByEmail: new RateLimiter(limited(settings.loginLimitPerEmail), windowMs),
+      loginByAddress: new RateLimiter(limited(settings.loginLimitPerAddress), windowMs),
+      posts: new RateLimiter(limited(settings.postsPerMinute), 60_000),
     },
     publicUrl: () => (settings.publicUrl ?? `http://localhost:${boundPort}`).replace(/\/+$/, ''),
     webOrigin: () => (settings.webOrigins[0] ?? DEV_WEB_ORIGIN).replace(/\/+$/, ''),

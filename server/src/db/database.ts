@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { searchTerms } from '../services/search_text';
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
@@ -11,6 +12,13 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // In WAL mode a commit then needs no sync of its own; a power cut may lose the last
+  // moments, never the database's consistency.
+  db.pragma('synchronous = NORMAL');
+  // The word indexes' triggers call this on every insert.
+  db.function('thuruq_search_terms', { deterministic: true }, (text: unknown) =>
+    searchTerms(typeof text === 'string' ? text : ''),
+  );
   migrate(db);
   return db;
 }
