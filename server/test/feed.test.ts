@@ -59,8 +59,12 @@ describe('for-you feed', () => {
 
   test('limit defaults to 20 and is capped at 50', async () => {
     for (let i = 0; i < 40; i++) await post(t, reader, `للحد ${i}`);
-    expect((await t.request('GET', '/v1/feed/for-you')).body.data.items).toHaveLength(20);
-    expect((await t.request('GET', '/v1/feed/for-you?limit=500')).body.data.items).toHaveLength(50);
+    // Signed in: the guests' shared ranking may be up to a minute old.
+    const opts = { token: writer.token };
+    expect((await t.request('GET', '/v1/feed/for-you', opts)).body.data.items).toHaveLength(20);
+    expect(
+      (await t.request('GET', '/v1/feed/for-you?limit=500', opts)).body.data.items,
+    ).toHaveLength(50);
   });
 
   test('a cursor made for one viewer or a forged one is refused with 400', async () => {

@@ -263,7 +263,8 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX post_hashtags_tag ON post_hashtags(tag, post_id);
   -- The following feed takes the newest public lines of each followed account.
   CREATE INDEX posts_author_public ON posts(author_id, id) WHERE is_anonymous = 0;
-  -- Rankings are found per viewer and swept by age.
+  -- Rankings are found per viewer and swept by age; they now hold packed ids.
+  DELETE FROM feed_snapshots;
   CREATE INDEX feed_snapshots_viewer ON feed_snapshots(viewer_id, created_at);
   CREATE INDEX feed_snapshots_created ON feed_snapshots(created_at);
   `,
