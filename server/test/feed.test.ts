@@ -173,6 +173,8 @@ describe('queries per page', () => {
         );
         for (const p of mine) expect(p.hashtags).toEqual([{ tag: 'أول' }, { tag: 'ثان' }]);
       };
+      // A first read may fill what pages share (the for-you list's recent lines, for a second).
+      await page(2)();
       expect(await statementsDuring(page(40))).toBe(await statementsDuring(page(2)));
     },
   );
