@@ -28,6 +28,8 @@ export interface Settings {
   seedLines?: number;
   /** "off" turns every per-address and per-account limit off at once (benchmarks, load tests). */
   rateLimits: 'on' | 'off';
+  /** Processes serving one database file (SQLite in WAL mode serves many readers). */
+  workers: number;
   demoEmail: string;
   demoPassword: string;
 }
@@ -50,6 +52,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     scryptCost: 16384,
     dev: false,
     rateLimits: 'on',
+    workers: 1,
     demoEmail: DEFAULT_DEMO_EMAIL,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     ...overrides,
@@ -82,6 +85,7 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   seed: { key: 'seed', kind: 'string', env: 'THURUQ_SEED' },
   'seed-lines': { key: 'seedLines', kind: 'int', env: 'THURUQ_SEED_LINES' },
   'rate-limits': { key: 'rateLimits', kind: 'string', env: 'THURUQ_RATE_LIMITS' },
+  workers: { key: 'workers', kind: 'int', env: 'THURUQ_WORKERS' },
   'demo-email': { key: 'demoEmail', kind: 'string', env: 'THURUQ_DEMO_EMAIL' },
   'demo-password': { key: 'demoPassword', kind: 'string', env: 'THURUQ_DEMO_PASSWORD' },
 };
@@ -142,6 +146,10 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   }
   if (settings.rateLimits !== 'on' && settings.rateLimits !== 'off') {
     throw new SettingsError('--rate-limits is "on" or "off"');
+  }
+  if (settings.workers < 1) throw new SettingsError('--workers is at least 1');
+  if (settings.workers > 1 && settings.db === ':memory:') {
+    throw new SettingsError('--workers needs a database file to share');
   }
   if (settings.port > 65535) throw new SettingsError('--port is out of range');
   if (!Number.isInteger(Math.log2(settings.scryptCost)) || settings.scryptCost < 2) {

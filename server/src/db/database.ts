@@ -20,7 +20,44 @@ export function openDatabase(file: string): Db {
     searchTerms(typeof text === 'string' ? text : ''),
   );
   migrate(db);
+  cacheStatements(db);
+  immediateTransactions(db);
   return db;
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Compiling a statement costs more than running most of ours, and handlers prepare theirs on
+ * every request: the same text gets the same compiled statement back (the least recently used
+ * go past a few hundred), with pluck and raw reset to what a fresh one has.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (statement) {
+      cache.delete(sql);
+      if (statement.reader) statement.pluck(false).raw(false);
+    } else {
+      statement = prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(sql, statement);
+    return statement;
+  }) as Db['prepare'];
+}
+
+/**
+ * Several processes may serve one file: a transaction that reads before it writes takes the
+ * write lock at its start, or its first write fails at once when another process wrote.
+ */
+function immediateTransactions(db: Db): void {
+  const transaction = db.transaction.bind(db);
+  // Each variant carries the others as properties, as the transaction itself does.
+  db.transaction = ((fn: (...args: unknown[]) => unknown) =>
+    transaction(fn).immediate) as Db['transaction'];
 }
 
 function migrate(db: Db): void {

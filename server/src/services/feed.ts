@@ -96,7 +96,10 @@ function readRanking(db: Db, id: string): { viewer: Viewer; ranking: Ranking } |
     .prepare('SELECT viewer_id, post_ids, floor_id FROM feed_snapshots WHERE id = ?')
     .get(id) as { viewer_id: Viewer; post_ids: Buffer; floor_id: number } | undefined;
   if (!row || !Buffer.isBuffer(row.post_ids)) return null;
-  return { viewer: row.viewer_id, ranking: { id, ids: unpackIds(row.post_ids), floor: row.floor_id } };
+  return {
+    viewer: row.viewer_id,
+    ranking: { id, ids: unpackIds(row.post_ids), floor: row.floor_id },
+  };
 }
 
 function storeRanking(db: Db, viewer: Viewer, ranking: Ranking, now: number): void {
