@@ -19,6 +19,8 @@ export const SNAPSHOT_SIZE = 1000;
 export const GUEST_RANKING_EVERY_MS = 60_000;
 /** Rankings older than this are swept away; a cursor into one carries on by recency. */
 export const RANKING_LIFETIME_MS = 60 * 60 * 1000;
+/** Lines of the viewer's topics of interest weigh this much more. */
+const INTEREST_BOOST = 1.5;
 /** A signed-in viewer keeps this many of the newest own rankings. */
 export const RANKINGS_PER_VIEWER = 3;
 
@@ -35,7 +37,7 @@ interface Candidate {
 export function score(post: Candidate, now: number, interests: Set<number>): number {
   const ageHours = Math.max(0, (now - post.created_at) / 3_600_000);
   const engagement = post.likes_count + 2 * post.comments_count + 3 * post.shares_count;
-  const boost = post.topic_id !== null && interests.has(post.topic_id) ? 1.5 : 1;
+  const boost = post.topic_id !== null && interests.has(post.topic_id) ? INTEREST_BOOST : 1;
   return (boost * (1 + Math.log2(1 + engagement))) / Math.pow(ageHours + 2, 1.2);
 }
 
@@ -159,17 +161,25 @@ function blockedAccounts(db: Db, viewer: number): Set<number> {
   );
 }
 
-type RecentLine = Candidate & { author_id: number };
-/** The newest lines with what ranks them, shared by the rankings made within a second. */
-const recentCache = new WeakMap<Db, { at: number; top: number; rows: RecentLine[] }>();
+/** A recent line with its score before the viewer's interests. */
+interface Scored {
+  id: number;
+  author: number;
+  topic: number | null;
+  score: number;
+}
+/** The newest lines in order of their plain score, shared by the rankings made within a second. */
+const recentCache = new WeakMap<Db, { at: number; top: number; order: Scored[]; floor: number }>();
 const RECENT_FRESH_MS = 1000;
 
-function recentLines(db: Db, now: number): RecentLine[] {
+const byScore = (a: Scored, b: Scored) => b.score - a.score || b.id - a.id;
+
+function recentLines(db: Db, now: number): { order: Scored[]; floor: number } {
   // A new line makes a new list at once; likes and comments count in within a second.
   const top = (db.prepare('SELECT max(id) FROM posts').pluck().get() as number | null) ?? 0;
   const cached = recentCache.get(db);
   if (cached && cached.top === top && now >= cached.at && now - cached.at < RECENT_FRESH_MS) {
-    return cached.rows;
+    return cached;
   }
   // Walks the newest lines down the primary key and stops at the ranking's size.
   const rows = db
@@ -177,17 +187,26 @@ function recentLines(db: Db, now: number): RecentLine[] {
       `SELECT id, author_id, created_at, likes_count, comments_count, shares_count, topic_id
        FROM posts WHERE id <= @top ORDER BY id DESC LIMIT ${SNAPSHOT_SIZE}`,
     )
-    .all({ top }) as RecentLine[];
-  recentCache.set(db, { at: now, top, rows });
-  return rows;
+    .all({ top }) as (Candidate & { author_id: number })[];
+  const none = new Set<number>();
+  const order = rows
+    .map((r) => ({ id: r.id, author: r.author_id, topic: r.topic_id, score: score(r, now, none) }))
+    .sort(byScore);
+  const floor = rows.length === SNAPSHOT_SIZE ? rows[rows.length - 1].id : 0;
+  const entry = { at: now, top, order, floor };
+  recentCache.set(db, entry);
+  return entry;
 }
 
-/** Orders the most recent lines for the viewer (null: for guests, without interests). */
+/**
+ * Orders the most recent lines for the viewer (null: for guests, without interests). Lines
+ * of the viewer's topics keep their order among themselves, as the others do, so the two
+ * runs are merged rather than sorted again.
+ */
 function rank(db: Db, viewer: Viewer, now: number): Ranking {
-  const rows = recentLines(db, now);
-  const floor = rows.length === SNAPSHOT_SIZE ? rows[rows.length - 1].id : 0;
+  const { order, floor } = recentLines(db, now);
+  let lines = order;
   let interests = new Set<number>();
-  let candidates = rows;
   if (viewer !== null) {
     interests = new Set(
       db
@@ -196,12 +215,21 @@ function rank(db: Db, viewer: Viewer, now: number): Ranking {
         .all(viewer) as number[],
     );
     const blocked = blockedAccounts(db, viewer);
-    if (blocked.size) candidates = rows.filter((r) => !blocked.has(r.author_id));
+    if (blocked.size) lines = lines.filter((l) => !blocked.has(l.author));
   }
-  const ids = candidates
-    .map((c) => ({ id: c.id, score: score(c, now, interests) }))
-    .sort((a, b) => b.score - a.score || b.id - a.id)
-    .map((c) => c.id);
+  if (interests.size === 0) return { id: randomToken(12), ids: lines.map((l) => l.id), floor };
+  const liked = lines
+    .filter((l) => l.topic !== null && interests.has(l.topic))
+    .map((l) => ({ ...l, score: l.score * INTEREST_BOOST }));
+  const rest = lines.filter((l) => l.topic === null || !interests.has(l.topic));
+  const ids: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < liked.length || j < rest.length) {
+    if (j >= rest.length || (i < liked.length && byScore(liked[i], rest[j]) <= 0)) {
+      ids.push(liked[i++].id);
+    } else ids.push(rest[j++].id);
+  }
   return { id: randomToken(12), ids, floor };
 }
 
