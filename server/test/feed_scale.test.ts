@@ -42,16 +42,43 @@ describe('for-you rankings stay bounded', () => {
   });
 
   test('a signed-in viewer keeps only the three newest rankings', () => {
-    const at = Date.now();
+    const at = Date.now() + 60_000;
+    // Apart by more than the seconds within which a ranking is given again.
     const cursors = [0, 1, 2, 3, 4].map(
-      (i) => forYou(db, demoId, 5, undefined, at + i).nextCursor!,
+      (i) => forYou(db, demoId, 5, undefined, at + i * 11_000).nextCursor!,
     );
+    expect(new Set(cursors.map((c) => cursorOf(c).s)).size).toBe(5);
     expect(rankingsOf(demoId)).toBe(3);
     // The newest three still page in their frozen order; the older two carry on by recency.
     for (const cursor of cursors) {
       const page = forYou(db, demoId, 5, cursor);
       expect(page.items).toHaveLength(5);
     }
+  });
+
+  test('asking again within seconds gives the same ranking until a line, interest or block changes', async () => {
+    const viewer = await t.user('quick_reader');
+    const id = Number(viewer.id);
+    const at = Date.now() + 120_000;
+    const ranking = (dt: number) => cursorOf(forYou(db, id, 5, undefined, at + dt).nextCursor).s;
+    const first = ranking(0);
+    expect(ranking(1000)).toBe(first);
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a new line', () => post(t, viewer, 'سطر جديد')],
+      [
+        'an interest',
+        () => t.request('PUT', '/v1/topics/me', { token: viewer.token, body: { topicIds: ['3'] } }),
+      ],
+      ['a block', () => t.request('POST', `/v1/users/${demoId}/block`, { token: viewer.token })],
+    ];
+    let last = first;
+    for (const [, change] of changes) {
+      await change();
+      const next = ranking(2000);
+      expect(next).not.toBe(last);
+      last = next;
+    }
+    expect(ranking(12_500)).not.toBe(last);
   });
 
   test('expired rankings go through the index on their age', async () => {
@@ -75,7 +102,8 @@ describe('for-you rankings stay bounded', () => {
     const token = await demoToken();
     const first = await t.request('GET', '/v1/feed/for-you?limit=5', { token });
     const shown = first.body.data.items.map((p: { id: string }) => Number(p.id));
-    expect(sweepRankings(db, Date.now() + RANKING_LIFETIME_MS + 1)).toBeGreaterThan(0);
+    // Past every ranking made so far, the ones the tests above dated ahead included.
+    expect(sweepRankings(db, Date.now() + RANKING_LIFETIME_MS + 3_600_000)).toBeGreaterThan(0);
 
     const next = await t.request(
       'GET',

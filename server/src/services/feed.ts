@@ -93,15 +93,34 @@ function unpackIds(blob: Buffer): number[] {
   return Array.from(new Int32Array(copy.buffer, 0, copy.length >> 2));
 }
 
+/** Rankings never change once stored: the recently read ones are kept unpacked. */
+const unpacked = new Map<string, { viewer: Viewer; ranking: Ranking }>();
+const UNPACKED_KEPT = 256;
+
+function remember<K, V>(map: Map<K, V>, key: K, value: V, kept: number): void {
+  map.delete(key);
+  if (map.size >= kept) map.delete(map.keys().next().value as K);
+  map.set(key, value);
+}
+
 function readRanking(db: Db, id: string): { viewer: Viewer; ranking: Ranking } | null {
+  const known = unpacked.get(id);
+  if (known) {
+    // Still stored? Swept and pushed-out rankings must not live on here.
+    if (db.prepare('SELECT 1 FROM feed_snapshots WHERE id = ?').get(id)) return known;
+    unpacked.delete(id);
+    return null;
+  }
   const row = db
     .prepare('SELECT viewer_id, post_ids, floor_id FROM feed_snapshots WHERE id = ?')
     .get(id) as { viewer_id: Viewer; post_ids: Buffer; floor_id: number } | undefined;
   if (!row || !Buffer.isBuffer(row.post_ids)) return null;
-  return {
+  const stored = {
     viewer: row.viewer_id,
     ranking: { id, ids: unpackIds(row.post_ids), floor: row.floor_id },
   };
+  remember(unpacked, id, stored, UNPACKED_KEPT);
+  return stored;
 }
 
 function storeRanking(db: Db, viewer: Viewer, ranking: Ranking, now: number): void {
@@ -121,13 +140,31 @@ function guestRanking(db: Db, now: number): Ranking {
     const stored = readRanking(db, newest.id);
     if (stored) return stored.ranking;
   }
-  const ranking = rank(db, null, now);
+  const { ranking } = rank(db, null, now);
   storeRanking(db, null, ranking, now);
   return ranking;
 }
 
+/**
+ * A viewer who asks again within a few seconds, with no new line, the same interests and the
+ * same blocks, gets the same ranking rather than one more stored copy of it.
+ */
+const lastRanking = new Map<number, { at: number; basis: string; ranking: Ranking }>();
+const REUSE_MS = 10_000;
+const VIEWERS_KEPT = 10_000;
+
 function viewerRanking(db: Db, viewer: number, limit: number, now: number): Ranking {
-  const ranking = rank(db, viewer, now);
+  const { ranking, basis } = rank(db, viewer, now);
+  const last = lastRanking.get(viewer);
+  if (
+    last &&
+    last.basis === basis &&
+    now >= last.at &&
+    now - last.at < REUSE_MS &&
+    db.prepare('SELECT 1 FROM feed_snapshots WHERE id = ?').get(last.ranking.id)
+  ) {
+    return last.ranking;
+  }
   // One page holds it all: no cursor will point into it.
   if (ranking.ids.length <= limit) return ranking;
   db.transaction(() => {
@@ -138,6 +175,7 @@ function viewerRanking(db: Db, viewer: number, limit: number, now: number): Rank
          ORDER BY created_at DESC LIMIT ${RANKINGS_PER_VIEWER})`,
     ).run({ viewer });
   })();
+  remember(lastRanking, viewer, { at: now, basis, ranking }, VIEWERS_KEPT);
   return ranking;
 }
 
@@ -174,7 +212,7 @@ const RECENT_FRESH_MS = 1000;
 
 const byScore = (a: Scored, b: Scored) => b.score - a.score || b.id - a.id;
 
-function recentLines(db: Db, now: number): { order: Scored[]; floor: number } {
+function recentLines(db: Db, now: number): { order: Scored[]; floor: number; top: number } {
   // A new line makes a new list at once; likes and comments count in within a second.
   const top = (db.prepare('SELECT max(id) FROM posts').pluck().get() as number | null) ?? 0;
   const cached = recentCache.get(db);
@@ -203,10 +241,11 @@ function recentLines(db: Db, now: number): { order: Scored[]; floor: number } {
  * of the viewer's topics keep their order among themselves, as the others do, so the two
  * runs are merged rather than sorted again.
  */
-function rank(db: Db, viewer: Viewer, now: number): Ranking {
-  const { order, floor } = recentLines(db, now);
+function rank(db: Db, viewer: Viewer, now: number): { ranking: Ranking; basis: string } {
+  const { order, floor, top } = recentLines(db, now);
   let lines = order;
   let interests = new Set<number>();
+  let blocked = new Set<number>();
   if (viewer !== null) {
     interests = new Set(
       db
@@ -214,10 +253,13 @@ function rank(db: Db, viewer: Viewer, now: number): Ranking {
         .pluck()
         .all(viewer) as number[],
     );
-    const blocked = blockedAccounts(db, viewer);
+    blocked = blockedAccounts(db, viewer);
     if (blocked.size) lines = lines.filter((l) => !blocked.has(l.author));
   }
-  if (interests.size === 0) return { id: randomToken(12), ids: lines.map((l) => l.id), floor };
+  // What the order was made from, besides the counters.
+  const basis = `${top}|${[...interests].sort()}|${[...blocked].sort()}`;
+  const made = (ids: number[]) => ({ ranking: { id: randomToken(12), ids, floor }, basis });
+  if (interests.size === 0) return made(lines.map((l) => l.id));
   const liked = lines
     .filter((l) => l.topic !== null && interests.has(l.topic))
     .map((l) => ({ ...l, score: l.score * INTEREST_BOOST }));
@@ -230,7 +272,7 @@ function rank(db: Db, viewer: Viewer, now: number): Ranking {
       ids.push(liked[i++].id);
     } else ids.push(rest[j++].id);
   }
-  return { id: randomToken(12), ids, floor };
+  return made(ids);
 }
 
 function snapshotPage(
