@@ -140,7 +140,7 @@ function guestRanking(db: Db, now: number): Ranking {
     const stored = readRanking(db, newest.id);
     if (stored) return stored.ranking;
   }
-  const { ranking } = rank(db, null, now);
+  const ranking = rank(recentLines(db, now), new Set(), new Set());
   storeRanking(db, null, ranking, now);
   return ranking;
 }
@@ -154,7 +154,16 @@ const REUSE_MS = 10_000;
 const VIEWERS_KEPT = 10_000;
 
 function viewerRanking(db: Db, viewer: number, limit: number, now: number): Ranking {
-  const { ranking, basis } = rank(db, viewer, now);
+  const recent = recentLines(db, now);
+  const interests = new Set(
+    db
+      .prepare('SELECT topic_id FROM user_topics WHERE user_id = ?')
+      .pluck()
+      .all(viewer) as number[],
+  );
+  const blocked = blockedAccounts(db, viewer);
+  // What the order is made from, besides the counters.
+  const basis = `${recent.top}|${[...interests].sort()}|${[...blocked].sort()}`;
   const last = lastRanking.get(viewer);
   if (
     last &&
@@ -165,6 +174,7 @@ function viewerRanking(db: Db, viewer: number, limit: number, now: number): Rank
   ) {
     return last.ranking;
   }
+  const ranking = rank(recent, interests, blocked);
   // One page holds it all: no cursor will point into it.
   if (ranking.ids.length <= limit) return ranking;
   db.transaction(() => {
@@ -237,29 +247,18 @@ function recentLines(db: Db, now: number): { order: Scored[]; floor: number; top
 }
 
 /**
- * Orders the most recent lines for the viewer (null: for guests, without interests). Lines
- * of the viewer's topics keep their order among themselves, as the others do, so the two
- * runs are merged rather than sorted again.
+ * Orders the recent lines for a viewer with these interests and blocks (none for guests).
+ * Lines of the viewer's topics keep their order among themselves, as the others do, so the
+ * two runs are merged rather than sorted again.
  */
-function rank(db: Db, viewer: Viewer, now: number): { ranking: Ranking; basis: string } {
-  const { order, floor, top } = recentLines(db, now);
-  let lines = order;
-  let interests = new Set<number>();
-  let blocked = new Set<number>();
-  if (viewer !== null) {
-    interests = new Set(
-      db
-        .prepare('SELECT topic_id FROM user_topics WHERE user_id = ?')
-        .pluck()
-        .all(viewer) as number[],
-    );
-    blocked = blockedAccounts(db, viewer);
-    if (blocked.size) lines = lines.filter((l) => !blocked.has(l.author));
-  }
-  // What the order was made from, besides the counters.
-  const basis = `${top}|${[...interests].sort()}|${[...blocked].sort()}`;
-  const made = (ids: number[]) => ({ ranking: { id: randomToken(12), ids, floor }, basis });
-  if (interests.size === 0) return made(lines.map((l) => l.id));
+function rank(
+  recent: { order: Scored[]; floor: number },
+  interests: Set<number>,
+  blocked: Set<number>,
+): Ranking {
+  const { floor } = recent;
+  const lines = blocked.size ? recent.order.filter((l) => !blocked.has(l.author)) : recent.order;
+  if (interests.size === 0) return { id: randomToken(12), ids: lines.map((l) => l.id), floor };
   const liked = lines
     .filter((l) => l.topic !== null && interests.has(l.topic))
     .map((l) => ({ ...l, score: l.score * INTEREST_BOOST }));
@@ -272,7 +271,7 @@ function rank(db: Db, viewer: Viewer, now: number): { ranking: Ranking; basis: s
       ids.push(liked[i++].id);
     } else ids.push(rest[j++].id);
   }
-  return made(ids);
+  return { id: randomToken(12), ids, floor };
 }
 
 function snapshotPage(
