@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import prettier from 'prettier';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
 
 const root = path.resolve(__dirname, '..');
@@ -128,6 +129,7 @@ function markdownTable(rows: string[][]): string {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-bench-'));
+  loadBefore = os.loadavg()[0];
   const started = Date.now();
   console.log(`Seeding ${LINES} lines and starting ${WORKERS} workers…`);
   const { child, url } = await startServer(path.join(dir, 'bench.db'));
@@ -241,7 +243,7 @@ async function main(): Promise<void> {
 
     const table = markdownTable(rows);
     console.log(`\n${table}\n`);
-    writeSection(table, missed);
+    await writeSection(table, missed);
     if (missed.length) {
       console.error(`Bounds missed: ${missed.join(', ')}`);
       process.exitCode = 1;
@@ -252,13 +254,16 @@ async function main(): Promise<void> {
 }
 
 const SECTION = '## Server load test';
+/** The machine's load when the run began: other work on it shows in every figure. */
+let loadBefore = 0;
 
-function writeSection(table: string, missed: string[]): void {
+async function writeSection(table: string, missed: string[]): Promise<void> {
   const file = path.join(root, 'BENCHMARKS.md');
   const section = [
     SECTION,
     '',
-    `Command: \`${COMMAND}\` (${os.cpus().length} cores, Node ${process.version}).`,
+    `Command: \`${COMMAND}\` (${os.cpus().length} cores, Node ${process.version}; load ` +
+      `average ${loadBefore.toFixed(1)} before the run, ${os.loadavg()[0].toFixed(1)} after it).`,
     '',
     `${LINES.toLocaleString('en')} lines seeded into a file database; the server runs ` +
       `${WORKERS} worker processes on that one file (SQLite in WAL mode) with ` +
@@ -283,7 +288,9 @@ function writeSection(table: string, missed: string[]): void {
     const end = old.indexOf('\n## ', start + SECTION.length);
     next = old.slice(0, start) + section + (end < 0 ? '' : old.slice(end + 1));
   }
-  fs.writeFileSync(file, next);
+  // Written as the formatter would write it, so that the lint stays clean.
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  fs.writeFileSync(file, await prettier.format(next, { ...options, filepath: file }));
 }
 
 main().catch((err: unknown) => {
