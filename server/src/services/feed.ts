@@ -94,8 +94,15 @@ function unpackIds(blob: Buffer): number[] {
 }
 
 /** Rankings never change once stored: the recently read ones are kept unpacked. */
-const unpacked = new Map<string, { viewer: Viewer; ranking: Ranking }>();
+const unpackedByDb = new WeakMap<Db, Map<string, { viewer: Viewer; ranking: Ranking }>>();
 const UNPACKED_KEPT = 256;
+
+/** A map of its own for each database. */
+function mapOf<K, V>(maps: WeakMap<Db, Map<K, V>>, db: Db): Map<K, V> {
+  let map = maps.get(db);
+  if (!map) maps.set(db, (map = new Map()));
+  return map;
+}
 
 function remember<K, V>(map: Map<K, V>, key: K, value: V, kept: number): void {
   map.delete(key);
@@ -104,6 +111,7 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V, kept: number): void {
 }
 
 function readRanking(db: Db, id: string): { viewer: Viewer; ranking: Ranking } | null {
+  const unpacked = mapOf(unpackedByDb, db);
   const known = unpacked.get(id);
   if (known) {
     // Still stored? Swept and pushed-out rankings must not live on here.
@@ -149,7 +157,10 @@ function guestRanking(db: Db, now: number): Ranking {
  * A viewer who asks again within a few seconds, with no new line, the same interests and the
  * same blocks, gets the same ranking rather than one more stored copy of it.
  */
-const lastRanking = new Map<number, { at: number; basis: string; ranking: Ranking }>();
+const lastRankingByDb = new WeakMap<
+  Db,
+  Map<number, { at: number; basis: string; ranking: Ranking }>
+>();
 const REUSE_MS = 10_000;
 const VIEWERS_KEPT = 10_000;
 
@@ -164,6 +175,7 @@ function viewerRanking(db: Db, viewer: number, limit: number, now: number): Rank
   const blocked = blockedAccounts(db, viewer);
   // What the order is made from, besides the counters.
   const basis = `${recent.top}|${[...interests].sort()}|${[...blocked].sort()}`;
+  const lastRanking = mapOf(lastRankingByDb, db);
   const last = lastRanking.get(viewer);
   if (
     last &&
