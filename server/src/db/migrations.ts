@@ -263,8 +263,17 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX post_hashtags_tag ON post_hashtags(tag, post_id);
   -- The following feed takes the newest public lines of each followed account.
   CREATE INDEX posts_author_public ON posts(author_id, id) WHERE is_anonymous = 0;
-  -- Rankings are found per viewer and swept by age; they now hold packed ids.
-  DELETE FROM feed_snapshots;
+  -- Rankings hold packed ids, last so that reading the rest never walks the ids' pages, and
+  -- what they were made from; they are found per viewer and swept by age.
+  DROP TABLE feed_snapshots;
+  CREATE TABLE feed_snapshots (
+    id TEXT PRIMARY KEY,
+    viewer_id INTEGER,
+    created_at INTEGER NOT NULL,
+    floor_id INTEGER NOT NULL,
+    basis TEXT NOT NULL,
+    post_ids BLOB NOT NULL
+  );
   CREATE INDEX feed_snapshots_viewer ON feed_snapshots(viewer_id, created_at);
   CREATE INDEX feed_snapshots_created ON feed_snapshots(created_at);
   `,

@@ -97,21 +97,9 @@ function unpackIds(blob: Buffer): number[] {
 const unpackedByDb = new WeakMap<Db, Map<string, { viewer: Viewer; ranking: Ranking }>>();
 const UNPACKED_KEPT = 256;
 
-/** A map of its own for each database. */
-function mapOf<K, V>(maps: WeakMap<Db, Map<K, V>>, db: Db): Map<K, V> {
-  let map = maps.get(db);
-  if (!map) maps.set(db, (map = new Map()));
-  return map;
-}
-
-function remember<K, V>(map: Map<K, V>, key: K, value: V, kept: number): void {
-  map.delete(key);
-  if (map.size >= kept) map.delete(map.keys().next().value as K);
-  map.set(key, value);
-}
-
 function readRanking(db: Db, id: string): { viewer: Viewer; ranking: Ranking } | null {
-  const unpacked = mapOf(unpackedByDb, db);
+  let unpacked = unpackedByDb.get(db);
+  if (!unpacked) unpackedByDb.set(db, (unpacked = new Map()));
   const known = unpacked.get(id);
   if (known) {
     // Still stored? Swept and pushed-out rankings must not live on here.
@@ -127,29 +115,36 @@ function readRanking(db: Db, id: string): { viewer: Viewer; ranking: Ranking } |
     viewer: row.viewer_id,
     ranking: { id, ids: unpackIds(row.post_ids), floor: row.floor_id },
   };
-  remember(unpacked, id, stored, UNPACKED_KEPT);
+  if (unpacked.size >= UNPACKED_KEPT) unpacked.delete(unpacked.keys().next().value as string);
+  unpacked.set(id, stored);
   return stored;
 }
 
-function storeRanking(db: Db, viewer: Viewer, ranking: Ranking, now: number): void {
+function storeRanking(db: Db, viewer: Viewer, ranking: Ranking, basis: string, now: number) {
   db.prepare(
-    'INSERT INTO feed_snapshots (id, viewer_id, post_ids, floor_id, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(ranking.id, viewer, packIds(ranking.ids), ranking.floor, now);
+    `INSERT INTO feed_snapshots (id, viewer_id, created_at, floor_id, basis, post_ids)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(ranking.id, viewer, now, ranking.floor, basis, packIds(ranking.ids));
+}
+
+/** The viewer's (or the guests') newest ranking. */
+function newestRanking(db: Db, viewer: Viewer) {
+  return db
+    .prepare(
+      `SELECT id, created_at, basis FROM feed_snapshots WHERE viewer_id IS ?
+       ORDER BY created_at DESC LIMIT 1`,
+    )
+    .get(viewer) as { id: string; created_at: number; basis: string } | undefined;
 }
 
 function guestRanking(db: Db, now: number): Ranking {
-  const newest = db
-    .prepare(
-      `SELECT id, created_at FROM feed_snapshots WHERE viewer_id IS NULL
-       ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get() as { id: string; created_at: number } | undefined;
+  const newest = newestRanking(db, null);
   if (newest && newest.created_at > now - GUEST_RANKING_EVERY_MS) {
     const stored = readRanking(db, newest.id);
     if (stored) return stored.ranking;
   }
   const ranking = rank(recentLines(db, now), new Set(), new Set());
-  storeRanking(db, null, ranking, now);
+  storeRanking(db, null, ranking, '', now);
   return ranking;
 }
 
@@ -157,12 +152,7 @@ function guestRanking(db: Db, now: number): Ranking {
  * A viewer who asks again within a few seconds, with no new line, the same interests and the
  * same blocks, gets the same ranking rather than one more stored copy of it.
  */
-const lastRankingByDb = new WeakMap<
-  Db,
-  Map<number, { at: number; basis: string; ranking: Ranking }>
->();
 const REUSE_MS = 10_000;
-const VIEWERS_KEPT = 10_000;
 
 function viewerRanking(db: Db, viewer: number, limit: number, now: number): Ranking {
   const recent = recentLines(db, now);
@@ -175,29 +165,27 @@ function viewerRanking(db: Db, viewer: number, limit: number, now: number): Rank
   const blocked = blockedAccounts(db, viewer);
   // What the order is made from, besides the counters.
   const basis = `${recent.top}|${[...interests].sort()}|${[...blocked].sort()}`;
-  const lastRanking = mapOf(lastRankingByDb, db);
-  const last = lastRanking.get(viewer);
+  const newest = newestRanking(db, viewer);
   if (
-    last &&
-    last.basis === basis &&
-    now >= last.at &&
-    now - last.at < REUSE_MS &&
-    db.prepare('SELECT 1 FROM feed_snapshots WHERE id = ?').get(last.ranking.id)
+    newest &&
+    newest.basis === basis &&
+    now >= newest.created_at &&
+    now - newest.created_at < REUSE_MS
   ) {
-    return last.ranking;
+    const stored = readRanking(db, newest.id);
+    if (stored) return stored.ranking;
   }
   const ranking = rank(recent, interests, blocked);
   // One page holds it all: no cursor will point into it.
   if (ranking.ids.length <= limit) return ranking;
   db.transaction(() => {
-    storeRanking(db, viewer, ranking, now);
+    storeRanking(db, viewer, ranking, basis, now);
     db.prepare(
       `DELETE FROM feed_snapshots WHERE viewer_id = @viewer AND id NOT IN (
          SELECT id FROM feed_snapshots WHERE viewer_id = @viewer
          ORDER BY created_at DESC LIMIT ${RANKINGS_PER_VIEWER})`,
     ).run({ viewer });
   })();
-  remember(lastRanking, viewer, { at: now, basis, ranking }, VIEWERS_KEPT);
   return ranking;
 }
 
