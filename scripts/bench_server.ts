@@ -3,7 +3,7 @@
 // process against each endpoint. Prints one table, writes it into BENCHMARKS.md and exits
 // with 1 when a bound is missed.
 //   THURUQ_BENCH_LINES     lines to seed (100000)
-//   THURUQ_BENCH_WORKERS   server processes on the one database file (4)
+//   THURUQ_BENCH_WORKERS   server processes on the one database file (8)
 //   THURUQ_BENCH_SECONDS   seconds per endpoint (10)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +14,7 @@ import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/src/setting
 
 const root = path.resolve(__dirname, '..');
 const LINES = Number(process.env.THURUQ_BENCH_LINES ?? 100_000);
-const WORKERS = Number(process.env.THURUQ_BENCH_WORKERS ?? 4);
+const WORKERS = Number(process.env.THURUQ_BENCH_WORKERS ?? 8);
 const SECONDS = Number(process.env.THURUQ_BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
 const COMMAND = 'npm run bench:server';
