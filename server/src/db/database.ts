@@ -32,7 +32,7 @@ const STATEMENT_CACHE_SIZE = 500;
 /**
  * Compiling a statement costs more than running most of ours, and handlers prepare theirs on
  * every request: the same text gets the same compiled statement back (the least recently used
- * go past a few hundred), with pluck and raw reset to what a fresh one has.
+ * go past a few hundred), with pluck, expand and raw reset to what a fresh one has.
  */
 function cacheStatements(db: Db): void {
   const prepare = db.prepare.bind(db);
@@ -41,7 +41,7 @@ function cacheStatements(db: Db): void {
     let statement = cache.get(sql);
     if (statement) {
       cache.delete(sql);
-      if (statement.reader) statement.pluck(false).raw(false);
+      if (statement.reader) statement.pluck(false).expand(false).raw(false);
     } else {
       statement = prepare(sql);
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
