@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../src/db/database';
+import { demoAccessToken } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
@@ -80,13 +81,7 @@ test('--workers 2 serves one port from one database file', async () => {
         }
       });
     });
-    const login = await fetch(`${url}/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'demo@thuruq.app', password: 'thuruq-demo-2026' }),
-    });
-    expect(login.status).toBe(200);
-    const token = (await login.json()).data.accessToken;
+    const token = await demoAccessToken(url);
     // New connections go to either worker: each knows the token and sees the same likes.
     const feed = await fetch(`${url}/v1/feed/for-you?limit=1`, {
       headers: { authorization: `Bearer ${token}` },
