@@ -6,12 +6,15 @@ import { parse } from '../http/errors';
 import { postRecords, userRecord } from '../services/records';
 import { searchHashtags, searchLines, searchPeople, searchTagLines } from '../services/search';
 
+// Built once: a zod schema costs far more to build than to use.
+const searchQuery = z.object({ q: z.string().trim().min(1).max(100) });
+
 export function searchRoutes(ctx: Context) {
   const { db } = ctx;
   return async (app: FastifyInstance) => {
     app.get('/search', async (request) => {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const { q } = parse(z.object({ q: z.string().trim().min(1).max(100) }), request.query);
+      const { q } = parse(searchQuery, request.query);
       const isTag = q.startsWith('#');
       const text = isTag ? q.replace(/^#+/, '').trim() : q;
       const postRows = isTag
