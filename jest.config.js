@@ -22,8 +22,8 @@ module.exports = {
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/plugins/**/*.node.test.ts',
       ],
-      // The slow ones run on their own (jest.stress.config.js).
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/stress/'],
+      // The slow ones run on their own: `npm run test:stress` (jest.stress.config.js).
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/stress/', '\\.stress\\.test\\.ts$'],
     },
     {
       displayName: 'app',

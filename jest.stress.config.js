@@ -1,10 +1,21 @@
-// The slow tests: crash safety with a real server process, and random hostile input.
-// `npm run test:stress`; the regular unit run leaves server/stress out.
+// The slow tests, kept out of `npm test`: crash safety with a real server process, random
+// hostile input, and the large data sets. The node project of the main configuration.
+const { projects } = require('./jest.config');
+
+const node = projects.find((p) => p.displayName === 'node');
+
 module.exports = {
-  testTimeout: 120000,
-  testEnvironment: 'node',
-  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|jose)/)'],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-  testMatch: ['<rootDir>/server/stress/**/*.test.ts'],
+  testTimeout: 180000,
+  projects: [
+    {
+      ...node,
+      displayName: 'stress',
+      testMatch: [
+        '<rootDir>/server/stress/**/*.test.ts',
+        '<rootDir>/server/**/*.stress.test.ts',
+        '<rootDir>/src/**/*.stress.test.ts',
+      ],
+      testPathIgnorePatterns: ['/node_modules/'],
+    },
+  ],
 };

@@ -14,6 +14,7 @@ import { resolveUploadDir, type Settings, SettingsError } from './settings';
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
 import { feedRoutes } from './routes/feed';
+import { sweepRankings } from './services/feed';
 import { notificationRoutes } from './routes/notifications';
 import { postRoutes } from './routes/posts';
 import { searchRoutes } from './routes/search';
@@ -36,6 +37,7 @@ export interface BuiltApp {
 }
 
 const DEV_WEB_ORIGIN = 'http://localhost:8081';
+const RANKING_SWEEP_MS = 60_000;
 
 /** In development a secret is made once and kept in the database; production must supply one. */
 function tokenSecret(db: Db, settings: Settings): string {
@@ -140,8 +142,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const address = app.server.address();
     if (address && typeof address === 'object') boundPort = address.port;
   });
+  // Old for-you rankings go on a timer, so that no request pays for the sweep.
+  sweepRankings(db);
+  const sweeper = setInterval(() => sweepRankings(db), RANKING_SWEEP_MS);
+  sweeper.unref();
   app.addHook('onClose', async () => {
     closeCounters(ctx.counters);
+    clearInterval(sweeper);
     db.close();
   });
   return { app, ctx, seed };

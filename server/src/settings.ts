@@ -16,7 +16,7 @@ export interface Settings {
   uploadDir?: string;
   tokenSecret?: string;
   accessTokenTtlSeconds: number;
-  /** "off" lifts every limit below at once (benchmarks, bulk loads). */
+  /** "off" lifts every limit below at once (benchmarks, load tests, bulk loads). */
   rateLimits: 'on' | 'off';
   /** Failed sign-ins per (e-mail, address) within the window: a stranger cannot lock anyone out. */
   loginLimitPerPair: number;
@@ -43,6 +43,10 @@ export interface Settings {
   scryptCost: number;
   dev: boolean;
   seed?: 'demo';
+  /** With the demo seed: grow the demo data to this many lines. */
+  seedLines?: number;
+  /** Processes serving one database file (SQLite in WAL mode serves many readers). */
+  workers: number;
   demoEmail: string;
   demoPassword: string;
 }
@@ -74,6 +78,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     shutdownGraceSeconds: 10,
     scryptCost: 16384,
     dev: false,
+    workers: 1,
     demoEmail: DEFAULT_DEMO_EMAIL,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     ...overrides,
@@ -138,6 +143,8 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   'scrypt-cost': { key: 'scryptCost', kind: 'int', env: 'THURUQ_SCRYPT_COST' },
   dev: { key: 'dev', kind: 'bool', env: 'THURUQ_DEV' },
   seed: { key: 'seed', kind: 'string', env: 'THURUQ_SEED' },
+  'seed-lines': { key: 'seedLines', kind: 'int', env: 'THURUQ_SEED_LINES' },
+  workers: { key: 'workers', kind: 'int', env: 'THURUQ_WORKERS' },
   'demo-email': { key: 'demoEmail', kind: 'string', env: 'THURUQ_DEMO_EMAIL' },
   'demo-password': { key: 'demoPassword', kind: 'string', env: 'THURUQ_DEMO_PASSWORD' },
 };
@@ -193,8 +200,15 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   if (settings.seed !== undefined && settings.seed !== 'demo') {
     throw new SettingsError(`Unknown seed "${settings.seed}" (only "demo" exists)`);
   }
+  if (settings.seedLines !== undefined && settings.seed !== 'demo') {
+    throw new SettingsError('--seed-lines needs --seed demo');
+  }
   if (settings.rateLimits !== 'on' && settings.rateLimits !== 'off') {
     throw new SettingsError('--rate-limits is "on" or "off"');
+  }
+  if (settings.workers < 1) throw new SettingsError('--workers is at least 1');
+  if (settings.workers > 1 && settings.db === ':memory:') {
+    throw new SettingsError('--workers needs a database file to share');
   }
   if (settings.port > 65535) throw new SettingsError('--port is out of range');
   if (!Number.isInteger(Math.log2(settings.scryptCost)) || settings.scryptCost < 2) {

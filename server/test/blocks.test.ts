@@ -57,9 +57,10 @@ describe('a block never unmasks an anonymous author', () => {
       (await t.request('POST', `/v1/users/${writer.id}/block`, { token: reader.token })).status,
     ).toBe(200);
     const after = await view();
-    // Only the named line leaves the tag count; the anonymous one is untouched everywhere.
-    expect({ ...after, tagCount: undefined }).toEqual({ ...before, tagCount: undefined });
-    expect(after.tagCount.postsCount).toBe(1);
+    // Nothing about the anonymous line changes; tag counts are global, so they cannot
+    // depend on who the reader has blocked either.
+    expect(after).toEqual(before);
+    expect(after.tagCount.postsCount).toBe(2);
 
     // The other way round too: the writer blocked by the reader still sees nothing change.
     expect((await get(`/v1/posts/${line.id}`, writer)).data.author.isOwnPost).toBe(true);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
 import { defaultSettings, parseSettings, SettingsError } from '../src/settings';
+import { demoAccessToken } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -139,13 +140,7 @@ describe('command line', () => {
       expect(out).toContain('demo@thuruq.app');
       expect(fs.existsSync(db)).toBe(true);
       expect((await fetch(`${url}/v1/health`)).status).toBe(200);
-      const login = await fetch(`${url}/v1/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'demo@thuruq.app', password: 'thuruq-demo-2026' }),
-      });
-      expect(login.status).toBe(200);
-      const token = (await login.json()).data.accessToken;
+      const token = await demoAccessToken(url);
       const unread = await (
         await fetch(`${url}/v1/notifications/unread-count`, {
           headers: { authorization: `Bearer ${token}` },

@@ -23,3 +23,22 @@ describe('deletes that cascade', () => {
     expect(steps.filter((s) => s.startsWith('SCAN'))).toEqual([]);
   });
 });
+
+describe('compiled statements are kept', () => {
+  test('the same text gives the same statement, in the mode a fresh one has', () => {
+    const sql = 'SELECT 1 AS a';
+    expect(db.prepare(sql)).toBe(db.prepare(sql));
+    expect(db.prepare(sql).pluck().get()).toBe(1);
+    expect(db.prepare(sql).get()).toEqual({ a: 1 });
+    expect(db.prepare(sql).raw().get()).toEqual([1]);
+    expect(db.prepare(sql).get()).toEqual({ a: 1 });
+    expect(db.prepare(sql).expand().get()).toEqual({ $: { a: 1 } });
+    expect(db.prepare(sql).get()).toEqual({ a: 1 });
+  });
+
+  test('texts made on the fly do not pile up', () => {
+    const first = db.prepare('SELECT 0');
+    for (let i = 1; i <= 600; i++) db.prepare(`SELECT ${i}`);
+    expect(db.prepare('SELECT 0')).not.toBe(first);
+  });
+});

@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/app';
-import { defaultSettings, type Settings } from '../src/settings';
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  defaultSettings,
+  type Settings,
+} from '../src/settings';
 import { MailOutbox } from '../src/services/mail';
 import { PushOutbox } from '../src/services/push';
 
@@ -172,3 +177,14 @@ export async function post(t: TestServer, who: TestUser, content: string, extra:
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Signs in as the demo account on a server started by other means; answers the access token. */
+export async function demoAccessToken(url: string): Promise<string> {
+  const login = await fetch(`${url}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }),
+  });
+  if (login.status !== 200) throw new Error(`demo sign-in: ${login.status}`);
+  return (await login.json()).data.accessToken;
+}

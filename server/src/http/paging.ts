@@ -3,7 +3,16 @@ import { badRequest } from './errors';
 
 export const MAX_LIMIT = 50;
 
-export const pageQuery = (defaultLimit = 20) =>
+const pageQueries = new Map<number, ReturnType<typeof makePageQuery>>();
+
+/** The query of a list page; one schema per default, since building one costs more than using it. */
+export function pageQuery(defaultLimit = 20) {
+  let schema = pageQueries.get(defaultLimit);
+  if (!schema) pageQueries.set(defaultLimit, (schema = makePageQuery(defaultLimit)));
+  return schema;
+}
+
+const makePageQuery = (defaultLimit: number) =>
   z.object({
     limit: z.coerce
       .number()

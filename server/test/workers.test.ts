@@ -1,0 +1,106 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../src/db/database';
+import { demoAccessToken } from './helpers';
+
+const ROOT = path.resolve(__dirname, '../..');
+const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-workers-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+test('a transaction waits for another process to let go of the lock, and runs once', async () => {
+  const file = path.join(dir, 'lock.db');
+  const db = openDatabase(file);
+  db.exec('CREATE TABLE marks (n INTEGER)');
+  // Another process takes the write lock, writes, and keeps the lock for a moment.
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = new (require('better-sqlite3'))(${JSON.stringify(file)});
+       db.exec('BEGIN IMMEDIATE');
+       db.exec('INSERT INTO marks VALUES (1)');
+       console.log('locked');
+       setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+  let runs = 0;
+  const started = Date.now();
+  db.transaction(() => {
+    runs++;
+    // Read, then write: begun before the other's commit, this would fail as soon as it wrote.
+    const count = db.prepare('SELECT COUNT(*) FROM marks').pluck().get() as number;
+    db.prepare('INSERT INTO marks VALUES (?)').run(count + 1);
+  })();
+  expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+  expect(runs).toBe(1);
+  expect(db.prepare('SELECT n FROM marks ORDER BY n').pluck().all()).toEqual([1, 2]);
+  db.close();
+  await new Promise((resolve) => holder.once('exit', resolve));
+});
+
+test('--workers 2 serves one port from one database file', async () => {
+  const child = spawn(
+    process.execPath,
+    [
+      TSX,
+      'server/src/main.ts',
+      '--dev',
+      '--seed',
+      'demo',
+      '--db',
+      path.join(dir, 'shared.db'),
+      '--port',
+      '0',
+      '--workers',
+      '2',
+      '--scrypt-cost',
+      '16',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`not listening: ${out}`)), 25_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const lines = [...out.matchAll(/listening on (http:\/\/\S+)/g)];
+        if (lines.length === 2) {
+          clearTimeout(timer);
+          expect(lines[0][1]).toBe(lines[1][1]);
+          resolve(lines[0][1]);
+        }
+      });
+    });
+    const token = await demoAccessToken(url);
+    // New connections go to either worker: each knows the token and sees the same likes.
+    const feed = await fetch(`${url}/v1/feed/for-you?limit=1`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const line = (await feed.json()).data.items[0];
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        fetch(`${url}/v1/posts/${line.id}/like`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, connection: 'close' },
+        }).then((r) => r.status),
+      ),
+    );
+    expect(results).toEqual([200, 200, 200, 200, 200, 200]);
+    const after = await fetch(`${url}/v1/posts/${line.id}`, { headers: { connection: 'close' } });
+    // Six toggles leave the like as it was.
+    expect((await after.json()).data.likesCount).toBe(line.likesCount);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+});
