@@ -23,7 +23,11 @@ module.exports = {
         '<rootDir>/plugins/**/*.node.test.ts',
       ],
       // The slow ones run on their own: `npm run test:stress` (jest.stress.config.js).
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/stress/', '\\.stress\\.test\\.ts$'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/server/stress/',
+        '\\.stress\\.test\\.ts$',
+      ],
     },
     {
       displayName: 'app',
