@@ -34,6 +34,7 @@ import { AppTheme } from '@/core/theme/app_theme';
 import type { AppThemeData } from '@/core/theme/app_theme';
 import { themeProvider } from '@/core/theme/theme_provider';
 import { setupTimeago } from '@/core/utils/timeago_setup';
+import { NotificationBannerHost } from '@/core/widgets/notification_banner_host';
 
 let started: Promise<void> | null = null;
 
@@ -138,6 +139,7 @@ export function ThuruqApp() {
           />
           <RouteGate />
           <AuthPromptHost />
+          <NotificationBannerHost />
           <_ThemeCrossFade background={theme.thuruq.pageBackground} />
         </View>
       </ThemeProvider>
