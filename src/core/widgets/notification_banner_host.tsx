@@ -32,10 +32,7 @@ export function NotificationBannerHost() {
 
   if (banner === null) return null;
   return (
-    <View
-      pointerEvents="box-none"
-      style={[styles.layer, { top: insets.top + 8 }]}
-    >
+    <View pointerEvents="box-none" style={[styles.layer, { top: insets.top + 8 }]}>
       <Pressable
         key={banner.key}
         testID="notification-banner"
