@@ -101,7 +101,7 @@ describe('requireAuth', () => {
     const app = renderWithPrompt();
     await settleStatus();
     tapLike();
-    fireEvent.press(screen.getByTestId('auth-prompt-scrim', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByTestId('bottom-sheet-scrim', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByText('انضم إلى ثروق')).toBeNull(), { timeout: 3000 });
     expect(app.getPathname()).toBe('/');
     expect(screen.getByText('the line')).toBeOnTheScreen();

@@ -1,0 +1,45 @@
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { cairo, useAppTheme } from '@/core/theme/app_theme';
+
+export type ThemedTextFieldProps = ComponentProps<typeof TextInput> & {
+  /** A message under the field in the error colour; also marks the field as in error. */
+  errorText?: string | null;
+};
+
+/** Paper's outlined field with the theme's fill, radius and border colours. */
+export function ThemedTextField({ errorText, style, ...rest }: ThemedTextFieldProps) {
+  const { thuruq } = useAppTheme();
+  const look = thuruq.textField;
+  const hasError = errorText !== undefined && errorText !== null && errorText !== '';
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        outlineStyle={{ borderRadius: look.radius, borderWidth: look.enabledBorderWidth }}
+        outlineColor={look.enabledBorderColor}
+        activeOutlineColor={hasError ? look.errorBorderColor : look.focusedBorderColor}
+        textColor={thuruq.mainText}
+        placeholderTextColor={look.hint}
+        selectionColor={thuruq.accent}
+        cursorColor={thuruq.accent}
+        error={hasError}
+        contentStyle={[cairo(400, 15), styles.content]}
+        style={[{ backgroundColor: look.fill }, style]}
+        {...rest}
+      />
+      {hasError ? (
+        <Text accessibilityLiveRegion="polite" style={[styles.error, { color: thuruq.error }]}>
+          {errorText}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 18 },
+  error: { ...cairo(400, 12), marginTop: 6, marginHorizontal: 4 },
+});
