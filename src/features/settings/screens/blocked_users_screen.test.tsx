@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
@@ -92,11 +92,12 @@ describe('BlockedUsersScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'إلغاء الحظر عن منى' }));
     // Before the answer: the row is gone.
     expect(screen.getByText('لا يوجد مستخدمون محجوبون')).toBeTruthy();
-    await waitFor(() =>
-      expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toContain(
-        'DELETE /users/u1/block',
-      ),
+    await act(() => new Promise<void>((r) => setTimeout(r, 500)));
+    expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toContain(
+      'DELETE /users/u1/block',
     );
+    // The answer came: the row stays gone.
+    expect(screen.queryAllByTestId('blocked-row')).toHaveLength(0);
   });
 
   it('falls back to "blockedId" for the id', async () => {
