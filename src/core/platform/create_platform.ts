@@ -1,5 +1,8 @@
 import { createAnalytics } from './analytics';
 import { createAppLinks } from './app_links';
+import { createClipboard } from './clipboard';
+import { createExternalLinks } from './external_links';
+import { createGallery } from './gallery';
 import { createHaptics } from './haptics';
 import { createLocalNotifications } from './local_notifications';
 import { createMessaging } from './messaging';
@@ -7,7 +10,9 @@ import { createOrientation } from './orientation';
 import type { Platform } from './ports';
 import { createPreferences } from './preferences';
 import { createSecureStorage } from './secure_storage';
+import { createShare } from './share';
 import { createSystemBars } from './system_bars';
+import { createViewCapture } from './view_capture';
 
 // Each port file comes in a ".native" and a ".web" variant; the bundler picks by suffix.
 // (Under plain node, create_platform.node.ts gives the in-memory platform instead.)
@@ -22,5 +27,10 @@ export function createPlatform(): Platform {
     orientation: createOrientation(),
     haptics: createHaptics(),
     systemBars: createSystemBars(),
+    clipboard: createClipboard(),
+    share: createShare(),
+    externalLinks: createExternalLinks(),
+    viewCapture: createViewCapture(),
+    gallery: createGallery(),
   };
 }

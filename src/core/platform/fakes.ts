@@ -4,6 +4,10 @@ import type {
   AnalyticsPort,
   AppLinksPort,
   BarIcons,
+  CaptureSize,
+  ClipboardPort,
+  ExternalLinksPort,
+  GalleryPort,
   HapticsPort,
   LocalNotification,
   LocalNotificationsPort,
@@ -14,7 +18,10 @@ import type {
   PreferencesPort,
   PushMessage,
   SecureStoragePort,
+  SharePort,
+  ShareOutcome,
   SystemBarsPort,
+  ViewCapturePort,
 } from './ports';
 
 // In-memory stand-ins for every port. Each records what it was asked, and a test can
@@ -189,6 +196,65 @@ export class FakeSystemBars implements SystemBarsPort {
   }
 }
 
+export class FakeClipboard implements ClipboardPort {
+  readonly copied: string[] = [];
+  failWith: Error | null = null;
+  async copyText(text: string) {
+    check(this.failWith);
+    this.copied.push(text);
+  }
+}
+
+export class FakeShare implements SharePort {
+  readonly shared: { text: string; subject?: string }[] = [];
+  /** What the next shares answer, as the user's choice in the dialog would. */
+  outcome: ShareOutcome = 'shared';
+  failWith: Error | null = null;
+  async shareText(text: string, options?: { subject?: string }) {
+    this.shared.push(
+      options?.subject === undefined ? { text } : { text, subject: options.subject },
+    );
+    check(this.failWith);
+    return this.outcome;
+  }
+}
+
+export class FakeExternalLinks implements ExternalLinksPort {
+  /** Schemes an installed app or browser answers for ("https", "whatsapp"). */
+  readonly openableSchemes = new Set<string>(['http', 'https']);
+  readonly asked: string[] = [];
+  readonly opened: string[] = [];
+  failWith: Error | null = null;
+  async canOpen(url: string) {
+    this.asked.push(url);
+    return this.openableSchemes.has(url.split(':')[0].toLowerCase());
+  }
+  async open(url: string) {
+    check(this.failWith);
+    this.opened.push(url);
+  }
+}
+
+export class FakeViewCapture implements ViewCapturePort {
+  readonly captures: { view: unknown; size: CaptureSize }[] = [];
+  uri = 'file:///cache/capture.png';
+  failWith: Error | null = null;
+  async capture(ref: { current: unknown }, size: CaptureSize) {
+    this.captures.push({ view: ref.current, size });
+    check(this.failWith);
+    return this.uri;
+  }
+}
+
+export class FakeGallery implements GalleryPort {
+  readonly saved: { uri: string; fileName: string }[] = [];
+  failWith: Error | null = null;
+  async savePicture(uri: string, fileName: string) {
+    check(this.failWith);
+    this.saved.push({ uri, fileName });
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStorage: FakeSecureStorage;
   preferences: FakePreferences;
@@ -199,6 +265,11 @@ export interface FakePlatform extends Platform {
   orientation: FakeOrientation;
   haptics: FakeHaptics;
   systemBars: FakeSystemBars;
+  clipboard: FakeClipboard;
+  share: FakeShare;
+  externalLinks: FakeExternalLinks;
+  viewCapture: FakeViewCapture;
+  gallery: FakeGallery;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -212,6 +283,11 @@ export function createFakePlatform(): FakePlatform {
     orientation: new FakeOrientation(),
     haptics: new FakeHaptics(),
     systemBars: new FakeSystemBars(),
+    clipboard: new FakeClipboard(),
+    share: new FakeShare(),
+    externalLinks: new FakeExternalLinks(),
+    viewCapture: new FakeViewCapture(),
+    gallery: new FakeGallery(),
   };
 }
 

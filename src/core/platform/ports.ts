@@ -109,6 +109,43 @@ export interface SystemBarsPort {
   setIconStyles(styles: { statusBar: BarIcons; navigationBar: BarIcons }): void;
 }
 
+export interface ClipboardPort {
+  copyText(text: string): Promise<void>;
+}
+
+/** What became of a share: sent through a share dialog, copied instead, or given up by the user. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
+export interface SharePort {
+  /** The system share dialog; where there is none, the text is copied. */
+  shareText(text: string, options?: { subject?: string }): Promise<ShareOutcome>;
+}
+
+export interface ExternalLinksPort {
+  /** Whether something on this device can open the address (an app for its scheme, a browser). */
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the address outside the app: in its app or in the browser. */
+  open(url: string): Promise<void>;
+}
+
+export interface CaptureSize {
+  /** Logical width of the view; the picture is width × pixelRatio pixels wide. */
+  width: number;
+  /** Logical height; measured from the view when left out. */
+  height?: number;
+  pixelRatio: number;
+}
+
+export interface ViewCapturePort {
+  /** A PNG of the view behind the ref: a file address on Android, a data address on web. */
+  capture(ref: { current: unknown }, size: CaptureSize): Promise<string>;
+}
+
+export interface GalleryPort {
+  /** Stores the picture under fileName: in the device's gallery, or as a browser download. */
+  savePicture(uri: string, fileName: string): Promise<void>;
+}
+
 export interface Platform {
   secureStorage: SecureStoragePort;
   preferences: PreferencesPort;
@@ -119,4 +156,9 @@ export interface Platform {
   orientation: OrientationPort;
   haptics: HapticsPort;
   systemBars: SystemBarsPort;
+  clipboard: ClipboardPort;
+  share: SharePort;
+  externalLinks: ExternalLinksPort;
+  viewCapture: ViewCapturePort;
+  gallery: GalleryPort;
 }
