@@ -8,15 +8,13 @@ import { call, endpoints } from '@/core/api/protocol';
 import { ensureFreshSession } from '@/core/auth/fresh_session';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { BottomSheet, type CloseSheet } from '@/core/widgets/bottom_sheet';
+import { ErrorBanner } from '@/core/widgets/error_banner';
 import { SNACK_GREEN, showSnackBar } from '@/core/widgets/snack_bar';
 import { FilledButton } from '@/core/widgets/themed_buttons';
 import { ThemedTextField } from '@/core/widgets/themed_text_field';
 
 // The settings screen's password change sheet and its private parts.
 
-const ERROR = '#CF6679';
-const ERROR_FILL = 'rgba(207, 102, 121, 0.13)';
-const ERROR_OUTLINE = 'rgba(207, 102, 121, 0.33)';
 const BUTTON_TEXT = '#000000';
 const MIN_PASSWORD = 8;
 const SNACK_MS = 4000;
@@ -133,7 +131,7 @@ function _ChangePasswordForm({ close }: { close: CloseSheet }) {
         onToggle={toggle('confirmation')}
         onChange={edit(setConfirmation)}
       />
-      {error !== null ? <_ErrorBanner message={error} /> : null}
+      {error !== null ? <ErrorBanner message={error} /> : null}
       <FilledButton
         label="حفظ"
         onPress={() => void _submit()}
@@ -192,26 +190,6 @@ function _PassField({
   );
 }
 
-function _ErrorBanner({ message }: { message: string }) {
-  return (
-    <View accessibilityLiveRegion="polite" style={styles.banner}>
-      <Ionicons name="alert-circle-outline" size={20} color={ERROR} />
-      <Text style={[cairo(400, 13), styles.bannerText]}>{message}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: 16, gap: 14 },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    backgroundColor: ERROR_FILL,
-    borderColor: ERROR_OUTLINE,
-  },
-  bannerText: { flex: 1, color: ERROR },
 });
