@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentProps } from 'react';
-import { FlatList, I18nManager, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { call, endpoints, segment } from '@/core/api/protocol';
@@ -23,6 +23,7 @@ import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { notificationSentence } from '@/core/utils/notification_text';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { BOTTOM_NAV_HEIGHT } from '@/core/widgets/main_shell';
+import { bottomRightCorner } from '@/core/widgets/physical_corner';
 import { PullToRefresh } from '@/core/widgets/pull_to_refresh';
 import { SkeletonListItem } from '@/core/widgets/skeletons';
 
@@ -236,7 +237,7 @@ function _Avatar({ actor, type }: { actor: JsonMap | null; type: string | null }
         testID={`badge-${icon}`}
         style={[
           styles.badge,
-          _bottomRight,
+          _BADGE_CORNER,
           { backgroundColor: colour, borderColor: thuruq.pageBackground },
         ]}
       >
@@ -279,12 +280,7 @@ function _buildTitle(name: string, sentence: string): { bold: string; rest: stri
   return { bold: name, rest: sentence.startsWith(name) ? sentence.slice(name.length) : sentence };
 }
 
-// The badge sits on the physical bottom-right corner. Android swaps left and right in a
-// right-to-left layout; the browser does not.
-const _bottomRight =
-  Platform.OS !== 'web' && I18nManager.isRTL && I18nManager.doLeftAndRightSwapInRTL
-    ? { bottom: -2, left: -2 }
-    : { bottom: -2, right: -2 };
+const _BADGE_CORNER = bottomRightCorner(-2);
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
