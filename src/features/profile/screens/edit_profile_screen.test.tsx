@@ -83,10 +83,12 @@ describe('EditProfileScreen', () => {
   });
 
   /** Opens the screen over another page once the own record is known, as from settings. */
-  async function openEdit() {
+  async function openEdit({ meKnown = true } = {}) {
     const store = appStore();
-    store.sub(meProvider, () => {});
-    await waitFor(() => expect(store.get(meProvider).phase).toBe('known'));
+    if (meKnown) {
+      store.sub(meProvider, () => {});
+      await waitFor(() => expect(store.get(meProvider).phase).toBe('known'));
+    }
     renderRouter(
       {
         _layout: () => (
@@ -122,6 +124,13 @@ describe('EditProfileScreen', () => {
     expect(screen.getByTestId('edit-avatar-image').props.source).toEqual([
       expect.objectContaining({ uri: 'https://cdn.test/old.jpg' }),
     ]);
+  });
+
+  it('fills the form when the record arrives after the screen opened', async () => {
+    backend.on('GET', '/users/me', { body: { data: ME }, delayMs: 150 });
+    await openEdit({ meKnown: false });
+    await waitFor(() => expect(field('اسم الحساب بالإنجليزي').props.value).toBe('mona'));
+    expect(field('الاسم المعروض').props.value).toBe('منى');
   });
 
   it('shows the checks under their fields and sends nothing', async () => {

@@ -71,7 +71,8 @@ export function saveProfileError(error: unknown): string {
 export function EditProfileScreen() {
   const store = useStore();
   const { thuruq } = useAppTheme();
-  // Filled once, from the record known when the screen opens.
+  // Filled once, from the record known when the screen opens, or else from the first
+  // one that arrives (a page opened by its address before the record was read).
   const [initial] = useState(() => {
     const me = store.get(meProvider);
     return me.phase === 'known' ? me.value : null;
@@ -80,16 +81,9 @@ export function EditProfileScreen() {
   const [bio, setBio] = useState(() => readString(initial, 'bio') ?? '');
   const [username, setUsername] = useState(() => readString(initial, 'username') ?? '');
   const [avatarUrl, setAvatarUrl] = useState(() => readString(initial, 'avatarUrl'));
-  const [busy, setBusy] = useState(false);
-  const [fieldErrors, setFieldErrors] = useState<ProfileFieldErrors>({
-    displayName: null,
-    username: null,
-  });
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const [avatarError, setAvatarError] = useState<string | null>(null);
   const mounted = useRef(true);
-  // The flag as of now, for taps that come before the redraw.
-  const busyNow = useRef(false);
+  const filled = useRef(initial !== null);
+  const typed = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -97,6 +91,32 @@ export function EditProfileScreen() {
       mounted.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (filled.current) return;
+    const fill = () => {
+      const me = store.get(meProvider);
+      if (filled.current || typed.current || me.phase !== 'known' || me.value === null) return;
+      filled.current = true;
+      setDisplayName(readString(me.value, 'displayName') ?? '');
+      setBio(readString(me.value, 'bio') ?? '');
+      setUsername(readString(me.value, 'username') ?? '');
+      setAvatarUrl(readString(me.value, 'avatarUrl'));
+    };
+    const unsubscribe = store.sub(meProvider, fill);
+    // It may have arrived between the first draw and this subscription.
+    void Promise.resolve().then(() => mounted.current && fill());
+    return unsubscribe;
+  }, [store]);
+  const [busy, setBusy] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<ProfileFieldErrors>({
+    displayName: null,
+    username: null,
+  });
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [avatarError, setAvatarError] = useState<string | null>(null);
+  // The flag as of now, for taps that come before the redraw.
+  const busyNow = useRef(false);
 
   const setBusyFlag = (value: boolean) => {
     busyNow.current = value;
@@ -165,6 +185,7 @@ export function EditProfileScreen() {
   };
 
   const onEdit = (set: (value: string) => void) => (value: string) => {
+    typed.current = true;
     set(value);
     setSaveError(null);
   };
