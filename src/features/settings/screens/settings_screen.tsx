@@ -276,6 +276,7 @@ function _ThemeOption({
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={styles.optionPress}
     >

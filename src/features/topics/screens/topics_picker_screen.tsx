@@ -104,6 +104,7 @@ export function TopicsPickerScreen() {
                   testID="topic-chip"
                   accessibilityRole="checkbox"
                   accessibilityState={{ checked: on }}
+                  aria-checked={on}
                   onPress={() => id !== null && _toggle(id)}
                   style={[
                     styles.chip,
