@@ -111,6 +111,8 @@ describe('BlockedUsersScreen', () => {
     await waitFor(() =>
       expect(backend.requests.some((r) => r.path === '/users/u7/block')).toBe(true),
     );
+    // Let the answer land inside the test.
+    await act(() => new Promise<void>((r) => setTimeout(r, 100)));
   });
 
   it.each<[string, unknown, string]>([
