@@ -48,6 +48,8 @@ describe('BlockedUsersScreen', () => {
   });
 
   afterEach(async () => {
+    // The list lays its cells out in batches after the last assertion.
+    await act(() => new Promise<void>((r) => setTimeout(r, 60)));
     await stopLoopbackApi(backend);
   });
 
