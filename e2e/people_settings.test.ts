@@ -138,7 +138,7 @@ describe('settings and the people pages in the browser', () => {
     await waitForPath(page, '/settings');
     await page.getByRole('radio', { name: 'فاتح', checked: true }).waitFor();
     const background = await page.getByText('منطقة الخطر').evaluate((e) => {
-      for (let el: HTMLElement | null = e; el; el = el.parentElement) {
+      for (let el: Element | null = e; el; el = el.parentElement) {
         const c = getComputedStyle(el).backgroundColor;
         if (c !== 'rgba(0, 0, 0, 0)') return c;
       }
