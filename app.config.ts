@@ -3,12 +3,44 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // The real Firebase project file is supplied by the build machine; without one the
 // placeholder keeps prebuild and the Firebase plugin working.
 const PLACEHOLDER_GOOGLE_SERVICES = './assets/google-services.placeholder.json';
+const DEFAULT_WEB_DOMAIN = 'thuruq.app';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...(config as ExpoConfig),
-  android: {
-    ...config.android,
-    package: 'app.thuruq',
-    googleServicesFile: process.env.THURUQ_GOOGLE_SERVICES_FILE || PLACEHOLDER_GOOGLE_SERVICES,
-  },
-});
+/**
+ * The service's web domain as host and schemes. The setting may carry a scheme (a
+ * development origin such as "http://127.0.0.1:8080"); a bare host means https.
+ */
+export function webDomainOf(setting: string | undefined): { host: string; schemes: string[] } {
+  const raw = setting?.trim() || DEFAULT_WEB_DOMAIN;
+  const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`);
+  return {
+    host: url.hostname,
+    schemes: url.protocol === 'http:' ? ['https', 'http'] : ['https'],
+  };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const web = webDomainOf(process.env.EXPO_PUBLIC_WEB_DOMAIN);
+  return {
+    ...(config as ExpoConfig),
+    android: {
+      ...config.android,
+      package: 'app.thuruq',
+      googleServicesFile: process.env.THURUQ_GOOGLE_SERVICES_FILE || PLACEHOLDER_GOOGLE_SERVICES,
+      // The mailed reset link ("<web origin>/reset-password?token=…") opens the app
+      // when it is installed, at the same route.
+      intentFilters: [
+        ...(config.android?.intentFilters ?? []),
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          category: ['BROWSABLE', 'DEFAULT'],
+          data: web.schemes.map((scheme) => ({
+            scheme,
+            host: web.host,
+            pathPrefix: '/reset-password',
+          })),
+        },
+      ],
+    },
+  };
+};

@@ -18,6 +18,8 @@ module.exports = {
       moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      // The slow ones run on their own (jest.stress.config.js).
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/stress/'],
     },
     {
       displayName: 'app',

@@ -21,27 +21,43 @@ if (lanHost) webOrigins.push(`http://${lanHost}:${webPort}`);
 
 mkdirSync(path.join(root, 'data'), { recursive: true });
 
-const children: ChildProcess[] = [];
-function stopAll(code: number): never {
-  for (const child of children) child.kill('SIGTERM');
-  process.exit(code);
+const children = new Set<ChildProcess>();
+/** Waiting this long for the children to stop (the backend takes up to 10 s), then SIGKILL. */
+const STOP_WAIT_MS = 15_000;
+let stopping = false;
+
+/** Passes the signal on and exits only once every child is gone, so none is left behind. */
+function stopAll(code: number, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (stopping) return;
+  stopping = true;
+  process.exitCode = code;
+  for (const child of children) child.kill(signal);
+  setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL');
+  }, STOP_WAIT_MS).unref();
+  if (children.size === 0) process.exit(code);
 }
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+process.on('SIGINT', () => stopAll(0, 'SIGINT'));
+process.on('SIGTERM', () => stopAll(0, 'SIGTERM'));
 
 function start(name: string, command: string, args: string[], env: NodeJS.ProcessEnv) {
   const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+  children.add(child);
   child.on('exit', (code) => {
-    console.log(`${name} stopped (${code ?? 'signal'}); stopping the rest.`);
+    children.delete(child);
+    if (!stopping) console.log(`${name} stopped (${code ?? 'signal'}); stopping the rest.`);
     stopAll(code ?? 1);
+    if (children.size === 0) process.exit(process.exitCode ?? 0);
   });
-  children.push(child);
 }
 
+// The backend runs in one node process (no tsx wrapper in between), so a signal reaches it.
 start(
   'The backend',
-  bin('tsx'),
+  process.execPath,
   [
+    '--import',
+    'tsx',
     'server/src/main.ts',
     '--port',
     apiPort,

@@ -24,12 +24,32 @@ export interface RunningServer {
 }
 
 /**
- * Starts the backend with a fresh in-memory database and the demo seed, on a free port.
- * Resolves once it says where it listens.
+ * The limits that a browser run meets: all of its traffic comes from 127.0.0.1 and signs in,
+ * registers, searches and writes far more often than one person would. The rest (one reset
+ * mail a minute, shares and views once per viewer) stay as they are.
+ */
+const RAISED_LIMITS = [
+  ['--login-limit-address', '10000'],
+  ['--login-limit-pair', '1000'],
+  ['--login-limit-email', '1000'],
+  ['--registrations-per-hour', '10000'],
+  ['--forgot-password-per-hour', '10000'],
+  ['--searches-per-minute', '10000'],
+  ['--posts-per-minute', '1000'],
+  ['--upload-slots-per-hour', '1000'],
+].flat();
+
+/**
+ * Starts the backend with a fresh in-memory database and the demo seed, on a free port,
+ * with the raised limits above. Resolves once it says where it listens.
  */
 export function startServer(extraArgs: string[], env: NodeJS.ProcessEnv): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
-    const args = ['server/src/main.ts', '--port', '0', '--db', ':memory:', '--seed', 'demo'];
+    const args = [
+      'server/src/main.ts',
+      ...['--port', '0', '--db', ':memory:', '--seed', 'demo'],
+      ...RAISED_LIMITS,
+    ];
     const child = spawn(path.join(BIN, 'tsx'), [...args, ...extraArgs], {
       cwd: ROOT,
       env,

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import type { Context } from './context';
 import { openDatabase, type Db } from './db/database';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOutbox, type MailSender } from './services/mail';
 import { PushOutbox, type PushSender } from './services/push';
-import { RateLimiter } from './services/rate_limit';
+import { closeCounters, createCounters } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
 import { resolveUploadDir, type Settings, SettingsError } from './settings';
@@ -58,7 +59,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err;
   }
   let boundPort = settings.port;
-  const windowMs = settings.loginWindowSeconds * 1000;
   const ctx: Context = {
     settings,
     db,
@@ -67,11 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     push: options.push ?? new PushOutbox(),
     uploadDir: resolveUploadDir(settings),
     uploadKey: crypto.createHmac('sha256', secret).update('thuruq uploads').digest(),
-    limits: {
-      loginByEmail: new RateLimiter(settings.loginLimitPerEmail, windowMs),
-      loginByAddress: new RateLimiter(settings.loginLimitPerAddress, windowMs),
-      posts: new RateLimiter(settings.postsPerMinute, 60_000),
-    },
+    counters: createCounters(settings),
     publicUrl: () => (settings.publicUrl ?? `http://localhost:${boundPort}`).replace(/\/+$/, ''),
     webOrigin: () => (settings.webOrigins[0] ?? DEV_WEB_ORIGIN).replace(/\/+$/, ''),
   };
@@ -115,6 +111,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
 
+  // Per-address limits; each limited route names its own in its options (limitedRoute).
+  if (settings.rateLimits === 'on') {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => new HttpError(429, 'Too many requests, try again later'),
+    });
+  }
+
   await app.register(
     async (v1) => {
       v1.get('/health', async () => ({ data: { status: 'ok' } }));
@@ -137,6 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (address && typeof address === 'object') boundPort = address.port;
   });
   app.addHook('onClose', async () => {
+    closeCounters(ctx.counters);
     db.close();
   });
   return { app, ctx, seed };
@@ -155,9 +160,41 @@ export async function startServer(
   options: BuildOptions = {},
 ): Promise<RunningServer> {
   const built = await buildApp(settings, options);
+  const stop = gracefulClose(built.app, settings.shutdownGraceSeconds * 1000);
   await built.app.listen({ port: settings.port, host: settings.host });
   const address = built.app.server.address();
   const port = address && typeof address === 'object' ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { ...built, url: `http://${host}:${port}`, port, close: () => built.app.close() };
+  return { ...built, url: `http://${host}:${port}`, port, close: stop };
+}
+
+/**
+ * A close that does not wait on keep-alive connections: it stops accepting, closes the idle
+ * ones at once, lets running requests finish (their answers say "Connection: close", so the
+ * connection ends with them) for at most `graceMs`, then drops whatever is left. Fastify's
+ * own close alone would keep a connection that was busy when it began open for the whole
+ * keep-alive timeout (72 s).
+ */
+function gracefulClose(app: FastifyInstance, graceMs: number): () => Promise<void> {
+  let closing: Promise<void> | null = null;
+  let stopping = false;
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
+  return () => {
+    closing ??= (async () => {
+      stopping = true;
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      const force = setTimeout(() => app.server.closeAllConnections(), graceMs);
+      idle.unref();
+      force.unref();
+      try {
+        await app.close();
+      } finally {
+        clearInterval(idle);
+        clearTimeout(force);
+      }
+    })();
+    return closing;
+  };
 }

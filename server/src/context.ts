@@ -2,7 +2,7 @@ import type { Db } from './db/database';
 import type { Settings } from './settings';
 import type { MailSender } from './services/mail';
 import type { PushSender } from './services/push';
-import type { RateLimiter } from './services/rate_limit';
+import type { Counters } from './services/rate_limit';
 import type { Sessions } from './services/sessions';
 
 /** What the routes share: one per running server. */
@@ -15,7 +15,8 @@ export interface Context {
   uploadDir: string;
   /** HMAC key for upload addresses, derived from the token secret. */
   uploadKey: Buffer;
-  limits: { loginByEmail: RateLimiter; loginByAddress: RateLimiter; posts: RateLimiter };
+  /** Our own counters; the per-address limits live in @fastify/rate-limit. */
+  counters: Counters;
   /** Public base URL without a trailing slash; known once the port is bound. */
   publicUrl(): string;
   /** The web app's origin, for mailed links. */

@@ -25,10 +25,14 @@ async function main(): Promise<void> {
     console.warn('No mail transport or push sender is set up: mail and pushes are not delivered.');
   }
 
+  // The close lets running requests finish within the grace period, then closes the database.
   const stop = () => {
     server.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        console.error(`Thuruq server: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
     );
   };
   process.once('SIGINT', stop);

@@ -16,10 +16,29 @@ export interface Settings {
   uploadDir?: string;
   tokenSecret?: string;
   accessTokenTtlSeconds: number;
+  /** "off" lifts every limit below at once (benchmarks, bulk loads). */
+  rateLimits: 'on' | 'off';
+  /** Failed sign-ins per (e-mail, address) within the window: a stranger cannot lock anyone out. */
+  loginLimitPerPair: number;
+  /** Failed sign-ins per e-mail from all addresses together: slows guessing from many. */
   loginLimitPerEmail: number;
+  /** Sign-in attempts per address. */
   loginLimitPerAddress: number;
   loginWindowSeconds: number;
   postsPerMinute: number;
+  registrationsPerHour: number;
+  /** Forgot-password requests per address. */
+  forgotPasswordPerHour: number;
+  /** At most one reset mail per e-mail within this many seconds. */
+  resetMailIntervalSeconds: number;
+  searchesPerMinute: number;
+  uploadSlotsPerHour: number;
+  /** A share or a view counts once per viewer (or guest address) and line within this window. */
+  countWindowSeconds: number;
+  /** A push goes out once per (actor, type, target) within this window. */
+  pushWindowSeconds: number;
+  /** How long running requests may take to finish once the server is told to stop. */
+  shutdownGraceSeconds: number;
   /** scrypt's N (a power of two). Tests lower it; the default suits interactive sign-in. */
   scryptCost: number;
   dev: boolean;
@@ -39,10 +58,20 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     webOrigins: ['http://localhost:8081'],
     appLink: 'thuruq://auth',
     accessTokenTtlSeconds: 15 * 60,
-    loginLimitPerEmail: 10,
+    rateLimits: 'on',
+    loginLimitPerPair: 10,
+    loginLimitPerEmail: 50,
     loginLimitPerAddress: 100,
     loginWindowSeconds: 15 * 60,
     postsPerMinute: 10,
+    registrationsPerHour: 20,
+    forgotPasswordPerHour: 20,
+    resetMailIntervalSeconds: 60,
+    searchesPerMinute: 120,
+    uploadSlotsPerHour: 20,
+    countWindowSeconds: 60 * 60,
+    pushWindowSeconds: 60 * 60,
+    shutdownGraceSeconds: 10,
     scryptCost: 16384,
     dev: false,
     demoEmail: DEFAULT_DEMO_EMAIL,
@@ -64,6 +93,8 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   uploads: { key: 'uploadDir', kind: 'string', env: 'THURUQ_UPLOADS' },
   'token-secret': { key: 'tokenSecret', kind: 'string', env: 'THURUQ_TOKEN_SECRET' },
   'access-ttl': { key: 'accessTokenTtlSeconds', kind: 'int', env: 'THURUQ_ACCESS_TTL' },
+  'rate-limits': { key: 'rateLimits', kind: 'string', env: 'THURUQ_RATE_LIMITS' },
+  'login-limit-pair': { key: 'loginLimitPerPair', kind: 'int', env: 'THURUQ_LOGIN_LIMIT_PAIR' },
   'login-limit-email': { key: 'loginLimitPerEmail', kind: 'int', env: 'THURUQ_LOGIN_LIMIT_EMAIL' },
   'login-limit-address': {
     key: 'loginLimitPerAddress',
@@ -72,6 +103,38 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   },
   'login-window': { key: 'loginWindowSeconds', kind: 'int', env: 'THURUQ_LOGIN_WINDOW' },
   'posts-per-minute': { key: 'postsPerMinute', kind: 'int', env: 'THURUQ_POSTS_PER_MINUTE' },
+  'registrations-per-hour': {
+    key: 'registrationsPerHour',
+    kind: 'int',
+    env: 'THURUQ_REGISTRATIONS_PER_HOUR',
+  },
+  'forgot-password-per-hour': {
+    key: 'forgotPasswordPerHour',
+    kind: 'int',
+    env: 'THURUQ_FORGOT_PASSWORD_PER_HOUR',
+  },
+  'reset-mail-interval': {
+    key: 'resetMailIntervalSeconds',
+    kind: 'int',
+    env: 'THURUQ_RESET_MAIL_INTERVAL',
+  },
+  'searches-per-minute': {
+    key: 'searchesPerMinute',
+    kind: 'int',
+    env: 'THURUQ_SEARCHES_PER_MINUTE',
+  },
+  'upload-slots-per-hour': {
+    key: 'uploadSlotsPerHour',
+    kind: 'int',
+    env: 'THURUQ_UPLOAD_SLOTS_PER_HOUR',
+  },
+  'count-window': { key: 'countWindowSeconds', kind: 'int', env: 'THURUQ_COUNT_WINDOW' },
+  'push-window': { key: 'pushWindowSeconds', kind: 'int', env: 'THURUQ_PUSH_WINDOW' },
+  'shutdown-grace': {
+    key: 'shutdownGraceSeconds',
+    kind: 'int',
+    env: 'THURUQ_SHUTDOWN_GRACE',
+  },
   'scrypt-cost': { key: 'scryptCost', kind: 'int', env: 'THURUQ_SCRYPT_COST' },
   dev: { key: 'dev', kind: 'bool', env: 'THURUQ_DEV' },
   seed: { key: 'seed', kind: 'string', env: 'THURUQ_SEED' },
@@ -129,6 +192,9 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   const settings = defaultSettings(values as Partial<Settings>);
   if (settings.seed !== undefined && settings.seed !== 'demo') {
     throw new SettingsError(`Unknown seed "${settings.seed}" (only "demo" exists)`);
+  }
+  if (settings.rateLimits !== 'on' && settings.rateLimits !== 'off') {
+    throw new SettingsError('--rate-limits is "on" or "off"');
   }
   if (settings.port > 65535) throw new SettingsError('--port is out of range');
   if (!Number.isInteger(Math.log2(settings.scryptCost)) || settings.scryptCost < 2) {

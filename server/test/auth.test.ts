@@ -342,18 +342,64 @@ describe('account deletion', () => {
 });
 
 describe('sign-in rate limit', () => {
-  test('too many failed attempts per e-mail, then per address, answer 429', async () => {
-    const limited = await startTestServer({ loginLimitPerEmail: 3, loginLimitPerAddress: 5 });
+  const attemptOn =
+    (server: TestServer) =>
+    (email: string, password: string, address = '127.0.0.1') =>
+      server.request('POST', '/v1/auth/login', { body: { email, password }, from: address });
+
+  test('failures count per (e-mail, address): the owner elsewhere still signs in', async () => {
+    const limited = await startTestServer({
+      loginLimitPerPair: 3,
+      loginLimitPerEmail: 100,
+    });
     try {
       const u = await limited.user('target');
-      const attempt = (email: string, password: string) =>
-        limited.request('POST', '/v1/auth/login', { body: { email, password } });
-      for (let i = 0; i < 3; i++) expect((await attempt(u.email, 'bad-guess')).status).toBe(401);
-      // Locked even with the right password, while other addresses still work.
-      expect((await attempt(u.email, u.password)).status).toBe(429);
-      expect((await attempt('other@example.test', 'x')).status).toBe(401);
-      expect((await attempt('third@example.test', 'x')).status).toBe(401);
-      expect((await attempt('fourth@example.test', 'x')).status).toBe(429);
+      const attempt = attemptOn(limited);
+      for (let i = 0; i < 3; i++) {
+        expect((await attempt(u.email, 'bad-guess', '127.0.0.66')).status).toBe(401);
+      }
+      // Locked even with the right password from the guessing address...
+      const locked = await attempt(u.email, u.password, '127.0.0.66');
+      expect(locked.status).toBe(429);
+      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+      // ...but not from the owner's address, and not for other accounts.
+      expect((await attempt(u.email, u.password, '127.0.0.1')).status).toBe(200);
+      expect((await attempt('other@example.test', 'x', '127.0.0.66')).status).toBe(401);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('a looser per-e-mail limit holds across addresses, with Retry-After', async () => {
+    const limited = await startTestServer({
+      loginLimitPerPair: 100,
+      loginLimitPerEmail: 4,
+    });
+    try {
+      const u = await limited.user('target');
+      const attempt = attemptOn(limited);
+      for (let i = 0; i < 4; i++) {
+        expect((await attempt(u.email, 'bad-guess', `127.0.1.${i + 1}`)).status).toBe(401);
+      }
+      const res = await attempt(u.email, 'bad-guess', '127.0.1.99');
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('attempts per address answer 429 with Retry-After', async () => {
+    const limited = await startTestServer({ loginLimitPerAddress: 3 });
+    try {
+      const attempt = attemptOn(limited);
+      for (let i = 0; i < 3; i++) {
+        expect((await attempt(`x${i}@example.test`, 'x')).status).toBe(401);
+      }
+      const res = await attempt('x9@example.test', 'x');
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(res.body.message).toBeDefined();
     } finally {
       await limited.close();
     }

@@ -36,6 +36,35 @@ describe('settings', () => {
     expect(() => parseSettings(argv as string[], env)).toThrow(SettingsError);
   });
 
+  test.each([
+    ['--rate-limits', 'THURUQ_RATE_LIMITS', 'rateLimits', 'off', 'off'],
+    ['--login-limit-pair', 'THURUQ_LOGIN_LIMIT_PAIR', 'loginLimitPerPair', '3', 3],
+    ['--login-limit-email', 'THURUQ_LOGIN_LIMIT_EMAIL', 'loginLimitPerEmail', '4', 4],
+    ['--login-limit-address', 'THURUQ_LOGIN_LIMIT_ADDRESS', 'loginLimitPerAddress', '5', 5],
+    ['--registrations-per-hour', 'THURUQ_REGISTRATIONS_PER_HOUR', 'registrationsPerHour', '6', 6],
+    [
+      '--forgot-password-per-hour',
+      'THURUQ_FORGOT_PASSWORD_PER_HOUR',
+      'forgotPasswordPerHour',
+      '7',
+      7,
+    ],
+    ['--reset-mail-interval', 'THURUQ_RESET_MAIL_INTERVAL', 'resetMailIntervalSeconds', '8', 8],
+    ['--searches-per-minute', 'THURUQ_SEARCHES_PER_MINUTE', 'searchesPerMinute', '9', 9],
+    ['--upload-slots-per-hour', 'THURUQ_UPLOAD_SLOTS_PER_HOUR', 'uploadSlotsPerHour', '2', 2],
+    ['--count-window', 'THURUQ_COUNT_WINDOW', 'countWindowSeconds', '60', 60],
+    ['--push-window', 'THURUQ_PUSH_WINDOW', 'pushWindowSeconds', '61', 61],
+    ['--shutdown-grace', 'THURUQ_SHUTDOWN_GRACE', 'shutdownGraceSeconds', '3', 3],
+  ])('the limit %s is a flag and %s', (flag, env, key, raw, value) => {
+    expect(parseSettings(['--dev', flag, raw], {})).toMatchObject({ [key]: value });
+    expect(parseSettings(['--dev'], { [env]: raw })).toMatchObject({ [key]: value });
+  });
+
+  test('limits are on by default, and --rate-limits takes only on or off', () => {
+    expect(parseSettings(['--dev'], {}).rateLimits).toBe('on');
+    expect(() => parseSettings(['--dev', '--rate-limits', 'maybe'], {})).toThrow(SettingsError);
+  });
+
   test('production starts with a secret from the environment', () => {
     expect(parseSettings([], { THURUQ_TOKEN_SECRET: 's'.repeat(40) }).dev).toBe(false);
   });

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +33,8 @@ export interface RequestOptions {
   /** Sent as is, without JSON encoding. */
   raw?: string | Buffer;
   headers?: Record<string, string>;
+  /** A loopback source address (127.x.y.z) to send from, as another client would. */
+  from?: string;
 }
 
 export interface TestUser {
@@ -57,9 +60,15 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     scryptCost: 16,
     uploadDir,
     webOrigins: ['http://web.test'],
+    // Limits that the tests of other behaviour would meet; the limit tests lower them.
+    loginLimitPerPair: 1000,
     loginLimitPerEmail: 1000,
     loginLimitPerAddress: 1000,
     postsPerMinute: 1000,
+    registrationsPerHour: 1000,
+    forgotPasswordPerHour: 1000,
+    searchesPerMinute: 1000,
+    uploadSlotsPerHour: 1000,
     ...overrides,
   });
   const server = await startServer(settings, { mail, push });
@@ -79,15 +88,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       body = JSON.stringify(options.body);
     }
     const url = route.startsWith('http') ? route : `${base}${route}`;
+    if (options.from) return requestFrom(options.from, method, url, headers, body);
     const res = await fetch(url, { method, headers, body, redirect: 'manual' });
     const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      // not JSON: keep the text
-    }
-    return { status: res.status, body: parsed as any, headers: res.headers };
+    return { status: res.status, body: bodyOf(text), headers: res.headers };
   }
 
   async function user(username: string, displayName = username): Promise<TestUser> {
@@ -121,6 +125,41 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       fs.rmSync(uploadDir, { recursive: true, force: true });
     },
   };
+}
+
+/** JSON when the answer is JSON, else the text itself. */
+function bodyOf(text: string): any {
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return text;
+  }
+}
+
+/** fetch cannot pick its source address; node's http can. */
+function requestFrom(
+  from: string,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const answerHeaders = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) {
+          if (typeof v === 'string') answerHeaders.set(k, v);
+        }
+        resolve({ status: res.statusCode ?? 0, body: bodyOf(text), headers: answerHeaders });
+      });
+    });
+    req.on('error', reject);
+    req.end(body as string | Buffer | undefined);
+  });
 }
 
 export async function post(t: TestServer, who: TestUser, content: string, extra: object = {}) {

@@ -185,9 +185,12 @@ describe('the development push stream', () => {
     await waitFor(() => t.push.listenerCount === 2);
     a.abort.abort();
     await waitFor(() => t.push.listenerCount === 1);
-    await t.request('DELETE', `/v1/users/${owner.id}/follow`, { token: fan.token });
-    await t.request('POST', `/v1/users/${owner.id}/follow`, { token: fan.token });
-    expect(await b.next()).toMatchObject({ data: { type: 'FOLLOW' } });
+    const another = await t.user('stream_fan2', 'معجبة');
+    await t.request('POST', `/v1/users/${owner.id}/follow`, { token: another.token });
+    expect(await b.next()).toMatchObject({
+      notification: { body: 'معجبة بدأ بمتابعتك' },
+      data: { type: 'FOLLOW' },
+    });
     b.abort.abort();
     await waitFor(() => t.push.listenerCount === 0);
   });

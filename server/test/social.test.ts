@@ -390,6 +390,61 @@ describe('notifications', () => {
     const dev = await n.request('GET', '/dev/push');
     expect(dev.body.length).toBe(n.push.sent.length);
   });
+
+  test('a like, an unlike and a like again notify once, read in between or not', async () => {
+    const line = await post(n, owner, 'إعجاب متردد');
+    const pushed = n.push.sent.length;
+    const like = () => n.request('POST', `/v1/posts/${line.id}/like`, { token: fans[1].token });
+    await like();
+    await n.request('PATCH', '/v1/notifications/read-all', { token: owner.token });
+    await like(); // the post card's unlike
+    await like();
+    await n.request('DELETE', `/v1/posts/${line.id}/like`, { token: fans[1].token });
+    await like();
+    const likes = (await list(owner)).filter((x) => x.type === 'LIKE' && x.postId === line.id);
+    expect(likes).toHaveLength(1);
+    expect(likes[0].isRead).toBe(true);
+    const pushes = n.push.sent.slice(pushed).filter((m) => m.data.postId === line.id);
+    expect(pushes).toHaveLength(1);
+  });
+
+  test('follow cycles keep one FOLLOW per pair; a refollow moves its time, pushes once', async () => {
+    const fan = await n.user('cycling_fan');
+    const pushed = n.push.sent.length;
+    const follows = async () =>
+      (await list(owner)).filter((x) => x.type === 'FOLLOW' && x.actor.username === fan.username);
+    await n.request('POST', `/v1/users/${owner.id}/follow`, { token: fan.token });
+    const [first] = await follows();
+    await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 3; i++) {
+      await n.request('DELETE', `/v1/users/${owner.id}/follow`, { token: fan.token });
+      await n.request('POST', `/v1/users/${owner.id}/follow`, { token: fan.token });
+    }
+    const after = await follows();
+    expect(after).toHaveLength(1);
+    expect(after[0].id).toBe(first.id);
+    expect(Date.parse(after[0].createdAt)).toBeGreaterThan(Date.parse(first.createdAt));
+    const pushes = n.push.sent.slice(pushed).filter((m) => m.data.type === 'FOLLOW');
+    expect(pushes).toHaveLength(1);
+  });
+
+  test('pushes go out once per (actor, type, target) within the push window', async () => {
+    const line = await post(n, owner, 'تعليقات كثيرة');
+    const other = await post(n, owner, 'سطر ثان');
+    const pushed = n.push.sent.length;
+    const comment = (id: string) =>
+      n.request('POST', `/v1/posts/${id}/comments`, {
+        token: fans[0].token,
+        body: { content: 'مرة أخرى' },
+      });
+    for (let i = 0; i < 3; i++) await comment(line.id);
+    await comment(other.id);
+    const pushes = n.push.sent.slice(pushed).filter((m) => m.data.type === 'COMMENT');
+    expect(pushes.map((m) => m.data.postId)).toEqual([line.id, other.id]);
+    // Each comment is still listed.
+    const listed = (await list(owner)).filter((x) => x.type === 'COMMENT' && x.postId === line.id);
+    expect(listed).toHaveLength(3);
+  });
 });
 
 describe('server edges', () => {

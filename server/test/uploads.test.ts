@@ -12,6 +12,9 @@ afterAll(() => t.close());
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(1000, 7)]);
 
+const jpegOfSize = (bytes: number) =>
+  Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(bytes - 4, 1)]);
+
 async function slot(): Promise<{ uploadUrl: string; publicUrl: string }> {
   const res = await t.request('POST', '/v1/users/me/avatar-upload-url', {
     token: u.token,
@@ -116,11 +119,11 @@ describe('refused uploads', () => {
 
   test('more than 5 MB', async () => {
     const s = await slot();
-    const res = await put(s.uploadUrl, Buffer.alloc(5 * 1024 * 1024 + 1, 1));
+    const res = await put(s.uploadUrl, jpegOfSize(5 * 1024 * 1024 + 1));
     expect(res.status).toBe(413);
     expect((await fetch(s.publicUrl)).status).toBe(404);
     // Exactly 5 MB is fine.
-    expect((await put(s.uploadUrl, Buffer.alloc(5 * 1024 * 1024, 1))).status).toBe(200);
+    expect((await put(s.uploadUrl, jpegOfSize(5 * 1024 * 1024))).status).toBe(200);
   });
 
   test('an empty body', async () => {
@@ -155,5 +158,58 @@ describe('refused uploads', () => {
     } finally {
       fs.rmSync(path.join(path.dirname(t.uploadDir), 'thuruq-secret.jpg'));
     }
+  });
+});
+
+describe('what a picture must be', () => {
+  const PNG = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(200, 3),
+  ]);
+
+  test.each([
+    ['HTML', Buffer.from('<html><script>alert(1)</script></html>')],
+    ['a script', Buffer.from('alert(1)')],
+    ['a JPEG signature cut short', Buffer.from([0xff, 0xd8])],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00')],
+  ])('%s gets 415 and the address stays unused', async (_name, bytes) => {
+    const s = await slot();
+    expect((await put(s.uploadUrl, bytes)).status).toBe(415);
+    expect((await fetch(s.publicUrl)).status).toBe(404);
+    expect((await put(s.uploadUrl, JPEG)).status).toBe(200);
+  });
+
+  test('a PNG from the web picker is kept and served as a PNG', async () => {
+    const s = await slot();
+    expect((await put(s.uploadUrl, PNG)).status).toBe(200);
+    const served = await fetch(s.publicUrl);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
+  test("a replaced avatar's file is deleted, and only then", async () => {
+    const avatar = async () => {
+      const s = await slot();
+      expect((await put(s.uploadUrl, JPEG)).status).toBe(200);
+      const res = await t.request('PATCH', '/v1/users/me', {
+        token: u.token,
+        body: { avatarUrl: s.publicUrl },
+      });
+      expect(res.status).toBe(200);
+      return s.publicUrl;
+    };
+    const first = await avatar();
+    const fileOf = (url: string) => path.join(t.uploadDir, url.split('/').pop()!);
+    expect(fs.existsSync(fileOf(first))).toBe(true);
+    // Saving the profile with the same picture keeps it.
+    await t.request('PATCH', '/v1/users/me', { token: u.token, body: { avatarUrl: first } });
+    expect((await fetch(first)).status).toBe(200);
+    const second = await avatar();
+    expect(fs.existsSync(fileOf(first))).toBe(false);
+    expect((await fetch(first)).status).toBe(404);
+    expect((await fetch(second)).status).toBe(200);
+    // Removing the avatar deletes its file too.
+    await t.request('PATCH', '/v1/users/me', { token: u.token, body: { avatarUrl: null } });
+    expect((await fetch(second)).status).toBe(404);
   });
 });

@@ -6,6 +6,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly messages: string | string[],
+    /** Extra answer headers, e.g. Retry-After on a 429. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(Array.isArray(messages) ? messages.join('; ') : messages);
   }
@@ -16,7 +18,8 @@ export const unauthorized = (m = 'Authentication required') => new HttpError(401
 export const forbidden = (m = 'Not allowed') => new HttpError(403, m);
 export const notFound = (m = 'Not found') => new HttpError(404, m);
 export const conflict = (m: string) => new HttpError(409, m);
-export const tooMany = (m = 'Too many requests, try again later') => new HttpError(429, m);
+export const tooMany = (m = 'Too many requests, try again later', retryAfterSeconds = 60) =>
+  new HttpError(429, m, { 'retry-after': String(retryAfterSeconds) });
 
 function describe(issues: z.core.$ZodIssue[]): string[] {
   return issues.map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message));
@@ -32,7 +35,7 @@ export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.status).send({ message: error.messages });
+      return reply.status(error.status).headers(error.headers).send({ message: error.messages });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -15,3 +15,13 @@ export const passwordSchema = z.string().min(8).max(200);
 
 /** Ids are decimal strings; anything else cannot name a record. */
 export const ID = /^[1-9][0-9]{0,15}$/;
+
+/** Control characters (null bytes included) have no place in typed text: they are removed. */
+export const withoutControls = (text: string) => text.replace(/\p{Cc}/gu, '');
+
+/** A search text: cleaned, trimmed, and not empty once cleaned. */
+export const searchTextSchema = z
+  .string()
+  .max(1000)
+  .transform(withoutControls)
+  .pipe(z.string().trim().min(1, 'The search text is empty').max(100));

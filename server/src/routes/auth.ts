@@ -13,6 +13,7 @@ import {
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { randomToken, sha256 } from '../services/secrets';
 import { deleteAccount } from '../services/accounts';
+import { limitedRoute } from '../services/rate_limit';
 import { escapeHtml, htmlPage } from '../http/html';
 
 const MAIL_LINK_LIFETIME_MS = 30 * 60 * 1000;
@@ -52,6 +53,15 @@ function mailTokenIsLive(ctx: Context, token: string, purpose: 'reset' | 'delete
   return row !== undefined;
 }
 
+/** A used reset link, or a changed password, voids every other reset link of the account. */
+function voidResetLinks(ctx: Context, userId: number): void {
+  ctx.db
+    .prepare(
+      "UPDATE mail_tokens SET used_at = ? WHERE user_id = ? AND purpose = 'reset' AND used_at IS NULL",
+    )
+    .run(Date.now(), userId);
+}
+
 /** Marks a mailed token used and returns its user, or null when unknown, used or expired. */
 function consumeMailToken(ctx: Context, token: string, purpose: 'reset' | 'delete'): number | null {
   const row = ctx.db
@@ -68,8 +78,17 @@ export function authRoutes(ctx: Context) {
   const { db, settings } = ctx;
   let dummyHash: Promise<string> | null = null;
 
+  const hour = 60 * 60 * 1000;
+  const registerLimit = limitedRoute(ctx, settings.registrationsPerHour, hour);
+  const loginLimit = limitedRoute(
+    ctx,
+    settings.loginLimitPerAddress,
+    settings.loginWindowSeconds * 1000,
+  );
+  const forgotLimit = limitedRoute(ctx, settings.forgotPasswordPerHour, hour);
+
   return async (app: FastifyInstance) => {
-    app.post('/auth/register', async (request, reply) => {
+    app.post('/auth/register', registerLimit, async (request, reply) => {
       const body = parse(
         z.object({
           username: usernameSchema,
@@ -100,7 +119,7 @@ export function authRoutes(ctx: Context) {
       return { data: await ctx.sessions.create(userId) };
     });
 
-    app.post('/auth/login', async (request) => {
+    app.post('/auth/login', loginLimit, async (request) => {
       const body = parse(
         z.object({
           email: z.string().trim().toLowerCase().max(254),
@@ -108,16 +127,27 @@ export function authRoutes(ctx: Context) {
         }),
         request.body,
       );
-      const byEmail = ctx.limits.loginByEmail;
-      const byAddress = ctx.limits.loginByAddress;
-      if (byEmail.isLimited(body.email) || byAddress.isLimited(request.ip)) {
-        throw tooMany('Too many sign-in attempts, try again later');
+      // Failures count per (e-mail, address), so a stranger elsewhere cannot lock the owner
+      // out, and more loosely per e-mail, to slow guessing spread over many addresses.
+      const byEmail = ctx.counters.loginByEmail;
+      const byPair = ctx.counters.loginByPair;
+      const pair = `${body.email}\n${request.ip}`;
+      for (const [counter, key] of [
+        [byPair, pair],
+        [byEmail, body.email],
+      ] as const) {
+        if (counter.isLimited(key)) {
+          throw tooMany(
+            'Too many sign-in attempts, try again later',
+            counter.retryAfterSeconds(key),
+          );
+        }
       }
       // Counted as failed before the password check yields, so that guesses sent in parallel
       // meet the limit too; a right password takes its attempt back.
       const at = Date.now();
       byEmail.record(body.email, at);
-      byAddress.record(request.ip, at);
+      byPair.record(pair, at);
       const user = db
         .prepare('SELECT id, password_hash FROM users WHERE email = ?')
         .get(body.email) as { id: number; password_hash: string } | undefined;
@@ -126,7 +156,7 @@ export function authRoutes(ctx: Context) {
       const ok = await verifyPassword(body.password, user ? user.password_hash : await dummyHash);
       if (!user || !ok) throw unauthorized('Invalid email or password');
       byEmail.forget(body.email, at);
-      byAddress.forget(request.ip, at);
+      byPair.forget(pair, at);
       return { data: await ctx.sessions.create(user.id) };
     });
 
@@ -152,11 +182,14 @@ export function authRoutes(ctx: Context) {
       return { data: null };
     });
 
-    app.post('/auth/forgot-password', async (request) => {
+    app.post('/auth/forgot-password', forgotLimit, async (request) => {
       const body = parse(
         z.object({ email: z.string().trim().toLowerCase().max(254) }),
         request.body,
       );
+      // One mail a minute per e-mail, known or not; a second request answers the same and
+      // sends nothing, so the answer never tells which addresses have accounts.
+      if (!ctx.counters.resetMail.take(body.email)) return { data: null };
       const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(body.email) as
         { id: number; email: string } | undefined;
       if (user) {
@@ -181,6 +214,7 @@ export function authRoutes(ctx: Context) {
       if (userId === null) throw badRequest('This link has expired or was already used');
       const hash = await hashPassword(body.password, settings.scryptCost);
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+      voidResetLinks(ctx, userId);
       ctx.sessions.revokeAllOf(userId);
       return { data: null };
     });
@@ -200,6 +234,7 @@ export function authRoutes(ctx: Context) {
       }
       const hash = await hashPassword(body.newPassword, settings.scryptCost);
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, principal.userId);
+      voidResetLinks(ctx, principal.userId);
       ctx.sessions.revokeAllOf(principal.userId, principal.sessionId);
       return { data: null };
     });

@@ -9,7 +9,7 @@ import {
   notificationRecord,
   type NotificationRow,
 } from '../services/notifications';
-import { notBlocked } from '../services/records';
+import { notificationNotBlocked } from '../services/records';
 
 const cursorSchema = z.object({ t: z.number().int(), k: z.number().int() });
 
@@ -22,7 +22,7 @@ export function notificationRoutes(ctx: Context) {
       const after = cursor ? decodeCursor(cursorSchema, cursor) : null;
       const rows = db
         .prepare(
-          `${NOTIFICATION_SELECT} WHERE n.user_id = @viewer AND ${notBlocked('n.actor_id')}
+          `${NOTIFICATION_SELECT} WHERE n.user_id = @viewer AND ${notificationNotBlocked()}
              AND (@t IS NULL OR n.created_at < @t OR (n.created_at = @t AND n.id < @k))
            ORDER BY n.created_at DESC, n.id DESC LIMIT @take`,
         )
@@ -55,7 +55,7 @@ export function notificationRoutes(ctx: Context) {
       const count = db
         .prepare(
           `SELECT COUNT(*) FROM notifications n
-           WHERE n.user_id = @viewer AND n.is_read = 0 AND ${notBlocked('n.actor_id')}`,
+           WHERE n.user_id = @viewer AND n.is_read = 0 AND ${notificationNotBlocked()}`,
         )
         .pluck()
         .get({ viewer: userId }) as number;

@@ -1,15 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { extractHashtags, extractMentions } from '../../../src/core/utils/hashtags';
 import { REPORT_REASONS } from '../../../src/core/utils/report_reasons';
 import { isTopicName, TOPICS } from '../../../src/core/utils/topics';
 import type { Context } from '../context';
 import { optionalUser, requireUser } from '../http/auth';
-import { conflict, forbidden, notFound, parse, tooMany } from '../http/errors';
+import { conflict, forbidden, notFound, parse } from '../http/errors';
 import { decodeCursor, keysetPage, pageQuery } from '../http/paging';
 import { ID } from '../http/schemas';
 import { notify } from '../services/notifications';
-import { COMMENT_SELECT, commentRecord, findPost, type CommentRow } from '../services/records';
+import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
+import {
+  blockedEitherWay,
+  COMMENT_SELECT,
+  commentRecord,
+  findPost,
+  notBlocked,
+  type CommentRow,
+} from '../services/records';
 
 const MAX_TAGS = 20;
 const MAX_MENTIONS = 20;
@@ -44,6 +52,31 @@ export function postRoutes(ctx: Context) {
       : undefined;
     if (!row) throw notFound('Comment not found');
     return row;
+  }
+
+  /**
+   * Likes and comments between two accounts of a block are refused, but only on lines that
+   * name their author: refusing them on an anonymous line would tell who wrote it.
+   */
+  function refuseIfBlocked(
+    userId: number,
+    post: { author_id: number; is_anonymous: number },
+    action: string,
+  ): void {
+    if (post.is_anonymous === 0 && blockedEitherWay(db, userId, post.author_id)) {
+      throw forbidden(`You cannot ${action} this user's lines`);
+    }
+  }
+
+  /** A share or a view counts once per viewer, or guest address, and line within the window. */
+  async function countOnce(request: FastifyRequest, column: 'views_count' | 'shares_count') {
+    const viewer = (await optionalUser(ctx, request))?.userId;
+    const post = postRow(parse(postParams, request.params).id);
+    const who = viewer === undefined ? `a:${request.ip}` : `u:${viewer}`;
+    if (ctx.counters.counted.take(`${column}\n${who}\n${post.id}`)) {
+      db.prepare(`UPDATE posts SET ${column} = ${column} + 1 WHERE id = ?`).run(post.id);
+    }
+    return { data: null };
   }
 
   /** Mentioned accounts other than the writer, each once. */
@@ -95,7 +128,8 @@ export function postRoutes(ctx: Context) {
   }
 
   return async (app: FastifyInstance) => {
-    app.post('/posts', async (request, reply) => {
+    const postLimit = limitedRoute(ctx, ctx.settings.postsPerMinute, 60_000, userOrAddressKey(ctx));
+    app.post('/posts', postLimit, async (request, reply) => {
       const { userId } = await requireUser(ctx, request);
       const body = parse(
         z.object({
@@ -110,9 +144,6 @@ export function postRoutes(ctx: Context) {
         }),
         request.body,
       );
-      if (!ctx.limits.posts.take(String(userId))) {
-        throw tooMany('Too many lines in a short time, try again in a minute');
-      }
       const anonymous = body.isAnonymous === true;
       const topicId = body.topicName ? TOPICS.indexOf(body.topicName) + 1 : null;
       const tags = [
@@ -160,23 +191,13 @@ export function postRoutes(ctx: Context) {
       return { data: null };
     });
 
-    app.post('/posts/:id/view', async (request) => {
-      await optionalUser(ctx, request);
-      const post = postRow(parse(postParams, request.params).id);
-      db.prepare('UPDATE posts SET views_count = views_count + 1 WHERE id = ?').run(post.id);
-      return { data: null };
-    });
-
-    app.post('/posts/:id/share', async (request) => {
-      await optionalUser(ctx, request);
-      const post = postRow(parse(postParams, request.params).id);
-      db.prepare('UPDATE posts SET shares_count = shares_count + 1 WHERE id = ?').run(post.id);
-      return { data: null };
-    });
+    app.post('/posts/:id/view', (request) => countOnce(request, 'views_count'));
+    app.post('/posts/:id/share', (request) => countOnce(request, 'shares_count'));
 
     app.post('/posts/:id/like', async (request) => {
       const { userId } = await requireUser(ctx, request);
       const post = postRow(parse(postParams, request.params).id);
+      refuseIfBlocked(userId, post, 'like');
       const liked = toggle('likes', userId, post.id);
       return likeResult(userId, post.id, liked, true);
     });
@@ -229,7 +250,8 @@ export function postRoutes(ctx: Context) {
       // Oldest first, so a thread reads top to bottom and new comments land on the last page.
       const rows = db
         .prepare(
-          `${COMMENT_SELECT} WHERE c.post_id = @post AND c.id > @after ORDER BY c.id LIMIT @take`,
+          `${COMMENT_SELECT} WHERE c.post_id = @post AND c.id > @after AND ${notBlocked('c.author_id')}
+           ORDER BY c.id LIMIT @take`,
         )
         .all({ viewer, post: post.id, after, take: limit + 1 }) as CommentRow[];
       return {
@@ -245,6 +267,7 @@ export function postRoutes(ctx: Context) {
     app.post('/posts/:id/comments', async (request, reply) => {
       const { userId } = await requireUser(ctx, request);
       const post = postRow(parse(postParams, request.params).id);
+      refuseIfBlocked(userId, post, 'comment on');
       const body = parse(z.object({ content: contentSchema }), request.body);
       const commentId = db.transaction((): number => {
         const id = Number(

@@ -4,7 +4,10 @@ import type { Context } from '../context';
 import { likeEscape } from '../db/database';
 import { optionalUser } from '../http/auth';
 import { parse } from '../http/errors';
+import { searchTextSchema } from '../http/schemas';
+import { limitedRoute } from '../services/rate_limit';
 import {
+  lineNotBlocked,
   notBlocked,
   POST_SELECT,
   postRecords,
@@ -32,13 +35,14 @@ export function ftsQuery(text: string): string | null {
 
 export function searchRoutes(ctx: Context) {
   const { db } = ctx;
+  const searchLimit = limitedRoute(ctx, ctx.settings.searchesPerMinute, 60_000);
   return async (app: FastifyInstance) => {
-    app.get('/search', async (request) => {
+    app.get('/search', searchLimit, async (request) => {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const { q } = parse(z.object({ q: z.string().trim().min(1).max(100) }), request.query);
+      const { q } = parse(z.object({ q: searchTextSchema }), request.query);
       const isTag = q.startsWith('#');
       const text = isTag ? q.replace(/^#+/, '').trim() : q;
-      const postFilter = `${notBlocked('p.author_id')}`;
+      const postFilter = lineNotBlocked();
 
       let postRows: PostRow[] = [];
       if (isTag) {

@@ -3,7 +3,13 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { HttpError, notFound } from '../http/errors';
-import { checkSlot, MAX_UPLOAD_BYTES, UPLOAD_MIME, UPLOAD_NAME } from '../services/uploads';
+import {
+  checkSlot,
+  MAX_UPLOAD_BYTES,
+  pictureType,
+  UPLOAD_MIME,
+  UPLOAD_NAME,
+} from '../services/uploads';
 
 function uploadName(request: FastifyRequest): string {
   const name = (request.params as { name?: string }).name ?? '';
@@ -55,6 +61,7 @@ export function uploadRoutes(ctx: Context) {
         if (!Buffer.isBuffer(body) || body.length === 0) {
           throw new HttpError(400, 'The picture is empty');
         }
+        if (pictureType(body) === null) throw new HttpError(415, 'Only JPEG or PNG pictures');
         const claimed = db
           .prepare('UPDATE uploads SET uploaded_at = ? WHERE name = ? AND uploaded_at IS NULL')
           .run(Date.now(), name);
@@ -78,7 +85,7 @@ export function uploadRoutes(ctx: Context) {
         throw notFound();
       }
       reply
-        .type(UPLOAD_MIME)
+        .type(pictureType(data) ?? UPLOAD_MIME)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'public, max-age=31536000, immutable');
       return data;

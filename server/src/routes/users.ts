@@ -17,7 +17,8 @@ import {
   type UserColumns,
   type Viewer,
 } from '../services/records';
-import { createSlot, ownUploadName, UPLOAD_MIME } from '../services/uploads';
+import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
+import { createSlot, deleteUpload, ownUploadName, UPLOAD_MIME } from '../services/uploads';
 import { isUniqueViolation, takenMessage } from './auth';
 
 /** The user named by an id path segment; 404 when there is none. */
@@ -114,6 +115,10 @@ export function userRoutes(ctx: Context) {
       if (body.bio !== undefined) fields.bio = body.bio === '' ? null : body.bio;
       if (body.avatarUrl !== undefined) fields.avatar_url = body.avatarUrl;
       const columns = Object.keys(fields);
+      const previousAvatar = db
+        .prepare('SELECT avatar_url FROM users WHERE id = ?')
+        .pluck()
+        .get(userId) as string | null;
       if (columns.length > 0) {
         try {
           db.prepare(
@@ -124,10 +129,19 @@ export function userRoutes(ctx: Context) {
           throw err;
         }
       }
+      if (body.avatarUrl !== undefined && previousAvatar && previousAvatar !== body.avatarUrl) {
+        await deleteUpload(ctx, userId, previousAvatar);
+      }
       return { data: profileRecord(db, userId, userId) };
     });
 
-    app.post('/users/me/avatar-upload-url', async (request) => {
+    const slotLimit = limitedRoute(
+      ctx,
+      ctx.settings.uploadSlotsPerHour,
+      60 * 60 * 1000,
+      userOrAddressKey(ctx),
+    );
+    app.post('/users/me/avatar-upload-url', slotLimit, async (request) => {
       const { userId } = await requireUser(ctx, request);
       parse(z.object({ mimeType: z.literal(UPLOAD_MIME) }), request.body);
       return { data: createSlot(ctx, userId) };

@@ -4,7 +4,7 @@ import { badRequest } from '../http/errors';
 import { decodeCursor, encodeCursor, keysetPage, type Page } from '../http/paging';
 import { randomToken } from './secrets';
 import {
-  notBlocked,
+  lineNotBlocked,
   POST_SELECT,
   postRecords,
   postsByIds,
@@ -52,7 +52,7 @@ export function forYou(
   limit: number,
   rawCursor?: string,
 ): Page<PostRecord> {
-  const filter = notBlocked('p.author_id');
+  const filter = lineNotBlocked();
   if (rawCursor) {
     const cursor = decodeCursor(forYouCursor, rawCursor);
     if ('k' in cursor) return olderByRecency(db, viewer, limit, cursor.k);
@@ -102,12 +102,7 @@ function snapshotPage(
   offset: number,
   floor: number,
 ): Page<PostRecord> {
-  const items = postsByIds(
-    db,
-    viewer,
-    ids.slice(offset, offset + limit),
-    notBlocked('p.author_id'),
-  );
+  const items = postsByIds(db, viewer, ids.slice(offset, offset + limit), lineNotBlocked());
   let next: unknown = null;
   if (offset + limit < ids.length) next = { s: snapshotId, o: offset + limit, f: floor };
   else if (floor > 0) next = { k: floor };
@@ -117,7 +112,7 @@ function snapshotPage(
 function olderByRecency(db: Db, viewer: Viewer, limit: number, before: number): Page<PostRecord> {
   const rows = db
     .prepare(
-      `${POST_SELECT} WHERE p.id < @before AND ${notBlocked('p.author_id')}
+      `${POST_SELECT} WHERE p.id < @before AND ${lineNotBlocked()}
        ORDER BY p.id DESC LIMIT @take`,
     )
     .all({ viewer, before, take: limit + 1 }) as PostRow[];
@@ -148,7 +143,7 @@ export function following(
     .prepare(
       `${POST_SELECT} WHERE p.id < @before AND p.is_anonymous = 0
          AND p.author_id IN (SELECT followee_id FROM follows WHERE follower_id = @viewer)
-         AND ${notBlocked('p.author_id')}
+         AND ${lineNotBlocked()}
        ORDER BY p.id DESC LIMIT @take`,
     )
     .all({ viewer, before, take: limit + 1 }) as PostRow[];

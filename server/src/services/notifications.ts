@@ -24,17 +24,29 @@ interface Event {
 /**
  * Records a notification and hands it to the push sender. Unread likes of the same line
  * (or comment) are folded into one row that moves to the top and counts distinct actors.
+ * A like that was already notified once (liked, unliked, liked again) adds no row and no
+ * push (an unread group still moves to the top), a follow keeps one row per pair whose time moves on a refollow, and a push goes
+ * out once per (actor, type, target) within the push window.
  */
 export function notify(ctx: Context, event: Event): void {
   const { db } = ctx;
   if (event.recipientId === event.actorId) return;
-  if (blockedEitherWay(db, event.recipientId, event.actorId)) return;
+  // A hidden sender is notified about regardless of blocks: skipping it would name them.
+  if (!event.actorHidden && blockedEitherWay(db, event.recipientId, event.actorId)) return;
   const now = Date.now();
   const postId = event.postId ?? null;
   const commentId = event.commentId ?? null;
 
-  const id = db.transaction((): number => {
+  // The row to point the push at, or null when this event was notified before.
+  const id = db.transaction((): number | null => {
     if (event.type === 'LIKE') {
+      const already = !!db
+        .prepare(
+          `SELECT 1 FROM notifications n JOIN notification_actors a ON a.notification_id = n.id
+           WHERE n.user_id = ? AND n.type = 'LIKE' AND n.post_id IS ? AND n.comment_id IS ?
+             AND a.actor_id = ?`,
+        )
+        .get(event.recipientId, postId, commentId, event.actorId);
       const group = db
         .prepare(
           `SELECT id FROM notifications WHERE user_id = ? AND type = 'LIKE' AND is_read = 0
@@ -52,8 +64,19 @@ export function notify(ctx: Context, event: Event): void {
           group,
           event.actorId,
         );
-        return group;
+        return already ? null : group;
       }
+      if (already) return null;
+    }
+    if (event.type === 'FOLLOW') {
+      const earlier = db
+        .prepare(
+          `UPDATE notifications SET created_at = ?
+           WHERE user_id = ? AND type = 'FOLLOW' AND actor_id = ? RETURNING id`,
+        )
+        .pluck()
+        .get(now, event.recipientId, event.actorId) as number | undefined;
+      if (earlier !== undefined) return earlier;
     }
     const inserted = db
       .prepare(
@@ -73,7 +96,14 @@ export function notify(ctx: Context, event: Event): void {
     db.prepare('INSERT INTO notification_actors VALUES (?, ?)').run(newId, event.actorId);
     return newId;
   })();
+  if (id === null) return;
 
+  // The target is the line, or the comment a like is for: a comment's own id would make
+  // every new comment a new target.
+  const target = event.type === 'LIKE' ? `${postId}:${commentId}` : String(postId);
+  if (!ctx.counters.pushes.take(`${event.actorId}:${event.type}:${event.recipientId}:${target}`)) {
+    return;
+  }
   const actorName = event.actorHidden
     ? 'مجهول'
     : ((db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(event.actorId) as

@@ -70,6 +70,18 @@ export const notBlocked = (userColumn: string) => `NOT EXISTS (
   SELECT 1 FROM blocks b WHERE (b.blocker_id = @viewer AND b.blocked_id = ${userColumn})
     OR (b.blocker_id = ${userColumn} AND b.blocked_id = @viewer))`;
 
+/**
+ * The block filter for lines aliased `alias`, shared by every query that lists lines. It
+ * acts only on lines that show their author: were it to drop an anonymous line, blocking
+ * someone and looking again would tell which anonymous lines they wrote.
+ */
+export const lineNotBlocked = (alias = 'p') =>
+  `(${alias}.is_anonymous = 1 OR ${notBlocked(`${alias}.author_id`)})`;
+
+/** The same for notifications aliased `alias`: one whose sender is hidden is never filtered. */
+export const notificationNotBlocked = (alias = 'n') =>
+  `(${alias}.actor_hidden = 1 OR ${notBlocked(`${alias}.actor_id`)})`;
+
 /** Whether either of the two accounts has blocked the other. */
 export function blockedEitherWay(db: Db, a: number, b: number): boolean {
   return !!db

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Context } from '../context';
 import { hmac, randomToken, safeEqual } from './secrets';
 
@@ -37,10 +39,33 @@ export function checkSlot(ctx: Context, name: string, expires: string, sig: stri
   return Number(expires) < Date.now() ? 'expired' : 'ok';
 }
 
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * The picture type its first bytes show, or null for anything else (HTML, scripts). The
+ * address asks for a JPEG, but the web picker may hand over the PNG it was given.
+ */
+export function pictureType(bytes: Buffer): 'image/jpeg' | 'image/png' | null {
+  if (bytes.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE)) return 'image/jpeg';
+  if (bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return 'image/png';
+  return null;
+}
+
 /** The upload name behind one of this server's public picture addresses, else null. */
 export function ownUploadName(ctx: Context, url: string): string | null {
   const prefix = `${ctx.publicUrl()}/uploads/`;
   if (!url.startsWith(prefix)) return null;
   const name = url.slice(prefix.length);
   return UPLOAD_NAME.test(name) ? name : null;
+}
+
+/** Removes a replaced picture of the user's, file and record; other addresses are left alone. */
+export async function deleteUpload(ctx: Context, userId: number, url: string): Promise<void> {
+  const name = ownUploadName(ctx, url);
+  if (!name) return;
+  const removed = ctx.db
+    .prepare('DELETE FROM uploads WHERE name = ? AND user_id = ?')
+    .run(name, userId);
+  if (removed.changes > 0) await fs.promises.rm(path.join(ctx.uploadDir, name), { force: true });
 }

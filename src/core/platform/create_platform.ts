@@ -13,6 +13,7 @@ import type { Platform } from './ports';
 import { createPreferences } from './preferences';
 import { createSecureStorage } from './secure_storage';
 import { createShare } from './share';
+import { createSignInBrowser } from './sign_in_browser';
 import { createSystemBars } from './system_bars';
 import { createViewCapture } from './view_capture';
 
@@ -36,5 +37,6 @@ export function createPlatform(): Platform {
     gallery: createGallery(),
     imagePicker: createImagePicker(),
     imageResizer: createImageResizer(),
+    signInBrowser: createSignInBrowser(),
   };
 }

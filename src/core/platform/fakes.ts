@@ -23,6 +23,7 @@ import type {
   SecureStoragePort,
   SharePort,
   ShareOutcome,
+  SignInBrowserPort,
   SystemBarsPort,
   ViewCapturePort,
 } from './ports';
@@ -238,6 +239,15 @@ export class FakeExternalLinks implements ExternalLinksPort {
   }
 }
 
+export class FakeSignInBrowser implements SignInBrowserPort {
+  readonly opened: string[] = [];
+  failWith: Error | null = null;
+  async open(url: string) {
+    check(this.failWith);
+    this.opened.push(url);
+  }
+}
+
 export class FakeViewCapture implements ViewCapturePort {
   readonly captures: { view: unknown; size: CaptureSize }[] = [];
   uri = 'file:///cache/capture.png';
@@ -305,6 +315,7 @@ export interface FakePlatform extends Platform {
   gallery: FakeGallery;
   imagePicker: FakeImagePicker;
   imageResizer: FakeImageResizer;
+  signInBrowser: FakeSignInBrowser;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -325,6 +336,7 @@ export function createFakePlatform(): FakePlatform {
     gallery: new FakeGallery(),
     imagePicker: new FakeImagePicker(),
     imageResizer: new FakeImageResizer(),
+    signInBrowser: new FakeSignInBrowser(),
   };
 }
 

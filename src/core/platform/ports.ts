@@ -174,6 +174,14 @@ export interface ImageResizerPort {
   toJpeg(image: PickedImage, options: { maxWidth: number; quality: number }): Promise<JpegImage>;
 }
 
+export interface SignInBrowserPort {
+  /**
+   * Opens a sign-in page of the backend outside the app: the system browser on Android;
+   * on web the same tab, so that the answer comes back to the app's own tab.
+   */
+  open(url: string): Promise<void>;
+}
+
 export interface Platform {
   secureStorage: SecureStoragePort;
   preferences: PreferencesPort;
@@ -191,4 +199,5 @@ export interface Platform {
   gallery: GalleryPort;
   imagePicker: ImagePickerPort;
   imageResizer: ImageResizerPort;
+  signInBrowser: SignInBrowserPort;
 }

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
@@ -10,16 +11,31 @@ export type ThemedTextFieldProps = ComponentProps<typeof TextInput> & {
 };
 
 /** Paper's outlined field with the theme's fill, radius and border colours. */
-export function ThemedTextField({ errorText, style, ...rest }: ThemedTextFieldProps) {
+export function ThemedTextField({
+  errorText,
+  style,
+  onFocus,
+  onBlur,
+  ...rest
+}: ThemedTextFieldProps) {
   const { thuruq } = useAppTheme();
   const look = thuruq.textField;
   const hasError = errorText !== undefined && errorText !== null && errorText !== '';
+  const [focused, setFocused] = useState(false);
+  // Paper draws one outline width for every state; the theme widens it on focus.
+  const borderWidth = focused
+    ? hasError
+      ? look.focusedErrorBorderWidth
+      : look.focusedBorderWidth
+    : hasError
+      ? look.errorBorderWidth
+      : look.enabledBorderWidth;
   return (
     <View>
       <TextInput
         mode="outlined"
-        outlineStyle={{ borderRadius: look.radius, borderWidth: look.enabledBorderWidth }}
-        outlineColor={look.enabledBorderColor}
+        outlineStyle={{ borderRadius: look.radius, borderWidth }}
+        outlineColor={hasError ? look.errorBorderColor : look.enabledBorderColor}
         activeOutlineColor={hasError ? look.errorBorderColor : look.focusedBorderColor}
         textColor={thuruq.mainText}
         placeholderTextColor={look.hint}
@@ -28,6 +44,14 @@ export function ThemedTextField({ errorText, style, ...rest }: ThemedTextFieldPr
         error={hasError}
         contentStyle={[cairo(400, 15), styles.content]}
         style={[{ backgroundColor: look.fill }, style]}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
         {...rest}
       />
       {hasError ? (

@@ -1,5 +1,121 @@
-import { PlaceholderPage } from '@/core/widgets/placeholder_page';
+import { router } from 'expo-router';
+import { useStore } from 'jotai';
+import { useState } from 'react';
 
+import { authServiceProvider } from '@/core/auth/auth_service';
+import { go, pop } from '@/core/router/app_router';
+import {
+  AccountConfirmation,
+  AccountErrorBox,
+  AccountForm,
+  AccountField,
+  AccountFrame,
+  AccountHeading,
+  AccountSubmitButton,
+  DARK_FIELD,
+  useMounted,
+} from '@/features/auth/widgets/account_controls';
+
+const _BAD_ADDRESS = 'أدخل بريدًا إلكترونيًا صحيحًا';
+const _SEND_FAILED = 'تعذّر إرسال الرابط، يرجى المحاولة لاحقاً';
+
+/**
+ * Asks the backend to mail a reset link. The confirmation never says whether the
+ * address belongs to an account.
+ */
 export function ForgotPasswordScreen() {
-  return <PlaceholderPage title="نسيت كلمة المرور" />;
+  const store = useStore();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const _submit = async () => {
+    if (busy) return;
+    const address = email.trim();
+    if (!address.includes('@')) {
+      setError(_BAD_ADDRESS);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await store.get(authServiceProvider).forgotPassword(address);
+      if (mounted.current) setSent(true);
+    } catch {
+      if (mounted.current) setError(_SEND_FAILED);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    // Opened directly, there is nothing to pop: the sign-in page is then the way back.
+    <AccountFrame onBack={() => (router.canGoBack() ? pop() : go('/login'))}>
+      {sent ? (
+        <_SuccessBody />
+      ) : (
+        <_FormBody
+          email={email}
+          busy={busy}
+          error={error}
+          onChanged={(text) => {
+            setEmail(text);
+            setError(null);
+          }}
+          onSubmit={_submit}
+        />
+      )}
+    </AccountFrame>
+  );
+}
+
+function _FormBody(props: {
+  email: string;
+  busy: boolean;
+  error: string | null;
+  onChanged: (text: string) => void;
+  onSubmit: () => void;
+}) {
+  return (
+    <AccountForm>
+      <AccountHeading
+        icon="key-outline"
+        title="نسيت كلمة المرور؟"
+        text="أدخل بريدك الإلكتروني وسنرسل لك رابطاً لإعادة تعيين كلمة المرور."
+      />
+      <AccountField
+        value={props.email}
+        onChangeText={props.onChanged}
+        label="البريد الإلكتروني"
+        icon="mail-outline"
+        palette={DARK_FIELD}
+        keyboardType="email-address"
+        ltr
+        autoComplete="email"
+        returnKeyType="send"
+        onSubmitEditing={props.onSubmit}
+        invalid={props.error !== null}
+      />
+      {props.error ? <AccountErrorBox text={props.error} /> : null}
+      <AccountSubmitButton
+        label="إرسال رابط الاستعادة"
+        busy={props.busy}
+        onPress={props.onSubmit}
+      />
+    </AccountForm>
+  );
+}
+
+function _SuccessBody() {
+  return (
+    <AccountConfirmation
+      icon="mail-open-outline"
+      title="تم إرسال الرابط!"
+      text="إذا كان البريد الإلكتروني مسجّلاً، ستصل إليك رسالة تحتوي على رابط إعادة تعيين كلمة المرور."
+      buttonLabel="العودة لتسجيل الدخول"
+      onPress={() => go('/login')}
+    />
+  );
 }

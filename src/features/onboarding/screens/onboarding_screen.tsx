@@ -1,5 +1,239 @@
-import { PlaceholderPage } from '@/core/widgets/placeholder_page';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function OnboardingScreen() {
-  return <PlaceholderPage title="مرحباً بك في ثروق" />;
+import { go } from '@/core/router/app_router';
+import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { FilledButton } from '@/core/widgets/themed_buttons';
+
+interface _OnboardPage {
+  emoji: string;
+  title: string;
+  body: string;
 }
+
+const PAGES: readonly _OnboardPage[] = [
+  {
+    emoji: '✍️',
+    title: 'أفكارك في ثروق',
+    body: 'شارك أفكارك وآراءك في منشورات قصيرة لا تتجاوز ٥٠٠ حرف',
+  },
+  {
+    emoji: '🌐',
+    title: 'اكتشف المحتوى',
+    body: 'تصفّح منشورات مخصصة لاهتماماتك من خوارزمية ذكية',
+  },
+  {
+    emoji: '💬',
+    title: 'تواصل مع الآخرين',
+    body: 'تابع من تريد، علّق، أعجب، وشارك ما يلفت انتباهك',
+  },
+];
+
+const INDICATOR_MS = 200;
+const NEXT_MS = 300;
+
+// A browser scrolls a right-to-left box towards negative offsets; Android reports them
+// as positive distances from the start.
+const negativeRtlScroll =
+  Platform.OS === 'web' &&
+  typeof document !== 'undefined' &&
+  document.documentElement.dir === 'rtl';
+
+function offsetOf(index: number, width: number): number {
+  return negativeRtlScroll ? -index * width : index * width;
+}
+
+/** Three swipeable pages that lead to registration or sign-in. Nothing is stored. */
+export function OnboardingScreen() {
+  const list = useRef<FlatList<_OnboardPage>>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const { width } = size;
+  const [index, setIndex] = useState(0);
+  const [stepper] = useState(() => new Animated.Value(0));
+  const last = index === PAGES.length - 1;
+  const theme = useAppTheme();
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    setSize({ width: w, height: h });
+  };
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (width <= 0) return;
+      const page = Math.round(Math.abs(e.nativeEvent.contentOffset.x) / width);
+      setIndex(Math.max(0, Math.min(PAGES.length - 1, page)));
+    },
+    [width],
+  );
+
+  // Stepped along our own 300 ms ease-in-out curve.
+  const next = () => {
+    const target = Math.min(index + 1, PAGES.length - 1);
+    const scrollTo = (page: number) =>
+      list.current?.scrollToOffset({ offset: offsetOf(page, width), animated: false });
+    // A browser snaps after every scroll a script makes: snapping rests until the end.
+    const node = Platform.OS === 'web' ? _domNode(list.current) : null;
+    if (node) node.style.scrollSnapType = 'none';
+    stepper.stopAnimation();
+    stepper.setValue(index);
+    const id = stepper.addListener(({ value }) => scrollTo(value));
+    Animated.timing(stepper, {
+      toValue: target,
+      duration: NEXT_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    }).start(() => {
+      stepper.removeListener(id);
+      scrollTo(target);
+      if (node) node.style.scrollSnapType = '';
+    });
+  };
+
+  useEffect(() => () => stepper.removeAllListeners(), [stepper]);
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View testID="onboarding-pages-frame" style={styles.pager} onLayout={onLayout}>
+        {width > 0 ? (
+          <FlatList
+            ref={list}
+            testID="onboarding-pages"
+            data={PAGES}
+            keyExtractor={(p) => p.title}
+            horizontal
+            pagingEnabled
+            showsHorizontalScrollIndicator={false}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
+            renderItem={({ item }) => (
+              <View style={size}>
+                <_OnboardPageView page={item} />
+              </View>
+            )}
+          />
+        ) : null}
+      </View>
+      <_Indicator count={PAGES.length} current={index} />
+      <View style={styles.actions}>
+        {last ? (
+          <FilledButton label="ابدأ الآن" onPress={() => go('/register')} />
+        ) : (
+          <FilledButton label="التالي" onPress={next} />
+        )}
+        {last ? null : (
+          <Button
+            mode="text"
+            onPress={() => go('/login')}
+            style={styles.textButton}
+            textColor={theme.thuruq.textButton.text}
+            labelStyle={theme.thuruq.textButton.textStyle}
+          >
+            تسجيل الدخول
+          </Button>
+        )}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** The scrolling element under the list (web only). */
+function _domNode(list: FlatList<_OnboardPage> | null): HTMLElement | null {
+  const node = list?.getScrollableNode() as unknown;
+  return node && typeof (node as HTMLElement).style === 'object' ? (node as HTMLElement) : null;
+}
+
+function _OnboardPageView({ page }: { page: _OnboardPage }) {
+  const theme = useAppTheme();
+  const bodyColour = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
+  return (
+    <View style={styles.page}>
+      <Text style={[styles.emoji, { color: theme.colors.onSurface }]}>{page.emoji}</Text>
+      <Text
+        accessibilityRole="header"
+        style={[
+          theme.fonts.headlineSmall,
+          cairo(700),
+          styles.title,
+          { color: theme.colors.onSurface },
+        ]}
+      >
+        {page.title}
+      </Text>
+      <Text
+        style={[
+          theme.fonts.bodyLarge,
+          styles.body,
+          { color: bodyColour, lineHeight: theme.fonts.bodyLarge.fontSize * 1.6 },
+        ]}
+      >
+        {page.body}
+      </Text>
+    </View>
+  );
+}
+
+function _Indicator({ count, current }: { count: number; current: number }) {
+  return (
+    <View style={styles.indicator} accessibilityLabel={`الصفحة ${current + 1} من ${count}`}>
+      {Array.from({ length: count }, (_, i) => (
+        <_IndicatorBar key={i} active={i === current} />
+      ))}
+    </View>
+  );
+}
+
+function _IndicatorBar({ active }: { active: boolean }) {
+  const theme = useAppTheme();
+  const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: active ? 1 : 0,
+      duration: INDICATOR_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [active, progress]);
+  const idle = theme.colors.surfaceVariant ?? theme.colors.surface;
+  return (
+    <Animated.View
+      testID={active ? 'indicator-current' : 'indicator'}
+      style={[
+        styles.bar,
+        {
+          width: progress.interpolate({ inputRange: [0, 1], outputRange: [8, 20] }),
+          backgroundColor: progress.interpolate({
+            inputRange: [0, 1],
+            outputRange: [idle, theme.colors.primary],
+          }),
+        },
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  pager: { flex: 1 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  emoji: { fontSize: 80 },
+  title: { textAlign: 'center', marginTop: 24 },
+  body: { textAlign: 'center', marginTop: 12 },
+  indicator: { flexDirection: 'row', justifyContent: 'center', gap: 6, marginVertical: 24 },
+  bar: { height: 8, borderRadius: 4 },
+  actions: { paddingHorizontal: 24, paddingBottom: 24, gap: 8 },
+  textButton: { alignSelf: 'center' },
+});

@@ -1,0 +1,355 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
+
+import { cairo } from '@/core/theme/app_theme';
+
+// The account screens draw their own controls: the glass and dark fields, the error box,
+// the gold submit button with black text, and the near-black frame of the password pages.
+
+export const ACCENT = '#F5C518';
+export const ERROR_RED = '#CF6679';
+const ERROR_FILL = '#CF667922';
+const ERROR_BORDER = '#CF667955';
+const BUSY_ACCENT = 'rgba(245, 197, 24, 0.6)';
+const BLACK = '#000000';
+const WHITE = '#FFFFFF';
+export const SOFT_GREY = '#999999';
+const FRAME_BACKGROUND = '#080808';
+const CONFIRM_FILL = '#FFD60022';
+const CONFIRM_BORDER = 'rgba(245, 197, 24, 0.4)';
+
+/** Edge to edge, Android no longer resizes the window for the keyboard; browsers do. */
+export const KEYBOARD_BEHAVIOUR = Platform.OS === 'web' ? undefined : 'padding';
+
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** Colours of a field; the dark set is the one the password pages use in both themes. */
+export interface FieldPalette {
+  fill: string;
+  border: string;
+  text: string;
+  label: string;
+  icon: string;
+}
+
+export const DARK_FIELD: FieldPalette = {
+  fill: 'rgba(255, 255, 255, 0.06)',
+  border: 'rgba(255, 255, 255, 0.1)',
+  text: WHITE,
+  label: SOFT_GREY,
+  icon: SOFT_GREY,
+};
+
+export interface AccountFieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  label: string;
+  icon: IconName;
+  palette: FieldPalette;
+  keyboardType?: KeyboardTypeOptions;
+  /** Lay the text out left to right (addresses, user names) whatever the page direction. */
+  ltr?: boolean;
+  secure?: boolean;
+  trailing?: ReactNode;
+  /** A failed check, shown under the field; the border turns red. */
+  errorText?: string | null;
+  /** Red border without a text of its own (the page's error box explains). */
+  invalid?: boolean;
+  autoComplete?: TextInputProps['autoComplete'];
+  returnKeyType?: TextInputProps['returnKeyType'];
+  onSubmitEditing?: () => void;
+  testID?: string;
+}
+
+/** A filled, outlined field with its label inside, an icon at its start. */
+export function AccountField(props: AccountFieldProps) {
+  const { palette, errorText } = props;
+  const [focused, setFocused] = useState(false);
+  const borderColor = errorText || props.invalid ? ERROR_RED : focused ? ACCENT : palette.border;
+  return (
+    <View style={styles.fieldBlock}>
+      <View
+        style={[
+          styles.field,
+          { backgroundColor: palette.fill, borderColor, borderWidth: focused ? 1.5 : 1 },
+        ]}
+      >
+        <Ionicons name={props.icon} size={18} color={palette.icon} />
+        <View style={styles.fieldMiddle}>
+          <Text
+            style={[
+              styles.fieldLabel,
+              { color: palette.label, fontSize: focused || props.value ? 12 : 14 },
+            ]}
+          >
+            {props.label}
+          </Text>
+          <TextInput
+            testID={props.testID}
+            accessibilityLabel={props.label}
+            value={props.value}
+            onChangeText={props.onChangeText}
+            keyboardType={props.keyboardType}
+            secureTextEntry={props.secure}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={props.autoComplete}
+            returnKeyType={props.returnKeyType}
+            onSubmitEditing={props.onSubmitEditing}
+            cursorColor={ACCENT}
+            selectionColor={ACCENT}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={[styles.fieldInput, { color: palette.text }, props.ltr && styles.ltr]}
+          />
+        </View>
+        {props.trailing}
+      </View>
+      {errorText ? <Text style={styles.fieldError}>{errorText}</Text> : null}
+    </View>
+  );
+}
+
+/** The eye at the end of a password field: open while the text is hidden. */
+export function EyeToggle({
+  hidden,
+  onToggle,
+  color,
+}: {
+  hidden: boolean;
+  onToggle: () => void;
+  color: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+      hitSlop={10}
+      onPress={onToggle}
+    >
+      <Ionicons name={hidden ? 'eye-outline' : 'eye-off-outline'} size={18} color={color} />
+    </Pressable>
+  );
+}
+
+/** The red box of a failed request. */
+export function AccountErrorBox({ text }: { text: string }) {
+  return (
+    <View accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.errorBox}>
+      <Ionicons name="alert-circle-outline" size={16} color={ERROR_RED} />
+      <Text style={styles.errorText}>{text}</Text>
+    </View>
+  );
+}
+
+/** The gold button, 54 high with black text; busy fades it, shows a ring and ignores taps. */
+export function AccountSubmitButton({
+  label,
+  busy = false,
+  onPress,
+}: {
+  label: string;
+  busy?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.submit, { backgroundColor: busy ? BUSY_ACCENT : ACCENT }]}
+    >
+      {busy ? (
+        <ActivityIndicator testID="submit-busy" size={22} color={BLACK} />
+      ) : (
+        <Text style={styles.submitLabel}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/**
+ * The frame of the password pages: near-black in both themes, a gold glow in the top
+ * right corner, and a back arrow at the start of the top row.
+ */
+export function AccountFrame({ onBack, children }: { onBack: () => void; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <KeyboardAvoidingView
+      behavior={KEYBOARD_BEHAVIOUR}
+      style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
+      <View pointerEvents="none" style={styles.glow}>
+        <Svg width={320} height={320}>
+          <RadialGradient id="accountGlow" cx="100%" cy="0%" r="100%">
+            <Stop offset="0" stopColor={ACCENT} stopOpacity={0.15} />
+            <Stop offset="1" stopColor={ACCENT} stopOpacity={0} />
+          </RadialGradient>
+          <Rect width={320} height={320} fill="url(#accountGlow)" />
+        </Svg>
+      </View>
+      <View style={styles.topRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="رجوع"
+          hitSlop={12}
+          onPress={onBack}
+        >
+          <Ionicons name="arrow-forward" size={20} color={WHITE} />
+        </Pressable>
+      </View>
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
+
+/** The scrolling body of a password page's form; taps on its controls keep the keyboard. */
+export function AccountForm({ children }: { children: ReactNode }) {
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
+      {children}
+    </ScrollView>
+  );
+}
+
+/** The heading of a password page: an icon, a title and an explaining line. */
+export function AccountHeading({
+  icon,
+  title,
+  text,
+}: {
+  icon: IconName;
+  title: string;
+  text: string;
+}) {
+  return (
+    <>
+      <Ionicons style={styles.headingIcon} name={icon} size={52} color={ACCENT} />
+      <Text accessibilityRole="header" style={styles.title}>
+        {title}
+      </Text>
+      <Text style={styles.explain}>{text}</Text>
+    </>
+  );
+}
+
+/** The final page after a request was accepted: a gold circle, two texts and one button. */
+export function AccountConfirmation(props: {
+  icon: IconName;
+  title: string;
+  text: string;
+  buttonLabel: string;
+  onPress: () => void;
+}) {
+  return (
+    <View style={styles.confirmation}>
+      <View style={styles.confirmCircle}>
+        <Ionicons name={props.icon} size={40} color={ACCENT} />
+      </View>
+      <Text accessibilityRole="header" style={styles.title}>
+        {props.title}
+      </Text>
+      <Text style={styles.explain}>{props.text}</Text>
+      <View style={styles.confirmButton}>
+        <AccountSubmitButton label={props.buttonLabel} onPress={props.onPress} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fieldBlock: { alignSelf: 'stretch' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    gap: 12,
+  },
+  fieldMiddle: { flex: 1 },
+  fieldLabel: { ...cairo(400, 12), lineHeight: 18 },
+  fieldInput: {
+    ...cairo(400, 15),
+    lineHeight: 22,
+    height: 28,
+    paddingVertical: 0,
+    paddingHorizontal: 0,
+  },
+  ltr: { writingDirection: 'ltr', textAlign: 'left' },
+  fieldError: { ...cairo(400, 12), color: ERROR_RED, marginTop: 4, marginHorizontal: 12 },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderRadius: 10,
+    backgroundColor: ERROR_FILL,
+    borderColor: ERROR_BORDER,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  errorText: { ...cairo(400, 13), color: ERROR_RED, flex: 1 },
+  submit: {
+    alignSelf: 'stretch',
+    height: 54,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitLabel: { ...cairo(600, 16), color: BLACK },
+  frame: { flex: 1, backgroundColor: FRAME_BACKGROUND },
+  form: { paddingHorizontal: 24, paddingVertical: 24, gap: 20 },
+  glow: { position: 'absolute', top: 0, right: 0 },
+  topRow: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12 },
+  headingIcon: { alignSelf: 'center' },
+  title: { ...cairo(700, 22), color: WHITE, textAlign: 'center', marginTop: 16 },
+  explain: {
+    ...cairo(400, 14),
+    color: SOFT_GREY,
+    lineHeight: 14 * 1.6,
+    textAlign: 'center',
+    marginTop: 8,
+  },
+  confirmation: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24 },
+  confirmCircle: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: CONFIRM_FILL,
+    borderWidth: 1.5,
+    borderColor: CONFIRM_BORDER,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  confirmButton: { alignSelf: 'stretch', marginTop: 32 },
+});
+
+/** A ref that is true while the component is mounted: late results change nothing. */
+export function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
