@@ -47,13 +47,21 @@ async function register(name: string, displayName: string): Promise<Account> {
 
 const as = (who: Account) => who.tokens.accessToken;
 
-/** Opens the app signed in as `who`, and waits until the shell registered its device token. */
+/**
+ * Opens the app signed in as `who`, and waits until the shell registered its device token
+ * and the push stream is connected (pushes sent before that are not delivered).
+ */
 async function openSignedIn(who: Account, path: string) {
   const opened = await openApp(browser, path, { tokens: who.tokens });
-  await opened.page.waitForResponse(
-    (r) => r.url().endsWith('/users/me/fcm-token') && r.request().method() === 'PATCH' && r.ok(),
-    { timeout: 20000 },
-  );
+  await Promise.all([
+    opened.page.waitForResponse(
+      (r) => r.url().endsWith('/users/me/fcm-token') && r.request().method() === 'PATCH' && r.ok(),
+      { timeout: 20000 },
+    ),
+    opened.page.waitForResponse((r) => r.url().includes('/dev/push/stream?') && r.ok(), {
+      timeout: 20000,
+    }),
+  ]);
   return opened;
 }
 
