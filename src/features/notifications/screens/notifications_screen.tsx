@@ -3,7 +3,6 @@ import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { call, endpoints, segment } from '@/core/api/protocol';
 import {
@@ -19,6 +18,8 @@ import {
 } from '@/core/api/readers';
 import { push } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useMounted } from '@/core/utils/use_mounted';
+import { PageAppBar } from '@/core/widgets/page_app_bar';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { notificationSentence } from '@/core/utils/notification_text';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
@@ -52,15 +53,8 @@ export function NotificationsScreen() {
   const [notifications, setNotifications] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const latestLoad = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // The request and its outcome; state changes only once the answer is in.
   const _fetch = useCallback(() => {
@@ -83,7 +77,7 @@ export function NotificationsScreen() {
         setRefreshing(false);
       },
     );
-  }, []);
+  }, [mounted]);
 
   const _load = useCallback(
     ({ silent = false }: { silent?: boolean } = {}) => {
@@ -139,15 +133,7 @@ export function NotificationsScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: thuruq.pageBackground }]}>
-      <Appbar.Header
-        style={{ backgroundColor: thuruq.appBar.background }}
-        elevated={thuruq.appBar.elevation > 0}
-      >
-        <Appbar.Content
-          title="الإشعارات"
-          titleStyle={[thuruq.appBar.titleStyle, { color: thuruq.appBar.foreground }]}
-        />
-      </Appbar.Header>
+      <PageAppBar title="الإشعارات" back={false} />
       {body}
     </View>
   );

@@ -11,7 +11,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Appbar, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import { httpStatusOf, isHttpFailure } from '@/core/api/errors';
 import { call, endpoints } from '@/core/api/protocol';
@@ -21,6 +21,8 @@ import { invalidateMe, meProvider } from '@/core/auth/auth_state';
 import { platform } from '@/core/platform';
 import { pop } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useMounted } from '@/core/utils/use_mounted';
+import { PageAppBar } from '@/core/widgets/page_app_bar';
 import { ErrorBanner } from '@/core/widgets/error_banner';
 import { bottomRightCorner } from '@/core/widgets/physical_corner';
 import { ThemedTextField } from '@/core/widgets/themed_text_field';
@@ -81,16 +83,9 @@ export function EditProfileScreen() {
   const [bio, setBio] = useState(() => readString(initial, 'bio') ?? '');
   const [username, setUsername] = useState(() => readString(initial, 'username') ?? '');
   const [avatarUrl, setAvatarUrl] = useState(() => readString(initial, 'avatarUrl'));
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const filled = useRef(initial !== null);
   const typed = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (filled.current) return;
@@ -107,7 +102,7 @@ export function EditProfileScreen() {
     // It may have arrived between the first draw and this subscription.
     void Promise.resolve().then(() => mounted.current && fill());
     return unsubscribe;
-  }, [store]);
+  }, [mounted, store]);
   const [busy, setBusy] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<ProfileFieldErrors>({
     displayName: null,
@@ -192,29 +187,10 @@ export function EditProfileScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: thuruq.pageBackground }]}>
-      <Appbar.Header style={{ backgroundColor: thuruq.appBar.background }}>
-        <Appbar.Action
-          onPress={pop}
-          accessibilityLabel="رجوع"
-          icon={({ size }) => (
-            <Ionicons name="arrow-forward" size={size} color={thuruq.appBar.foreground} />
-          )}
-        />
-        <Appbar.Content
-          title="تعديل الملف الشخصي"
-          titleStyle={[thuruq.appBar.titleStyle, { color: thuruq.appBar.foreground }]}
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="حفظ"
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={() => void _save()}
-          style={[styles.save, busy && styles.disabled]}
-        >
-          <Text style={[cairo(600, 15), { color: thuruq.textButton.text }]}>حفظ</Text>
-        </Pressable>
-      </Appbar.Header>
+      <PageAppBar
+        title="تعديل الملف الشخصي"
+        action={{ label: 'حفظ', onPress: () => void _save(), disabled: busy }}
+      />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <_Avatar
           url={avatarUrl}
@@ -327,8 +303,6 @@ const _BADGE_CORNER = bottomRightCorner(0);
 const styles = StyleSheet.create({
   page: { flex: 1 },
   form: { padding: 20, gap: 16, paddingBottom: 48 },
-  save: { paddingHorizontal: 16, paddingVertical: 8 },
-  disabled: { opacity: 0.5 },
   avatarBox: { alignSelf: 'center', width: AVATAR_SIZE, height: AVATAR_SIZE, marginBottom: 8 },
   avatar: {
     position: 'absolute',

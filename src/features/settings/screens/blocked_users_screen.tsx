@@ -1,8 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { call, endpoints } from '@/core/api/protocol';
 import {
@@ -12,8 +11,9 @@ import {
   readString,
   type JsonMap,
 } from '@/core/api/readers';
-import { pop } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useMounted } from '@/core/utils/use_mounted';
+import { PageAppBar } from '@/core/widgets/page_app_bar';
 
 const BAR_LIGHT = '#FFFFFF';
 const BAR_DARK = '#0E0E0E';
@@ -29,15 +29,8 @@ export function BlockedUsersScreen() {
   const { thuruq, dark } = useAppTheme();
   const [entries, setEntries] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const bar = dark ? BAR_DARK : BAR_LIGHT;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _load = useCallback(
     () =>
@@ -52,7 +45,7 @@ export function BlockedUsersScreen() {
           if (mounted.current) setLoading(false);
         },
       ),
-    [],
+    [mounted],
   );
 
   useEffect(() => {
@@ -103,19 +96,7 @@ export function BlockedUsersScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: thuruq.pageBackground }]}>
-      <Appbar.Header style={{ backgroundColor: bar }}>
-        <Appbar.Action
-          onPress={pop}
-          accessibilityLabel="رجوع"
-          icon={({ size }) => (
-            <Ionicons name="arrow-forward" size={size} color={thuruq.appBar.foreground} />
-          )}
-        />
-        <Appbar.Content
-          title="المستخدمون المحجوبون"
-          titleStyle={[thuruq.appBar.titleStyle, { color: thuruq.appBar.foreground }]}
-        />
-      </Appbar.Header>
+      <PageAppBar title="المستخدمون المحجوبون" background={bar} />
       {body}
     </View>
   );

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { httpStatusOf } from '@/core/api/errors';
 import { call, endpoints } from '@/core/api/protocol';
 import { ensureFreshSession } from '@/core/auth/fresh_session';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet, type CloseSheet } from '@/core/widgets/bottom_sheet';
 import { ErrorBanner } from '@/core/widgets/error_banner';
 import { SNACK_GREEN, showSnackBar } from '@/core/widgets/snack_bar';
@@ -65,14 +66,7 @@ function _ChangePasswordForm({ close }: { close: CloseSheet }) {
   const [hidden, setHidden] = useState({ current: true, next: true, confirmation: true });
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const _submit = async () => {
     if (saving) return;

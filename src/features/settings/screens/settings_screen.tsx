@@ -3,13 +3,13 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { call, endpoints } from '@/core/api/protocol';
 import { authNotifier } from '@/core/auth/auth_state';
 import { ensureFreshSession } from '@/core/auth/fresh_session';
-import { pop, push } from '@/core/router/app_router';
+import { push } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { PageAppBar } from '@/core/widgets/page_app_bar';
 import { ThemeNotifier, themeProvider, type ThemeMode } from '@/core/theme/theme_provider';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { SNACK_GREEN, SNACK_RED_DARK, showSnackBar } from '@/core/widgets/snack_bar';
@@ -90,19 +90,7 @@ export function SettingsScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: thuruq.pageBackground }]}>
-      <Appbar.Header style={{ backgroundColor: tile }}>
-        <Appbar.Action
-          onPress={pop}
-          accessibilityLabel="رجوع"
-          icon={({ size }) => (
-            <Ionicons name="arrow-forward" size={size} color={thuruq.appBar.foreground} />
-          )}
-        />
-        <Appbar.Content
-          title="الإعدادات"
-          titleStyle={[thuruq.appBar.titleStyle, { color: thuruq.appBar.foreground }]}
-        />
-      </Appbar.Header>
+      <PageAppBar title="الإعدادات" background={tile} />
       <ScrollView contentContainerStyle={styles.list}>
         <_SectionHeader title="الحساب" />
         <_SettingsTile

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { call, endpoints } from '@/core/api/protocol';
 import { mapsOf, readData, readString, type JsonMap } from '@/core/api/readers';
 import { pop } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useMounted } from '@/core/utils/use_mounted';
+import { PageAppBar } from '@/core/widgets/page_app_bar';
 
 const CHIP_GAP = 10;
 
@@ -19,14 +20,7 @@ export function TopicsPickerScreen() {
   const [selected, setSelected] = useState<string[]>([]);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   useEffect(() => {
     // _load: both at once. A failure leaves the spinner: leaving is the way out.
@@ -43,7 +37,7 @@ export function TopicsPickerScreen() {
       },
       () => {},
     );
-  }, []);
+  }, [mounted]);
 
   const _toggle = (id: string) =>
     setSelected((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
@@ -62,29 +56,10 @@ export function TopicsPickerScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: thuruq.pageBackground }]}>
-      <Appbar.Header style={{ backgroundColor: thuruq.appBar.background }}>
-        <Appbar.Action
-          onPress={pop}
-          accessibilityLabel="رجوع"
-          icon={({ size }) => (
-            <Ionicons name="arrow-forward" size={size} color={thuruq.appBar.foreground} />
-          )}
-        />
-        <Appbar.Content
-          title="اختر اهتماماتك"
-          titleStyle={[thuruq.appBar.titleStyle, { color: thuruq.appBar.foreground }]}
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="حفظ"
-          accessibilityState={{ disabled: saving || loading }}
-          disabled={saving || loading}
-          onPress={() => void _save()}
-          style={[styles.save, (saving || loading) && styles.disabled]}
-        >
-          <Text style={[cairo(600, 15), { color: thuruq.textButton.text }]}>حفظ</Text>
-        </Pressable>
-      </Appbar.Header>
+      <PageAppBar
+        title="اختر اهتماماتك"
+        action={{ label: 'حفظ', onPress: () => void _save(), disabled: saving || loading }}
+      />
       {loading ? (
         <View style={styles.center}>
           <ActivityIndicator color={thuruq.accent} accessibilityLabel="جارٍ التحميل" />
@@ -155,6 +130,4 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 1,
   },
-  save: { paddingHorizontal: 16, paddingVertical: 8 },
-  disabled: { opacity: 0.5 },
 });
