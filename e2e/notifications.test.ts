@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { apiBase, launchBrowser, openApp, waitForPath, webOrigin } from './support/browser';
+import { apiOk as api, register, type Account } from './support/accounts';
+import { launchBrowser, openApp, waitForPath, webOrigin } from './support/browser';
 
 // Three fresh accounts through the API: A watches in the browser, B and C act on A's lines.
 
@@ -13,37 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-interface Account {
-  id: string;
-  displayName: string;
-  tokens: { accessToken: string; refreshToken: string };
-}
-
-async function api(method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(`${apiBase()}${path}`, {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()).data;
-}
-
-async function register(name: string, displayName: string): Promise<Account> {
-  const username = `${name}_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-  const tokens = await api('POST', '/auth/register', undefined, {
-    username,
-    displayName,
-    email: `${username}@example.test`,
-    password: `pw-${username}-secret`,
-  });
-  const me = await api('GET', '/users/me', tokens.accessToken);
-  return { id: me.id, displayName, tokens };
-}
 
 const as = (who: Account) => who.tokens.accessToken;
 

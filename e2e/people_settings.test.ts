@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { apiBase, launchBrowser, openApp, waitForPath, webOrigin } from './support/browser';
+import { api, register } from './support/accounts';
+import { launchBrowser, openApp, waitForPath, webOrigin } from './support/browser';
 
 // Fresh accounts only: other browser tests sign in as the demo account, and a password
 // change ends an account's other sessions.
@@ -14,41 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-interface Account {
-  id: string;
-  username: string;
-  email: string;
-  password: string;
-  tokens: { accessToken: string; refreshToken: string };
-}
-
-async function api(method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(`${apiBase()}${path}`, {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, data: text ? JSON.parse(text).data : null };
-}
-
-async function register(name: string, displayName = name): Promise<Account> {
-  const username = `${name}_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-  const email = `${username}@example.test`;
-  const password = `pw-${username}-secret`;
-  const { data: tokens } = await api('POST', '/auth/register', undefined, {
-    username,
-    displayName,
-    email,
-    password,
-  });
-  const { data: me } = await api('GET', '/users/me', tokens.accessToken);
-  return { id: me.id, username, email, password, tokens };
-}
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

@@ -9,6 +9,7 @@ import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { appStore, resetAppStore } from '@/core/state/store';
 import { AppTheme } from '@/core/theme/app_theme';
 import type { FakeBackend } from '@/test_support/fake_backend';
+import { httpFailure } from '@/test_support/http_failure';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 
 import { checkProfileFields, EditProfileScreen, saveProfileError } from './edit_profile_screen';
@@ -20,12 +21,6 @@ const ME = {
   bio: 'أكتب',
   avatarUrl: 'https://cdn.test/old.jpg',
 };
-
-const axiosFailure = (status: number | null) =>
-  Object.assign(new Error('failed'), {
-    isAxiosError: true,
-    response: status === null ? undefined : { status, data: {} },
-  });
 
 describe('the profile checks', () => {
   it.each<[string, string, string | null, string | null]>([
@@ -56,7 +51,7 @@ describe('the profile checks', () => {
     [500, 'خطأ في الخادم، يرجى المحاولة لاحقاً'],
     [503, 'خطأ في الخادم، يرجى المحاولة لاحقاً'],
   ])('a save failing with %p reads %p', (status, message) => {
-    expect(saveProfileError(axiosFailure(status))).toBe(message);
+    expect(saveProfileError(httpFailure(status))).toBe(message);
   });
 
   it('a failure that is no HTTP call reads its own text', () => {

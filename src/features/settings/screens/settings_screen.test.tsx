@@ -12,6 +12,7 @@ import { themeProvider } from '@/core/theme/theme_provider';
 import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
 import type { FakeBackend } from '@/test_support/fake_backend';
+import { httpFailure } from '@/test_support/http_failure';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 
 import { changePasswordError, checkPasswordChange } from './change_password_sheet';
@@ -42,12 +43,6 @@ function renderSettings() {
 /** Lets running animations (the theme options' 180 ms) finish inside act. */
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 300)));
 
-const axiosFailure = (status: number | null) =>
-  Object.assign(new Error('failed'), {
-    isAxiosError: true,
-    response: status === null ? undefined : { status, data: {} },
-  });
-
 describe('the password checks', () => {
   it.each<[string, string, string, string | null]>([
     ['', 'short', 'short', 'أدخل كلمة المرور الحالية'],
@@ -67,7 +62,7 @@ describe('the password checks', () => {
     [500, 'حدث خطأ، يرجى المحاولة لاحقاً'],
     [null, 'حدث خطأ، يرجى المحاولة لاحقاً'],
   ])('a failure with status %p reads %p', (status, message) => {
-    expect(changePasswordError(axiosFailure(status))).toBe(message);
+    expect(changePasswordError(httpFailure(status))).toBe(message);
   });
 
   it('a failure that is no HTTP call reads the fallback', () => {
