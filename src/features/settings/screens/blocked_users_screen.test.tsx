@@ -1,33 +1,15 @@
-import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Provider } from 'jotai';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { installFakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
-import { AppTheme } from '@/core/theme/app_theme';
+import { resetAppStore } from '@/core/state/store';
 import type { FakeAnswer, FakeBackend } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { renderScreens } from '@/test_support/render_screen';
 
 import { BlockedUsersScreen } from './blocked_users_screen';
 
-function renderBlocked() {
-  const app = renderRouter(
-    {
-      _layout: () => (
-        <Provider store={appStore()}>
-          <PaperProvider theme={AppTheme.dark()}>
-            <Stack screenOptions={{ headerShown: false }} />
-          </PaperProvider>
-        </Provider>
-      ),
-      'settings/blocked': BlockedUsersScreen,
-    },
-    { initialUrl: '/settings/blocked' },
-  );
-  jest.useRealTimers();
-  return app;
-}
+const renderBlocked = () =>
+  renderScreens({ 'settings/blocked': BlockedUsersScreen }, '/settings/blocked');
 
 const mona = { id: 'u1', displayName: 'منى', username: 'mona', avatarUrl: null };
 const ali = { id: 'u2', displayName: 'علي', username: 'ali', avatarUrl: null };
