@@ -1,9 +1,14 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { withAndroidSchemeQueries } from './plugins/android_scheme_queries';
+
 // The real Firebase project file is supplied by the build machine; without one the
 // placeholder keeps prebuild and the Firebase plugin working.
 const PLACEHOLDER_GOOGLE_SERVICES = './assets/google-services.placeholder.json';
 const DEFAULT_WEB_DOMAIN = 'thuruq.app';
+
+// The share sheet asks whether WhatsApp and X are installed before opening their app links.
+const SHARE_APP_SCHEMES = ['whatsapp', 'twitter'];
 
 /**
  * The service's web domain as host and schemes. The setting may carry a scheme (a
@@ -20,27 +25,30 @@ export function webDomainOf(setting: string | undefined): { host: string; scheme
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const web = webDomainOf(process.env.EXPO_PUBLIC_WEB_DOMAIN);
-  return {
-    ...(config as ExpoConfig),
-    android: {
-      ...config.android,
-      package: 'app.thuruq',
-      googleServicesFile: process.env.THURUQ_GOOGLE_SERVICES_FILE || PLACEHOLDER_GOOGLE_SERVICES,
-      // The mailed reset link ("<web origin>/reset-password?token=…") opens the app
-      // when it is installed, at the same route.
-      intentFilters: [
-        ...(config.android?.intentFilters ?? []),
-        {
-          action: 'VIEW',
-          autoVerify: true,
-          category: ['BROWSABLE', 'DEFAULT'],
-          data: web.schemes.map((scheme) => ({
-            scheme,
-            host: web.host,
-            pathPrefix: '/reset-password',
-          })),
-        },
-      ],
+  return withAndroidSchemeQueries(
+    {
+      ...(config as ExpoConfig),
+      android: {
+        ...config.android,
+        package: 'app.thuruq',
+        googleServicesFile: process.env.THURUQ_GOOGLE_SERVICES_FILE || PLACEHOLDER_GOOGLE_SERVICES,
+        // The mailed reset link ("<web origin>/reset-password?token=…") opens the app
+        // when it is installed, at the same route.
+        intentFilters: [
+          ...(config.android?.intentFilters ?? []),
+          {
+            action: 'VIEW',
+            autoVerify: true,
+            category: ['BROWSABLE', 'DEFAULT'],
+            data: web.schemes.map((scheme) => ({
+              scheme,
+              host: web.host,
+              pathPrefix: '/reset-password',
+            })),
+          },
+        ],
+      },
     },
-  };
+    { schemes: SHARE_APP_SCHEMES },
+  );
 };

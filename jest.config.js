@@ -17,7 +17,11 @@ module.exports = {
       // The platform is in memory here: the ".node" variant of the platform factory.
       moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
       moduleNameMapper: alias,
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      testMatch: [
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/plugins/**/*.node.test.ts',
+      ],
       // The slow ones run on their own (jest.stress.config.js).
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/stress/'],
     },

@@ -16,3 +16,5 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+// Gesture handler's own stand-ins for its native module (swipeable rows).
+require('react-native-gesture-handler/jestSetup');

@@ -122,6 +122,92 @@ describe('signing in and registering in the browser', () => {
   });
 });
 
+/** The label of the focused element, or its tag when it has none. */
+const focusedLabel = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName,
+  );
+
+describe('the keyboard on the account screens', () => {
+  it('Enter moves through the sign-in fields and submits from the password', async () => {
+    const { page } = await openApp(browser, '/login');
+    await field(page, 'البريد الإلكتروني').click();
+    await page.keyboard.type(DEMO_EMAIL);
+    await page.keyboard.press('Enter');
+    await expect(focusedLabel(page)).resolves.toBe('كلمة المرور');
+    await page.keyboard.type('not-the-password');
+    await page.keyboard.press('Enter');
+    await page.getByText('البريد الإلكتروني أو كلمة المرور غير صحيحة').waitFor();
+    await page.context().close();
+  });
+
+  it("a tap on a field's label puts the cursor in that field", async () => {
+    const { page } = await openApp(browser, '/login');
+    for (const label of ['البريد الإلكتروني', 'كلمة المرور']) {
+      await page.getByText(label, { exact: true }).locator('visible=true').click();
+      await expect(focusedLabel(page)).resolves.toBe(label);
+    }
+    // The box around a field is no stop of its own for the Tab key.
+    await page.getByText('البريد الإلكتروني', { exact: true }).locator('visible=true').click();
+    await page.keyboard.press('Tab');
+    await expect(focusedLabel(page)).resolves.toBe('كلمة المرور');
+    await page.context().close();
+  });
+
+  it('Enter moves through the registration fields in order', async () => {
+    const { page } = await openApp(browser, '/register');
+    await field(page, 'الاسم المعروض').click();
+    for (const next of ['اسم المستخدم', 'البريد الإلكتروني', 'كلمة المرور']) {
+      await page.keyboard.press('Enter');
+      await expect(focusedLabel(page)).resolves.toBe(next);
+    }
+    await page.context().close();
+  });
+
+  it('Enter moves from the new password to its confirmation, which submits', async () => {
+    const { page } = await openApp(browser, '/reset-password?token=not-a-token');
+    await field(page, 'كلمة المرور الجديدة').click();
+    await page.keyboard.type('the-new-password');
+    await page.keyboard.press('Enter');
+    await expect(focusedLabel(page)).resolves.toBe('تأكيد كلمة المرور');
+    await page.keyboard.type('the-new-password');
+    await page.keyboard.press('Enter');
+    await page.getByText('الرابط منتهي الصلاحية، يرجى طلب رابط جديد').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('the account screens for a screen reader', () => {
+  it.each(['/login', '/register', '/forgot-password', '/reset-password?token=t'])(
+    '%s offers no unnamed pictures and no icon glyphs',
+    async (path) => {
+      const { page } = await openApp(browser, path);
+      await page.getByRole('button').locator('visible=true').last().waitFor();
+      const tree = await page.locator('body').ariaSnapshot();
+      // An unnamed picture is a bare "- img" line; icon fonts draw private-use characters.
+      expect(tree.split('\n').filter((line) => /^\s*- img$/.test(line))).toEqual([]);
+      expect(tree).not.toMatch(/[\uE000-\uF8FF]/);
+      await page.context().close();
+    },
+  );
+});
+
+describe('failed checks for a screen reader', () => {
+  it('marks the failing fields invalid and announces their messages', async () => {
+    const { page } = await openApp(browser, '/login');
+    await field(page, 'كلمة المرور').fill('123456');
+    await button(page, 'تسجيل الدخول').click();
+    const message = page.getByText('بريد غير صالح', { exact: true });
+    await message.waitFor();
+    await expect(message.getAttribute('aria-live')).resolves.toBe('polite');
+    await expect(field(page, 'البريد الإلكتروني').getAttribute('aria-invalid')).resolves.toBe(
+      'true',
+    );
+    await expect(field(page, 'كلمة المرور').getAttribute('aria-invalid')).resolves.not.toBe('true');
+    await page.context().close();
+  });
+});
+
 describe('a forgotten password in the browser', () => {
   it('mails a link that sets a new password, which then signs in', async () => {
     const { page, errors } = await openApp(browser, '/feed');

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { apiOk as api, register, type Account } from './support/accounts';
+import { api, registerAccount as register, type Account } from './support/accounts';
 import { launchBrowser, openApp, waitForPath, webOrigin } from './support/browser';
 
 // Three fresh accounts through the API: A watches in the browser, B and C act on A's lines.

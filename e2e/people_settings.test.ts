@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { api, register } from './support/accounts';
+import { api, apiAnswer, registerAccount } from './support/accounts';
 import { launchBrowser, openApp, waitForPath, webOrigin } from './support/browser';
 
 // Fresh accounts only: other browser tests sign in as the demo account, and a password
@@ -34,7 +34,7 @@ async function jpegFixture(page: Page): Promise<Buffer> {
 
 describe('settings and the people pages in the browser', () => {
   it('edits the names and the biography, and uploads an avatar', async () => {
-    const me = await register('edit', 'قبل');
+    const me = await registerAccount('edit', 'قبل');
     const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
     await button(page, 'تعديل الملف الشخصي').click();
     await waitForPath(page, '/profile/edit');
@@ -54,7 +54,7 @@ describe('settings and the people pages in the browser', () => {
       buffer: await jpegFixture(page),
     });
     expect((await stored).ok()).toBe(true);
-    const avatar = (await api('GET', '/users/me', me.tokens.accessToken)).data.avatarUrl as string;
+    const avatar = (await api('GET', '/users/me', me.tokens.accessToken)).avatarUrl as string;
     expect(avatar).toMatch(/^http/);
     await page.locator(`img[src="${avatar}"]`).waitFor({ state: 'attached' });
     const picture = await fetch(avatar);
@@ -66,7 +66,7 @@ describe('settings and the people pages in the browser', () => {
     await page.getByLabel('نبذة عنك').fill('  سطر عني  ');
     await button(page, 'حفظ').click();
     await waitForPath(page, '/settings');
-    const after = (await api('GET', '/users/me', me.tokens.accessToken)).data;
+    const after = await api('GET', '/users/me', me.tokens.accessToken);
     expect(after).toMatchObject({ displayName: 'بعد', bio: 'سطر عني', avatarUrl: avatar });
 
     await button(page, 'تعديل الملف الشخصي').click();
@@ -78,8 +78,8 @@ describe('settings and the people pages in the browser', () => {
   });
 
   it('lifts a block from the blocked list', async () => {
-    const me = await register('blocker');
-    const other = await register('blocked', 'محجوب');
+    const me = await registerAccount('blocker', 'blocker');
+    const other = await registerAccount('blocked', 'محجوب');
     await api('POST', `/users/${other.id}/block`, me.tokens.accessToken);
     const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
     await button(page, 'المستخدمون المحجوبون').click();
@@ -89,14 +89,14 @@ describe('settings and the people pages in the browser', () => {
     await button(page, 'إلغاء الحظر عن محجوب').click();
     await page.getByText('لا يوجد مستخدمون محجوبون').waitFor();
     expect((await lifted).ok()).toBe(true);
-    const blocks = (await api('GET', '/users/me/blocks', me.tokens.accessToken)).data;
+    const blocks = await api('GET', '/users/me/blocks', me.tokens.accessToken);
     expect(Array.isArray(blocks) ? blocks : blocks.items).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it('keeps the light look after a reload', async () => {
-    const me = await register('theme');
+    const me = await registerAccount('theme', 'theme');
     const { page } = await openApp(browser, '/settings', { tokens: me.tokens });
     await page.getByRole('radio', { name: 'فاتح' }).click();
     await page.getByText('فاتح', { exact: true }).first().waitFor();
@@ -115,7 +115,7 @@ describe('settings and the people pages in the browser', () => {
   });
 
   it('changes the password, signs out, and the new password signs in', async () => {
-    const me = await register('secret');
+    const me = await registerAccount('secret', 'secret');
     const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
     await button(page, 'تغيير كلمة المرور').click();
     await page.getByLabel('كلمة المرور الحالية').fill(me.password);
@@ -134,7 +134,7 @@ describe('settings and the people pages in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBeNull();
 
     const login = (password: string) =>
-      api('POST', '/auth/login', undefined, { email: me.email, password });
+      apiAnswer('POST', '/auth/login', undefined, { email: me.email, password });
     expect((await login(me.password)).status).toBe(401);
     expect((await login('a-new-password')).status).toBe(200);
     expect(errors).toEqual([]);
@@ -142,7 +142,7 @@ describe('settings and the people pages in the browser', () => {
   });
 
   it('stores three topics and shows them chosen on the next visit', async () => {
-    const me = await register('topics');
+    const me = await registerAccount('topics', 'topics');
     const { page, errors } = await openApp(browser, '/topics', { tokens: me.tokens });
     await page.getByText('اختر المواضيع التي تهمك لنحسّن تجربتك').waitFor();
     const chips = page.getByRole('checkbox');

@@ -1,7 +1,9 @@
 import { apiBase } from './browser';
 
-// Fresh accounts made through the backend's API, for tests that must not share the demo
-// account (a password change, for instance, ends its other sessions).
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
 
 export interface Account {
   id: string;
@@ -9,16 +11,31 @@ export interface Account {
   displayName: string;
   email: string;
   password: string;
-  tokens: { accessToken: string; refreshToken: string };
+  tokens: TokenPair;
 }
 
-/** One API call; the answer's status and "data". */
-export async function api(
+/** One call to the backend; anything but a 2xx throws with the answer. Returns "data". */
+export async function api(method: string, path: string, token?: string, body?: unknown) {
+  const res = await fetch(`${apiBase()}${path}`, {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  const text = await res.text();
+  return text ? JSON.parse(text).data : undefined;
+}
+
+/** As `api`, for calls whose refusal is the point: the status and "data", never a throw. */
+export async function apiAnswer(
   method: string,
   path: string,
   token?: string,
   body?: unknown,
-): Promise<{ status: number; data: any }> {
+): Promise<{ status: number; data: unknown }> {
   const res = await fetch(`${apiBase()}${path}`, {
     method,
     headers: {
@@ -28,27 +45,23 @@ export async function api(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, data: text ? JSON.parse(text).data : null };
+  return { status: res.status, data: text ? JSON.parse(text).data : undefined };
 }
 
-/** As `api`, for calls that must succeed: their "data". */
-export async function apiOk(method: string, path: string, token?: string, body?: unknown) {
-  const answer = await api(method, path, token, body);
-  if (answer.status >= 300) throw new Error(`${method} ${path}: ${answer.status}`);
-  return answer.data;
-}
-
-/** Registers an account with a unique user name starting with `name`. */
-export async function register(name: string, displayName = name): Promise<Account> {
+/**
+ * A fresh account for one test, so tests never share state through the demo account.
+ * The user name starts with `name` and ends with something unique to this run.
+ */
+export async function registerAccount(name: string, displayName: string): Promise<Account> {
   const username = `${name}_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
   const email = `${username}@example.test`;
   const password = `pw-${username}-secret`;
-  const tokens = await apiOk('POST', '/auth/register', undefined, {
+  const tokens: TokenPair = await api('POST', '/auth/register', undefined, {
     username,
     displayName,
     email,
     password,
   });
-  const me = await apiOk('GET', '/users/me', tokens.accessToken);
+  const me = await api('GET', '/users/me', tokens.accessToken);
   return { id: me.id, username, displayName, email, password, tokens };
 }

@@ -7,11 +7,12 @@ import { PaperProvider } from 'react-native-paper';
 
 import { appStore } from '@/core/state/store';
 import { AppTheme } from '@/core/theme/app_theme';
+import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
 
 /**
  * Renders `screens` (route name to component) under the root stack with the app's store,
- * the dark theme and the snack bar host. Every path in `placeholders` gets a page that
+ * the dark theme, and the snack bar and dialog hosts. Every path in `placeholders` gets a page that
  * only says "page <path>", so that a test can see where a navigation went.
  */
 export function renderScreens(
@@ -30,6 +31,7 @@ export function renderScreens(
         <Provider store={appStore()}>
           <PaperProvider theme={AppTheme.dark()}>
             <Stack screenOptions={{ headerShown: false }} />
+            <ConfirmDialogHost />
             <SnackBarHost />
           </PaperProvider>
         </Provider>

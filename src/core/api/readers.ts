@@ -136,3 +136,16 @@ export function errorMessage(body: unknown): string | null {
   }
   return null;
 }
+
+/**
+ * An error answer's "message" as text, whatever was sent: a list joined with "، ", any
+ * other value turned into text. Null when the body is no object or has no message.
+ */
+export function errorMessageText(body: unknown): string | null {
+  const m = field(body, 'message');
+  if (m === undefined || m === null) return null;
+  if (typeof m === 'string') return m;
+  if (Array.isArray(m))
+    return m.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join('، ');
+  return typeof m === 'object' ? JSON.stringify(m) : String(m);
+}

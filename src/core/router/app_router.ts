@@ -110,6 +110,15 @@ export function pop(): void {
   if (router.canGoBack()) router.back();
 }
 
+/**
+ * Close the top page; a page the app was opened at, with nothing below it, gives way to
+ * the start location instead of staying.
+ */
+export function popOrGoHome(): void {
+  if (router.canGoBack()) router.back();
+  else go(INITIAL_LOCATION);
+}
+
 /** Drop every stacked page and show `path` alone. */
 export function resetTo(path: string): void {
   if (router.canDismiss()) router.dismissAll();

@@ -12,6 +12,10 @@ describe('extractHashtags', () => {
     ['another "#" ends the tag', '#أ#ب', ['أ', 'ب']],
     ['a lone "#" is no tag', '# فارغ', []],
     ['punctuation ends the tag', '#تقنية، #فن.', ['تقنية', 'فن']],
+    ['comma and spaces between tags', 'Hello #مرحبا #test_1, and #ok', ['مرحبا', 'test_1', 'ok']],
+    ['two number signs alone', '##', []],
+    ['a tag at the very end, after "##"', '###وسم', ['وسم']],
+    ['Persian letters lie outside the range', '#پ #ی', []],
   ])('%s', (_name, text, tags) => {
     expect(extractHashtags(text)).toEqual(tags);
   });

@@ -1,4 +1,7 @@
-/** Why a line is reported: the value of "reason", in the order the menu offers them. */
+/**
+ * Why a line is reported: the values of "reason", in the protocol's order (SPAM first).
+ * The more sheet's menu lists them in an order of its own.
+ */
 export const REPORT_REASONS = [
   'SPAM',
   'HARASSMENT',

@@ -1,7 +1,11 @@
 import { useEffect, useRef } from 'react';
+import type { RefObject } from 'react';
 
-/** A ref that is true while the component is mounted: late results change nothing. */
-export function useMounted() {
+/**
+ * True while the component is on screen. Late answers check it before they touch the
+ * component's state, so a closed screen drops them.
+ */
+export function useMounted(): RefObject<boolean> {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

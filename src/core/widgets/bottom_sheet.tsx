@@ -15,12 +15,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/core/theme/app_theme';
 
+import { SnackBarHost } from './snack_bar';
+
 const SHEET_DARK = '#111111';
 const SHEET_LIGHT = '#FFFFFF';
 const HANDLE_DARK = 'rgba(255, 255, 255, 0.24)';
 const HANDLE_LIGHT = 'rgba(0, 0, 0, 0.12)';
 const SCRIM = 'rgba(0, 0, 0, 0.54)';
 const SLIDE_MS = 250;
+// The slide and the scrim are transform and opacity, which the native driver can run.
+const NATIVE_DRIVER = Platform.OS !== 'web';
 // A drag past this distance, or a quick flick, closes the sheet.
 const DISMISS_DRAG = 80;
 const DISMISS_VELOCITY = 0.5;
@@ -41,6 +45,13 @@ export interface BottomSheetProps {
   /** A fixed height, as a share of the screen height. */
   heightRatio?: number;
   accessibilityLabel?: string;
+  /** Radius of the top corners (24 unless given). */
+  topRadius?: number;
+  /**
+   * Shows the app's snack bars above this sheet too, for a sheet that stays open to
+   * report a failure (the root's host lies under the modal).
+   */
+  snackBars?: boolean;
   children: ReactNode | ((close: CloseSheet) => ReactNode);
 }
 
@@ -62,6 +73,8 @@ function _Sheet({
   maxHeightRatio = 0.9,
   heightRatio,
   accessibilityLabel,
+  topRadius = 24,
+  snackBars = false,
   children,
 }: BottomSheetProps) {
   const { dark } = useAppTheme();
@@ -72,7 +85,11 @@ function _Sheet({
   const keyboard = useKeyboardHeight();
 
   useEffect(() => {
-    Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
+    Animated.timing(offset, {
+      toValue: 0,
+      duration: SLIDE_MS,
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
   }, [offset]);
 
   const close = useCallback<CloseSheet>(
@@ -82,7 +99,7 @@ function _Sheet({
       Animated.timing(offset, {
         toValue: screenHeight,
         duration: SLIDE_MS,
-        useNativeDriver: false,
+        useNativeDriver: NATIVE_DRIVER,
       }).start(() => {
         onClose();
         then?.();
@@ -102,10 +119,10 @@ function _Sheet({
       onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_e, g) => {
         if (g.dy > DISMISS_DRAG || g.vy > DISMISS_VELOCITY) closeRef.current();
-        else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        else Animated.spring(offset, { toValue: 0, useNativeDriver: NATIVE_DRIVER }).start();
       },
       onPanResponderTerminate: () =>
-        Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
+        Animated.spring(offset, { toValue: 0, useNativeDriver: NATIVE_DRIVER }).start(),
     }),
   ).current;
 
@@ -150,6 +167,8 @@ function _Sheet({
             styles.sheet,
             sizing,
             {
+              borderTopLeftRadius: topRadius,
+              borderTopRightRadius: topRadius,
               backgroundColor: backgroundColor ?? (dark ? SHEET_DARK : SHEET_LIGHT),
               paddingBottom: keyboard > 0 ? 8 : 8 + insets.bottom,
               transform: [{ translateY: offset }],
@@ -161,6 +180,7 @@ function _Sheet({
           ) : null}
           {typeof children === 'function' ? children(close) : children}
         </Animated.View>
+        {snackBars ? <SnackBarHost /> : null}
       </View>
     </Modal>
   );
@@ -185,11 +205,7 @@ function useKeyboardHeight(): number {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  sheet: {
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    overflow: 'hidden',
-  },
+  sheet: { overflow: 'hidden' },
   handle: {
     alignSelf: 'center',
     width: 36,

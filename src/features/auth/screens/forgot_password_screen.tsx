@@ -81,7 +81,7 @@ function _FormBody(props: {
   return (
     <AccountForm>
       <AccountHeading
-        icon="key-outline"
+        icon="lock-reset"
         title="نسيت كلمة المرور؟"
         text="أدخل بريدك الإلكتروني وسنرسل لك رابطاً لإعادة تعيين كلمة المرور."
       />
@@ -111,7 +111,7 @@ function _FormBody(props: {
 function _SuccessBody() {
   return (
     <AccountConfirmation
-      icon="mail-open-outline"
+      icon="email-check-outline"
       title="تم إرسال الرابط!"
       text="إذا كان البريد الإلكتروني مسجّلاً، ستصل إليك رسالة تحتوي على رابط إعادة تعيين كلمة المرور."
       buttonLabel="العودة لتسجيل الدخول"

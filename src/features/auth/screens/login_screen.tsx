@@ -13,6 +13,7 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type TextInput,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -109,7 +110,7 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
             onPress={close}
             style={[styles.closeButton, { backgroundColor: dark ? PILL_DARK : GRAB_LIGHT }]}
           >
-            <Ionicons name="close" size={20} color={thuruq.mainText} />
+            <Ionicons aria-hidden name="close" size={20} color={thuruq.mainText} />
           </Pressable>
         </View>
         <View style={styles.header}>
@@ -256,6 +257,7 @@ function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
   const form = useFormPage(0);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [passwordInput, setPasswordInput] = useState<TextInput | null>(null);
 
   const _submit = () =>
     form.submit(
@@ -266,8 +268,14 @@ function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
   return (
     <_PageScroll>
       <_SocialButtons verb="المتابعة" googleLaunching={googleLaunching} onGoogle={onGoogle} />
-      <_EmailInput value={email} onChangeText={form.edit(setEmail)} errorText={form.checks.email} />
+      <_EmailInput
+        value={email}
+        onChangeText={form.edit(setEmail)}
+        onNext={() => passwordInput?.focus()}
+        errorText={form.checks.email}
+      />
       <_PasswordInput
+        inputRef={setPasswordInput}
         value={password}
         onChangeText={form.edit(setPassword)}
         autoComplete="password"
@@ -294,6 +302,9 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [usernameInput, setUsernameInput] = useState<TextInput | null>(null);
+  const [emailInput, setEmailInput] = useState<TextInput | null>(null);
+  const [passwordInput, setPasswordInput] = useState<TextInput | null>(null);
 
   const _submit = () =>
     form.submit(
@@ -322,9 +333,12 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
         icon="id-card-outline"
         palette={palette}
         autoComplete="name"
+        returnKeyType="next"
+        onSubmitEditing={() => usernameInput?.focus()}
         errorText={form.checks.displayName}
       />
       <_GlassInput
+        inputRef={setUsernameInput}
         value={username}
         onChangeText={form.edit(setUsername)}
         label="اسم المستخدم"
@@ -332,10 +346,19 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
         palette={palette}
         ltr
         autoComplete="username-new"
+        returnKeyType="next"
+        onSubmitEditing={() => emailInput?.focus()}
         errorText={form.checks.username}
       />
-      <_EmailInput value={email} onChangeText={form.edit(setEmail)} errorText={form.checks.email} />
+      <_EmailInput
+        inputRef={setEmailInput}
+        value={email}
+        onChangeText={form.edit(setEmail)}
+        onNext={() => passwordInput?.focus()}
+        errorText={form.checks.email}
+      />
       <_PasswordInput
+        inputRef={setPasswordInput}
         value={password}
         onChangeText={form.edit(setPassword)}
         autoComplete="new-password"
@@ -444,9 +467,15 @@ function _PageScroll({ children }: { children: ReactNode }) {
 
 const _GlassInput = AccountField;
 
-function _EmailInput(props: {
+function _EmailInput({
+  onNext,
+  ...props
+}: {
+  inputRef?: (input: TextInput | null) => void;
   value: string;
   onChangeText: (text: string) => void;
+  /** Enter moves on to the password. */
+  onNext: () => void;
   errorText?: string | null;
 }) {
   const palette = useGlassPalette();
@@ -459,11 +488,14 @@ function _EmailInput(props: {
       keyboardType="email-address"
       ltr
       autoComplete="email"
+      returnKeyType="next"
+      onSubmitEditing={onNext}
     />
   );
 }
 
 function _PasswordInput(props: {
+  inputRef?: (input: TextInput | null) => void;
   value: string;
   onChangeText: (text: string) => void;
   autoComplete: 'password' | 'new-password';
@@ -474,6 +506,7 @@ function _PasswordInput(props: {
   const [hidden, setHidden] = useState(true);
   return (
     <_GlassInput
+      inputRef={props.inputRef}
       value={props.value}
       onChangeText={props.onChangeText}
       label="كلمة المرور"

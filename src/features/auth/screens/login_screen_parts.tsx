@@ -95,7 +95,7 @@ export function _GoogleIcon() {
 
 export function _AppleIcon() {
   const { thuruq } = useAppTheme();
-  return <Ionicons name="logo-apple" size={20} color={thuruq.mainText} />;
+  return <Ionicons aria-hidden name="logo-apple" size={20} color={thuruq.mainText} />;
 }
 
 /** Three soft glows drifting on an 8-second back-and-forth cycle. */
@@ -118,7 +118,7 @@ export function _AnimatedOrbs({
   };
   const strength = dark ? 0.22 : 0.45;
   return (
-    <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+    <View aria-hidden pointerEvents="none" style={StyleSheet.absoluteFill}>
       <Animated.View
         style={[
           styles.orb,

@@ -80,6 +80,23 @@ describe('ResetPasswordScreen failures', () => {
   });
 });
 
+describe('ResetPasswordScreen keyboard', () => {
+  it('Enter in the confirmation submits; Enter in the new password does not', async () => {
+    loopback.backend.on('POST', '/auth/reset-password', { body: {} });
+    renderReset('tok-k');
+    fireEvent.changeText(screen.getByLabelText('كلمة المرور الجديدة'), 'abcdefgh');
+    fireEvent(screen.getByLabelText('كلمة المرور الجديدة'), 'submitEditing');
+    fireEvent.changeText(screen.getByLabelText('تأكيد كلمة المرور'), 'abcdefgh');
+    await settle();
+    expect(loopback.backend.requests).toHaveLength(0);
+    fireEvent(screen.getByLabelText('تأكيد كلمة المرور'), 'submitEditing');
+    expect(await screen.findByText('تم تغيير كلمة المرور!')).toBeOnTheScreen();
+    expect(loopback.backend.requests.map((r) => r.body)).toEqual([
+      { token: 'tok-k', password: 'abcdefgh' },
+    ]);
+  });
+});
+
 describe('ResetPasswordScreen fields and ways out', () => {
   it('shows the characters of one field without showing the other', () => {
     renderReset();

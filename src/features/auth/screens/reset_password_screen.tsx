@@ -1,5 +1,6 @@
 import { useStore } from 'jotai';
 import { useState } from 'react';
+import type { TextInput } from 'react-native';
 
 import { apiClientProvider } from '@/core/api/api_client';
 import { httpStatusOf } from '@/core/api/errors';
@@ -44,6 +45,8 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
   const [busy, setBusy] = useState(false);
   const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Held as state, not a ref: the form is built by plain calls during render.
+  const [confirmationInput, setConfirmationInput] = useState<TextInput | null>(null);
 
   // Checked in this order; each failing check stops without a request.
   const _check = (): string | null => {
@@ -85,8 +88,12 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
     hidden: boolean,
     onChanged: (text: string) => void,
     onToggle: () => void,
+    // Enter in the new password moves on to its confirmation, which then submits.
+    enter: { next: () => void } | { submit: () => void },
+    inputRef?: (input: TextInput | null) => void,
   ) => (
     <AccountField
+      inputRef={inputRef}
       value={value}
       onChangeText={onChanged}
       label={label}
@@ -95,6 +102,8 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
       secure={hidden}
       autoComplete="new-password"
       invalid={error !== null}
+      returnKeyType={'next' in enter ? 'next' : 'done'}
+      onSubmitEditing={'next' in enter ? enter.next : enter.submit}
       trailing={<EyeToggle hidden={hidden} onToggle={onToggle} color={DARK_FIELD.icon} />}
     />
   );
@@ -102,15 +111,26 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
   const _buildForm = () => (
     <AccountForm>
       <AccountHeading
-        icon="lock-closed"
+        icon="lock"
         title="كلمة مرور جديدة"
         text="أدخل كلمة المرور الجديدة وتأكدها."
       />
-      {_passField(password, 'كلمة المرور الجديدة', hideNew, edit(setPassword), () =>
-        setHideNew((h) => !h),
+      {_passField(
+        password,
+        'كلمة المرور الجديدة',
+        hideNew,
+        edit(setPassword),
+        () => setHideNew((h) => !h),
+        { next: () => confirmationInput?.focus() },
       )}
-      {_passField(confirmation, 'تأكيد كلمة المرور', hideConfirmation, edit(setConfirmation), () =>
-        setHideConfirmation((h) => !h),
+      {_passField(
+        confirmation,
+        'تأكيد كلمة المرور',
+        hideConfirmation,
+        edit(setConfirmation),
+        () => setHideConfirmation((h) => !h),
+        { submit: _submit },
+        setConfirmationInput,
       )}
       {error ? <AccountErrorBox text={error} /> : null}
       <AccountSubmitButton label="تعيين كلمة المرور" busy={busy} onPress={_submit} />
@@ -126,7 +146,7 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
 function _DoneBody() {
   return (
     <AccountConfirmation
-      icon="checkmark"
+      icon="check"
       title="تم تغيير كلمة المرور!"
       text="يمكنك الآن تسجيل الدخول بكلمة مرورك الجديدة."
       buttonLabel="تسجيل الدخول"

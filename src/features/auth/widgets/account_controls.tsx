@@ -1,5 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -37,6 +45,8 @@ const CONFIRM_BORDER = 'rgba(245, 197, 24, 0.4)';
 export const KEYBOARD_BEHAVIOUR = Platform.OS === 'web' ? undefined : 'padding';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
+/** The larger marks of the password pages come from the Material set. */
+export type MarkName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** Colours of a field; the dark set is the one the password pages use in both themes. */
 export interface FieldPalette {
@@ -72,26 +82,45 @@ export interface AccountFieldProps {
   invalid?: boolean;
   autoComplete?: TextInputProps['autoComplete'];
   returnKeyType?: TextInputProps['returnKeyType'];
+  /** Enter: the next field's focus, or the form's submit. */
   onSubmitEditing?: () => void;
+  /** Receives the text input, for moving the focus to it. */
+  inputRef?: (input: TextInput | null) => void;
   testID?: string;
 }
 
 /** A filled, outlined field with its label inside, an icon at its start. */
-export function AccountField(props: AccountFieldProps) {
+export function AccountField({ inputRef, ...props }: AccountFieldProps) {
   const { palette, errorText } = props;
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput | null>(null);
+  const attach = useCallback(
+    (node: TextInput | null) => {
+      input.current = node;
+      inputRef?.(node);
+    },
+    [inputRef],
+  );
   const borderColor = errorText || props.invalid ? ERROR_RED : focused ? ACCENT : palette.border;
   return (
     <View style={styles.fieldBlock}>
-      <View
+      {/* A tap anywhere in the box, on its label or icon too, goes to the text. */}
+      <Pressable
+        accessible={false}
+        focusable={false}
+        // Not a stop of its own for the Tab key: the text input is.
+        tabIndex={-1}
+        onPress={() => input.current?.focus()}
         style={[
           styles.field,
           { backgroundColor: palette.fill, borderColor, borderWidth: focused ? 1.5 : 1 },
         ]}
       >
-        <Ionicons name={props.icon} size={18} color={palette.icon} />
+        <Ionicons aria-hidden name={props.icon} size={18} color={palette.icon} />
         <View style={styles.fieldMiddle}>
+          {/* The field itself carries the label for screen readers. */}
           <Text
+            aria-hidden
             style={[
               styles.fieldLabel,
               { color: palette.label, fontSize: focused || props.value ? 12 : 14 },
@@ -100,8 +129,10 @@ export function AccountField(props: AccountFieldProps) {
             {props.label}
           </Text>
           <TextInput
+            ref={attach}
             testID={props.testID}
             accessibilityLabel={props.label}
+            aria-invalid={Boolean(errorText) || props.invalid}
             value={props.value}
             onChangeText={props.onChangeText}
             keyboardType={props.keyboardType}
@@ -111,6 +142,8 @@ export function AccountField(props: AccountFieldProps) {
             autoComplete={props.autoComplete}
             returnKeyType={props.returnKeyType}
             onSubmitEditing={props.onSubmitEditing}
+            // Moving on to the next field keeps the keyboard open.
+            submitBehavior={props.returnKeyType === 'next' ? 'submit' : undefined}
             cursorColor={ACCENT}
             selectionColor={ACCENT}
             onFocus={() => setFocused(true)}
@@ -119,8 +152,13 @@ export function AccountField(props: AccountFieldProps) {
           />
         </View>
         {props.trailing}
-      </View>
-      {errorText ? <Text style={styles.fieldError}>{errorText}</Text> : null}
+      </Pressable>
+      {errorText ? (
+        // Announced when it appears, since the check runs only on submit.
+        <Text accessibilityLiveRegion="polite" style={styles.fieldError}>
+          {errorText}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -142,7 +180,12 @@ export function EyeToggle({
       hitSlop={10}
       onPress={onToggle}
     >
-      <Ionicons name={hidden ? 'eye-outline' : 'eye-off-outline'} size={18} color={color} />
+      <Ionicons
+        aria-hidden
+        name={hidden ? 'eye-outline' : 'eye-off-outline'}
+        size={18}
+        color={color}
+      />
     </Pressable>
   );
 }
@@ -151,7 +194,7 @@ export function EyeToggle({
 export function AccountErrorBox({ text }: { text: string }) {
   return (
     <View accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.errorBox}>
-      <Ionicons name="alert-circle-outline" size={16} color={ERROR_RED} />
+      <Ionicons aria-hidden name="alert-circle-outline" size={16} color={ERROR_RED} />
       <Text style={styles.errorText}>{text}</Text>
     </View>
   );
@@ -196,7 +239,7 @@ export function AccountFrame({ onBack, children }: { onBack: () => void; childre
       behavior={KEYBOARD_BEHAVIOUR}
       style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
-      <View pointerEvents="none" style={styles.glow}>
+      <View aria-hidden pointerEvents="none" style={styles.glow}>
         <Svg width={320} height={320}>
           <RadialGradient id="accountGlow" cx="100%" cy="0%" r="100%">
             <Stop offset="0" stopColor={ACCENT} stopOpacity={0.15} />
@@ -212,7 +255,7 @@ export function AccountFrame({ onBack, children }: { onBack: () => void; childre
           hitSlop={12}
           onPress={onBack}
         >
-          <Ionicons name="arrow-forward" size={20} color={WHITE} />
+          <Ionicons aria-hidden name="arrow-forward" size={20} color={WHITE} />
         </Pressable>
       </View>
       {children}
@@ -235,13 +278,19 @@ export function AccountHeading({
   title,
   text,
 }: {
-  icon: IconName;
+  icon: MarkName;
   title: string;
   text: string;
 }) {
   return (
     <>
-      <Ionicons style={styles.headingIcon} name={icon} size={52} color={ACCENT} />
+      <MaterialCommunityIcons
+        aria-hidden
+        style={styles.headingIcon}
+        name={icon}
+        size={52}
+        color={ACCENT}
+      />
       <Text accessibilityRole="header" style={styles.title}>
         {title}
       </Text>
@@ -252,7 +301,7 @@ export function AccountHeading({
 
 /** The final page after a request was accepted: a gold circle, two texts and one button. */
 export function AccountConfirmation(props: {
-  icon: IconName;
+  icon: MarkName;
   title: string;
   text: string;
   buttonLabel: string;
@@ -261,7 +310,7 @@ export function AccountConfirmation(props: {
   return (
     <View style={styles.confirmation}>
       <View style={styles.confirmCircle}>
-        <Ionicons name={props.icon} size={40} color={ACCENT} />
+        <MaterialCommunityIcons aria-hidden name={props.icon} size={40} color={ACCENT} />
       </View>
       <Text accessibilityRole="header" style={styles.title}>
         {props.title}
@@ -342,4 +391,14 @@ const styles = StyleSheet.create({
   confirmButton: { alignSelf: 'stretch', marginTop: 32 },
 });
 
-export { useMounted } from '@/core/utils/use_mounted';
+/** A ref that is true while the component is mounted: late results change nothing. */
+export function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}

@@ -64,6 +64,17 @@ describe('OnboardingScreen', () => {
     expect(screen.getByRole('button', { name: 'تسجيل الدخول' })).toBeOnTheScreen();
   });
 
+  it('offers screen readers only the page in view', async () => {
+    renderOnboarding();
+    expect(screen.getByText('أفكارك في ثروق')).toBeOnTheScreen();
+    expect(screen.queryByText('اكتشف المحتوى')).toBeNull();
+    swipeTo(1);
+    await settleAnimations();
+    expect(screen.queryByText('أفكارك في ثروق')).toBeNull();
+    expect(screen.getByText('اكتشف المحتوى')).toBeOnTheScreen();
+    expect(screen.queryByText('تواصل مع الآخرين')).toBeNull();
+  });
+
   it('the current bar widens to 20 over its animation', async () => {
     renderOnboarding();
     swipeTo(1);

@@ -120,8 +120,10 @@ export function OnboardingScreen() {
             onScroll={onScroll}
             scrollEventThrottle={16}
             getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
-            renderItem={({ item }) => (
-              <View style={size}>
+            // Screen readers get the page in view; the buttons and swipes move on.
+            extraData={index}
+            renderItem={({ item, index: i }) => (
+              <View style={size} aria-hidden={i !== index}>
                 <_OnboardPageView page={item} />
               </View>
             )}

@@ -1,0 +1,49 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme } from '@/core/theme/app_theme';
+
+export interface TabStripProps {
+  labels: readonly string[];
+  index: number;
+  onChange: (index: number) => void;
+  /** The strip's own background, where it is pinned over content. */
+  background?: string;
+}
+
+/** The theme's tab bar: equal tabs with the accent indicator under the chosen one. */
+export function TabStrip({ labels, index, onChange, background }: TabStripProps) {
+  const { tabBar, divider } = useAppTheme().thuruq;
+  return (
+    <View
+      accessibilityRole="tablist"
+      style={[styles.strip, { backgroundColor: background, borderBottomColor: divider.color }]}
+    >
+      {labels.map((label, i) => {
+        const selected = i === index;
+        return (
+          <Pressable
+            key={label}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            onPress={() => onChange(i)}
+            style={styles.tab}
+          >
+            <Text style={selected ? tabBar.selectedLabel : tabBar.unselectedLabel}>{label}</Text>
+            <View
+              style={[
+                styles.indicator,
+                { backgroundColor: selected ? tabBar.indicator : 'transparent' },
+              ]}
+            />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { flexDirection: 'row', borderBottomWidth: 1 },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 10 },
+  indicator: { marginTop: 8, height: 3, alignSelf: 'stretch', borderRadius: 2 },
+});

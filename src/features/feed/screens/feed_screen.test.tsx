@@ -1,0 +1,268 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, FlatList, RefreshControl } from 'react-native';
+
+import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
+import { appStore, resetAppStore } from '@/core/state/store';
+import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
+import { PostSlide } from '@/features/post/widgets/post_slide';
+import type { FakeAnswer, FakeBackend } from '@/test_support/fake_backend';
+import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { renderWithApp, settleSession } from '@/test_support/render_with_app';
+
+import { FeedScreen } from './feed_screen';
+
+const FOR_YOU = '/feed/for-you';
+const FOLLOWING = '/feed/following';
+const PAGE = Dimensions.get('window').height;
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+const post = (id: string) => ({ id, content: `السطر ${id}`, author: { id: `a-${id}` } });
+const page = (ids: string[], more: { nextCursor?: string | null; hasMore?: boolean } = {}) => ({
+  status: 200,
+  body: { data: { items: ids.map(post), ...more } },
+});
+
+let backend: FakeBackend;
+let fake: FakePlatform;
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  resetAppStore();
+  backend = await startLoopbackApi();
+  backend.on('GET', FOLLOWING, page([]));
+});
+
+afterEach(async () => {
+  await act(() => pause(50));
+  await stopLoopbackApi(backend);
+});
+
+const feedRequests = (path: string) =>
+  backend.requests.filter((r) => r.method === 'GET' && r.path === path);
+
+/** Answers the for-you feed from a queue: the first answer for the first request, and so on. */
+function forYouAnswers(...answers: FakeAnswer[]) {
+  let n = 0;
+  backend.on('GET', FOR_YOU, () => answers[Math.min(n++, answers.length - 1)]);
+}
+
+async function showFeed({ signedIn = false } = {}) {
+  if (signedIn) fake.secureStorage.values.set('access_token', 'token');
+  renderWithApp(<FeedScreen />);
+  await settleSession();
+}
+
+/**
+ * The pages of the for-you list, in order: each line's id, and "loading" for the loading
+ * page. Read from the list itself, since it draws only the few slides near the screen.
+ */
+const shownIds = () =>
+  (
+    screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.testID === 'feed-list-forYou')!.props
+      .data as Record<string, unknown>[]
+  ).map((item) => (typeof item.id === 'string' ? item.id : 'loading'));
+
+function scrollTo(list: string, pageNumber: number, pages = 30) {
+  fireEvent.scroll(screen.getByTestId(list), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: pageNumber * PAGE },
+      contentSize: { width: 400, height: pages * PAGE },
+      layoutMeasurement: { width: 400, height: PAGE },
+    },
+  });
+}
+
+const refreshSignal = () => act(() => appStore().set(feedRefreshSignalProvider, (n) => n + 1));
+
+describe("the feed's paging", () => {
+  it.each([
+    ['more announced', { hasMore: true, nextCursor: 'c1' }],
+    ['no more', { hasMore: false, nextCursor: null }],
+    ['"hasMore" missing', {}],
+  ])('shows the empty view for a first page without lines (%s)', async (_n, more) => {
+    forYouAnswers(page([], more));
+    await showFeed();
+    expect(await screen.findByText('لا توجد ثروق بعد')).toBeOnTheScreen();
+    expect(screen.getByText('كن أول من يكتب ثرقاً اليوم')).toBeOnTheScreen();
+    expect(screen.queryByTestId('feed-list-forYou')).toBeNull();
+  });
+
+  it('asks for the next page on the third line from the end, once, with the cursor', async () => {
+    forYouAnswers(page(['a', 'b', 'c', 'd', 'e'], { hasMore: true, nextCursor: 'c1' }));
+    await showFeed();
+    await screen.findByTestId('feed-list-forYou');
+    expect(feedRequests(FOR_YOU)).toHaveLength(1);
+    expect(feedRequests(FOR_YOU)[0].query).toEqual({ limit: '20' });
+
+    scrollTo('feed-list-forYou', 1);
+    await act(() => pause(50));
+    expect(feedRequests(FOR_YOU)).toHaveLength(1);
+
+    forYouAnswers(page(['f', 'g'], { hasMore: false, nextCursor: null }));
+    scrollTo('feed-list-forYou', 2);
+    scrollTo('feed-list-forYou', 2.2);
+    await waitFor(() => expect(feedRequests(FOR_YOU)).toHaveLength(2));
+    expect(feedRequests(FOR_YOU)[1].query).toEqual({ cursor: 'c1', limit: '20' });
+    // No more pages: the loading page goes, and further movement asks for nothing.
+    await waitFor(() => expect(shownIds()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']));
+    scrollTo('feed-list-forYou', 5);
+    await act(() => pause(50));
+    expect(feedRequests(FOR_YOU)).toHaveLength(2);
+  });
+
+  it('keeps the loading page for good and sends nothing when more is announced without a cursor', async () => {
+    forYouAnswers(page(['a', 'b'], { hasMore: true, nextCursor: null }));
+    await showFeed();
+    await screen.findByTestId('feed-list-forYou');
+    scrollTo('feed-list-forYou', 1);
+    scrollTo('feed-list-forYou', 2);
+    await act(() => pause(100));
+    expect(feedRequests(FOR_YOU)).toHaveLength(1);
+    expect(shownIds()).toEqual(['a', 'b', 'loading']);
+  });
+
+  it('tries a failed next page again on the next movement, silently', async () => {
+    forYouAnswers(
+      page(['a', 'b', 'c'], { hasMore: true, nextCursor: 'c1' }),
+      { status: 500 },
+      page(['d'], { hasMore: false }),
+    );
+    await showFeed();
+    await screen.findByTestId('feed-list-forYou');
+    scrollTo('feed-list-forYou', 0.5);
+    await waitFor(() => expect(feedRequests(FOR_YOU)).toHaveLength(2));
+    await act(() => pause(50));
+    expect(shownIds()).toEqual(['a', 'b', 'c', 'loading']);
+    scrollTo('feed-list-forYou', 0.6);
+    await waitFor(() => expect(feedRequests(FOR_YOU)).toHaveLength(3));
+    expect(feedRequests(FOR_YOU)[2].query).toEqual({ cursor: 'c1', limit: '20' });
+  });
+
+  it('adds only the lines of a next page that are not shown yet', async () => {
+    const errors = jest.spyOn(console, 'error');
+    forYouAnswers(
+      page(['a', 'b', 'c'], { hasMore: true, nextCursor: 'c1' }),
+      page(['b', 'c', 'd', 'd'], { hasMore: false }),
+    );
+    await showFeed();
+    await screen.findByTestId('feed-list-forYou');
+    scrollTo('feed-list-forYou', 1, 4);
+    await waitFor(() => expect(feedRequests(FOR_YOU)).toHaveLength(2));
+    await waitFor(() => expect(shownIds()).toEqual(['a', 'b', 'c', 'd']));
+    expect(errors.mock.calls.filter((c) => /same key/.test(String(c[0])))).toEqual([]);
+    errors.mockRestore();
+  });
+});
+
+describe("the feed's refresh", () => {
+  it('puts exactly the new lines of a refresh in front, in their order', async () => {
+    forYouAnswers(
+      page(['a', 'b'], { hasMore: true, nextCursor: 'c1' }),
+      page(['x', 'y', 'a', 'b']),
+    );
+    await showFeed();
+    await screen.findByTestId('post-slide-a');
+    await refreshSignal();
+    await waitFor(() => expect(feedRequests(FOR_YOU)).toHaveLength(2));
+    await waitFor(() => expect(shownIds()).toEqual(['x', 'y', 'a', 'b']));
+    expect(feedRequests(FOR_YOU)[1].query).toEqual({ limit: '20' });
+    // The new first page's "hasMore" (missing) replaced the old one: no loading page.
+  });
+
+  it('refreshes on a pull at the first line only, and not while a request runs', async () => {
+    forYouAnswers(page(['a', 'b', 'c', 'd', 'e', 'f'], { hasMore: false }), {
+      ...page(['x']),
+      delayMs: 100,
+    });
+    await showFeed();
+    await screen.findByTestId('post-slide-a');
+    const pull = () => act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+    scrollTo('feed-list-forYou', 1);
+    await pull();
+    await act(() => pause(50));
+    expect(feedRequests(FOR_YOU)).toHaveLength(1);
+
+    scrollTo('feed-list-forYou', 0);
+    await pull();
+    await pull();
+    await waitFor(() => expect(shownIds()[0]).toBe('x'));
+    expect(feedRequests(FOR_YOU)).toHaveLength(2);
+  });
+
+  it('removes a deleted line by its id, even after a refresh put lines in front of it', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    backend.on('GET', FOR_YOU, async () => {
+      if (feedRequests(FOR_YOU).length === 1) return page(['a', 'b', 'c']);
+      await held;
+      return page(['x', 'y', 'a']);
+    });
+    await showFeed();
+    await screen.findByTestId('post-slide-b');
+    // The more sheet keeps the callback it was given while the delete runs.
+    const deleteB = screen.UNSAFE_getAllByType(PostSlide).find((s) => s.props.post.id === 'b')!
+      .props.onDeleted as () => void;
+    await refreshSignal();
+    await act(async () => release());
+    await waitFor(() => expect(shownIds()).toEqual(['x', 'y', 'a', 'b', 'c']));
+    act(() => deleteB());
+    await waitFor(() => expect(shownIds()).toEqual(['x', 'y', 'a', 'c']));
+  });
+
+  it('reloads the for-you feed only, also while the following feed is shown', async () => {
+    forYouAnswers(page(['a']), page(['a']));
+    await showFeed({ signedIn: true });
+    await screen.findByTestId('post-slide-a');
+    fireEvent.press(screen.getByRole('tab', { name: 'المتابَعون' }));
+    await refreshSignal();
+    await waitFor(() => expect(feedRequests(FOR_YOU)).toHaveLength(2));
+    await act(() => pause(50));
+    expect(feedRequests(FOLLOWING)).toHaveLength(1);
+  });
+});
+
+describe("the feed's failures", () => {
+  it.each<[string, FakeAnswer, string[]]>([
+    ['401', { status: 401 }, ['سجّل دخولك لمتابعة الكتّاب', 'إنشاء حساب جديد', 'تسجيل الدخول']],
+    ['403', { status: 403 }, ['تعذّر تحميل الثروق', 'إعادة المحاولة']],
+    ['500', { status: 500 }, ['تعذّر تحميل الثروق', 'تحقق من اتصالك بالإنترنت وأعد المحاولة']],
+    ['no answer', { hangUp: true }, ['تعذّر تحميل الثروق']],
+  ])('shows the matching view when the following feed fails with %s', async (_n, answer, texts) => {
+    forYouAnswers(page(['a']));
+    backend.on('GET', FOLLOWING, answer);
+    await showFeed();
+    await waitFor(() => expect(feedRequests(FOLLOWING)).toHaveLength(1));
+    fireEvent.press(screen.getByRole('tab', { name: 'المتابَعون' }));
+    for (const text of texts) expect(await screen.findByText(text)).toBeOnTheScreen();
+  });
+
+  it('shows the for-you sign-in view for a 401 there', async () => {
+    forYouAnswers({ status: 401 });
+    await showFeed();
+    expect(await screen.findByText('تسجيل الدخول مطلوب')).toBeOnTheScreen();
+    expect(screen.getByText('سجّل دخولك للوصول إلى هذا المحتوى')).toBeOnTheScreen();
+  });
+
+  it('keeps the error view while a retry runs, ignores a second press, then shows the lines', async () => {
+    forYouAnswers({ status: 500 }, { ...page(['a']), delayMs: 100 });
+    await showFeed();
+    const retry = await screen.findByText('إعادة المحاولة');
+    fireEvent.press(retry);
+    fireEvent.press(screen.getByText('إعادة المحاولة'));
+    expect(screen.getByText('تعذّر تحميل الثروق')).toBeOnTheScreen();
+    await screen.findByTestId('post-slide-a');
+    expect(feedRequests(FOR_YOU)).toHaveLength(2);
+  });
+
+  it('keeps the lines when a refresh fails', async () => {
+    forYouAnswers(page(['a']), { status: 500 });
+    await showFeed();
+    await screen.findByTestId('post-slide-a');
+    await refreshSignal();
+    await waitFor(() => expect(feedRequests(FOR_YOU)).toHaveLength(2));
+    await act(() => pause(50));
+    expect(shownIds()).toEqual(['a']);
+    expect(screen.queryByText('تعذّر تحميل الثروق')).toBeNull();
+  });
+});

@@ -1,0 +1,546 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  I18nManager,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { call, endpoints } from '@/core/api/protocol';
+import { isMap, readBool, readInt, readList, readMap, readString } from '@/core/api/readers';
+import { useRequireAuth } from '@/core/auth/auth_required';
+import { meProvider } from '@/core/auth/auth_state';
+import { push } from '@/core/router/app_router';
+import { valueOr } from '@/core/state/async_value';
+import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { authorColour } from '@/core/utils/author_colour';
+import { isOwnLine } from '@/core/utils/own_line';
+import { BottomSheet } from '@/core/widgets/bottom_sheet';
+import { CommentsSheet } from '@/features/post/screens/comments_screen';
+
+import { MoreSheet } from './more_sheet';
+import { ShareSheet } from './share_sheet';
+
+type JsonMap = Record<string, unknown>;
+
+const LIKED_RED = '#FF3255';
+const INK = '#1C1C1E';
+const LIGHT_PAGE = '#FFF8EE';
+const DARK_PAGE = '#000000';
+const ACTION_DARK = 'rgba(255, 255, 255, 0.85)';
+const LABEL_DARK = '#E6FFFFFF';
+const ANON_FILL_DARK = '#242424';
+const ANON_FILL_LIGHT = '#EEEEEE';
+const ANON_ICON = '#999999';
+const TAG_DARK_FILL = 'rgba(245, 197, 24, 0.15)';
+const TAG_DARK_BORDER = 'rgba(245, 197, 24, 0.4)';
+const TAG_LIGHT_FILL = 'rgba(28, 28, 30, 0.08)';
+const TAG_LIGHT_BORDER = 'rgba(28, 28, 30, 0.25)';
+const DARK_SHADE = [
+  'rgba(0, 0, 0, 0.5)',
+  'transparent',
+  'transparent',
+  'rgba(0, 0, 0, 0.85)',
+] as const;
+const DARK_SHADE_STOPS = [0, 0.25, 0.55, 1] as const;
+
+const HEART_MS = 220;
+// The comments sheet takes this share of the screen height, measured when it opens.
+const COMMENTS_HEIGHT_RATIO = 0.62;
+// Two taps closer than this count as one double tap.
+const DOUBLE_TAP_MS = 300;
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
+export interface PostSlideProps {
+  /** The line as received; read once, when the slide starts. */
+  post: JsonMap;
+  /** Called after the line was deleted, so the list that shows it can drop it. */
+  onDeleted?: () => void;
+  /** Room kept free above the bottom inset for the bar that lies over the slide. */
+  bottomOffset?: number;
+}
+
+interface _PostSlideState {
+  liked: boolean;
+  bookmarked: boolean;
+  likesCount: number;
+  commentsCount: number;
+  following: boolean;
+  followBusy: boolean;
+}
+
+function _initialState(post: JsonMap): _PostSlideState {
+  return {
+    liked: readBool(post, 'isLiked'),
+    bookmarked: readBool(post, 'isBookmarked'),
+    likesCount: readInt(post, 'likesCount'),
+    commentsCount: readInt(post, 'commentsCount'),
+    following: readBool(readMap(post, 'author'), 'isFollowing'),
+    followBusy: false,
+  };
+}
+
+/** One line full screen: the text, its tag, and the action column at the left edge. */
+export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps) {
+  const { dark, thuruq } = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const gate = useRequireAuth();
+  const me = valueOr(useAtomValue(meProvider), null);
+  const store = useStore();
+  // The one sheet open over the slide, if any; the more sheet keeps the own flag it opened with.
+  const [sheet, setSheet] = useState<'comments' | 'more' | 'share' | null>(null);
+  const [moreIsOwn, setMoreIsOwn] = useState(false);
+  const closeSheet = () => setSheet(null);
+
+  // Shown from state; the actions read the live copy, which a tap changes at once.
+  const [s, setShown] = useState(() => _initialState(post));
+  const live = useRef(s);
+  const update = useCallback((change: (v: _PostSlideState) => Partial<_PostSlideState>) => {
+    live.current = { ...live.current, ...change(live.current) };
+    setShown(live.current);
+  }, []);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const [_heartCtrl] = useState(() => new Animated.Value(0));
+  const _heartScale = _heartCtrl.interpolate({
+    inputRange: [0, 0.5, 1],
+    outputRange: [1, 1.5, 1],
+  });
+  useEffect(() => () => _heartCtrl.stopAnimation(), [_heartCtrl]);
+
+  const id = readString(post, 'id') ?? '';
+  const author = readMap(post, 'author') ?? {};
+  const authorId = readString(author, 'id') ?? '';
+  const anonymous = readBool(post, 'isAnonymous');
+  const own = isOwnLine(post, me);
+  const tag = _postTag(post);
+
+  // Optimistic: the change shows at once, and a failure puts back the values this tap
+  // started from (only while the slide is shown).
+  const _toggleLike = () =>
+    gate(() => {
+      const { liked: wasLiked, likesCount: countBefore } = live.current;
+      update(() => ({ liked: !wasLiked, likesCount: countBefore + (wasLiked ? -1 : 1) }));
+      if (!wasLiked) {
+        _heartCtrl.setValue(0);
+        Animated.timing(_heartCtrl, {
+          toValue: 1,
+          duration: HEART_MS,
+          easing: Easing.bezier(0.42, 0, 0.58, 1),
+          useNativeDriver: NATIVE_DRIVER,
+        }).start();
+      }
+      call(wasLiked ? endpoints.unlikePost(id) : endpoints.likePost(id)).catch(() => {
+        if (mounted.current) update(() => ({ liked: wasLiked, likesCount: countBefore }));
+      });
+    });
+
+  const _toggleBookmark = () =>
+    gate(() => {
+      const was = live.current.bookmarked;
+      update(() => ({ bookmarked: !was }));
+      call(was ? endpoints.unbookmarkPost(id) : endpoints.bookmarkPost(id)).catch(() => {
+        if (mounted.current) update(() => ({ bookmarked: was }));
+      });
+    });
+
+  const _toggleFollow = () =>
+    gate(() => {
+      if (live.current.followBusy) return;
+      const was = live.current.following;
+      update(() => ({ following: !was, followBusy: true }));
+      call(was ? endpoints.unfollow(authorId) : endpoints.follow(authorId))
+        .catch(() => {
+          if (mounted.current) update(() => ({ following: was }));
+        })
+        .finally(() => {
+          if (mounted.current) update(() => ({ followBusy: false }));
+        });
+    });
+
+  // The comments sheet opens here and reports each comment posted (+1) or deleted (−1).
+  const _changeCommentsCount = (delta: number) =>
+    update((v) => ({ commentsCount: v.commentsCount + delta }));
+  const _openComments = () => gate(() => setSheet('comments'));
+  // The signed-in user is read once, at the tap.
+  const _openMore = () => {
+    setMoreIsOwn(isOwnLine(post, valueOr(store.get(meProvider), null)));
+    setSheet('more');
+  };
+  const _openShare = () => setSheet('share');
+
+  const lastTap = useRef(0);
+  const onBackgroundPress = () => {
+    const now = Date.now();
+    if (now - lastTap.current < DOUBLE_TAP_MS) {
+      lastTap.current = 0;
+      _toggleLike();
+    } else {
+      lastTap.current = now;
+    }
+  };
+
+  const actionColour = dark ? ACTION_DARK : INK;
+  const labelColour = dark ? LABEL_DARK : INK;
+  const likesLabel = _fmt(s.likesCount);
+  const commentsLabel = _fmt(s.commentsCount);
+
+  return (
+    <View
+      testID={`post-slide-${id}`}
+      style={[styles.fill, { backgroundColor: dark ? DARK_PAGE : LIGHT_PAGE }]}
+    >
+      <Pressable
+        testID="slide-surface"
+        accessible={false}
+        style={StyleSheet.absoluteFill}
+        onPress={onBackgroundPress}
+      />
+      {dark && (
+        <LinearGradient
+          pointerEvents="none"
+          colors={DARK_SHADE}
+          locations={DARK_SHADE_STOPS}
+          style={StyleSheet.absoluteFill}
+        />
+      )}
+      <View
+        pointerEvents="none"
+        style={[
+          styles.textArea,
+          { top: insets.top + 56, bottom: insets.bottom + bottomOffset + 24 },
+        ]}
+      >
+        <Text style={[styles.content, { color: dark ? '#FFFFFF' : '#000000' }]}>
+          {readString(post, 'content') ?? ''}
+        </Text>
+        {tag !== null && (
+          <View
+            style={[
+              styles.tag,
+              dark
+                ? { backgroundColor: TAG_DARK_FILL, borderColor: TAG_DARK_BORDER }
+                : { backgroundColor: TAG_LIGHT_FILL, borderColor: TAG_LIGHT_BORDER },
+            ]}
+          >
+            <Text style={[styles.tagText, { color: dark ? thuruq.accent : INK }]}>#{tag}</Text>
+          </View>
+        )}
+      </View>
+      <View style={[styles.column, { bottom: insets.bottom + bottomOffset + 4 }]}>
+        <_Avatar
+          author={author}
+          anonymous={anonymous && !own}
+          dark={dark}
+          accent={thuruq.accent}
+          badge={!own && !anonymous && !s.following}
+          followBusy={s.followBusy}
+          onFollow={_toggleFollow}
+        />
+        <_GlassAction
+          label={likesLabel}
+          labelColour={labelColour}
+          accessibilityLabel={likesLabel ? `إعجاب، ${likesLabel}` : 'إعجاب'}
+          selected={s.liked}
+          onPress={_toggleLike}
+          testID="slide-like"
+        >
+          <Animated.View style={{ transform: [{ scale: _heartScale }] }}>
+            <Ionicons
+              name={s.liked ? 'heart' : 'heart-outline'}
+              size={26}
+              color={s.liked ? LIKED_RED : actionColour}
+            />
+          </Animated.View>
+        </_GlassAction>
+        <_GlassAction
+          label={commentsLabel}
+          labelColour={labelColour}
+          accessibilityLabel={commentsLabel ? `التعليقات، ${commentsLabel}` : 'التعليقات'}
+          onPress={_openComments}
+          testID="slide-comments"
+        >
+          <Ionicons name="chatbubble-outline" size={26} color={actionColour} />
+        </_GlassAction>
+        <_GlassAction
+          labelColour={labelColour}
+          accessibilityLabel="حفظ"
+          selected={s.bookmarked}
+          onPress={_toggleBookmark}
+          testID="slide-bookmark"
+        >
+          <Ionicons
+            name={s.bookmarked ? 'bookmark' : 'bookmark-outline'}
+            size={26}
+            color={s.bookmarked ? thuruq.accent : actionColour}
+          />
+        </_GlassAction>
+        <_GlassAction
+          labelColour={labelColour}
+          accessibilityLabel="مشاركة"
+          onPress={_openShare}
+          testID="slide-share"
+        >
+          {/* The arrow points forward, to the left, in the right-to-left layout. */}
+          <Ionicons name="arrow-redo-outline" size={26} color={actionColour} style={styles.flip} />
+        </_GlassAction>
+        <_GlassAction
+          labelColour={labelColour}
+          accessibilityLabel="المزيد"
+          onPress={_openMore}
+          testID="slide-more"
+        >
+          <Ionicons name="ellipsis-horizontal" size={22} color={actionColour} />
+        </_GlassAction>
+      </View>
+      <BottomSheet
+        visible={sheet === 'comments'}
+        onClose={closeSheet}
+        heightRatio={COMMENTS_HEIGHT_RATIO}
+        dismissOnOutsideTap={false}
+        dismissOnDrag={false}
+        topRadius={20}
+        accessibilityLabel="التعليقات"
+      >
+        {(close) => (
+          <CommentsSheet
+            postId={id}
+            commentCount={s.commentsCount}
+            onCountChange={_changeCommentsCount}
+            onClose={() => close()}
+          />
+        )}
+      </BottomSheet>
+      <MoreSheet
+        visible={sheet === 'more'}
+        post={post}
+        isOwn={moreIsOwn}
+        onDeleted={onDeleted}
+        onClose={closeSheet}
+      />
+      <ShareSheet visible={sheet === 'share'} post={post} onClose={closeSheet} />
+    </View>
+  );
+}
+
+function _Avatar({
+  author,
+  anonymous,
+  dark,
+  accent,
+  badge,
+  followBusy,
+  onFollow,
+}: {
+  author: JsonMap;
+  anonymous: boolean;
+  dark: boolean;
+  accent: string;
+  badge: boolean;
+  followBusy: boolean;
+  onFollow: () => void;
+}) {
+  if (anonymous) {
+    return (
+      <View style={styles.avatarBlock}>
+        <View
+          testID="slide-avatar-anonymous"
+          accessibilityLabel="كاتب مجهول"
+          style={[styles.anonymous, { backgroundColor: dark ? ANON_FILL_DARK : ANON_FILL_LIGHT }]}
+        >
+          <Ionicons name="person-remove-outline" size={20} color={ANON_ICON} />
+        </View>
+      </View>
+    );
+  }
+  const username = readString(author, 'username');
+  const displayName = readString(author, 'displayName');
+  const avatarUrl = readString(author, 'avatarUrl');
+  const initial = (displayName && Array.from(displayName)[0]) || 'U';
+  return (
+    <View style={styles.avatarBlock}>
+      <Pressable
+        testID="slide-avatar"
+        accessibilityRole="link"
+        accessibilityLabel={displayName || username || 'الكاتب'}
+        onPress={() => {
+          if (username) push(`/profile/${encodeURIComponent(username)}`);
+        }}
+        style={[styles.ring, { borderColor: accent }]}
+      >
+        <View
+          testID="slide-avatar-fill"
+          style={[styles.avatar, { backgroundColor: authorColour(readString(author, 'id')) }]}
+        >
+          {avatarUrl ? (
+            <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="disk" />
+          ) : (
+            <Text style={styles.initial}>{initial}</Text>
+          )}
+        </View>
+      </Pressable>
+      {badge && (
+        <Pressable
+          testID="slide-follow"
+          accessibilityRole="button"
+          accessibilityLabel="متابعة"
+          onPress={onFollow}
+          style={[styles.badge, { backgroundColor: accent }]}
+        >
+          {followBusy ? (
+            <ActivityIndicator size={11} color="#FFFFFF" />
+          ) : (
+            <Ionicons name="add" size={13} color="#000000" />
+          )}
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+function _GlassAction({
+  label,
+  labelColour,
+  accessibilityLabel,
+  selected,
+  onPress,
+  testID,
+  children,
+}: {
+  label?: string;
+  labelColour: string;
+  accessibilityLabel: string;
+  selected?: boolean;
+  onPress: () => void;
+  testID?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={selected === undefined ? undefined : { selected }}
+      onPress={onPress}
+      style={styles.action}
+    >
+      <View style={styles.actionIcon}>{children}</View>
+      {label ? (
+        <View style={styles.actionLabel}>
+          <Text style={[styles.actionLabelText, { color: labelColour }]}>{label}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/** The chip's tag: the first hashtag when there are any (even one without "tag"), else the topic. */
+function _postTag(post: JsonMap): string | null {
+  const hashtags = readList(post, 'hashtags');
+  if (hashtags.length > 0) {
+    const first = hashtags[0];
+    if (isMap(first)) {
+      const value = first['tag'];
+      return value === undefined || value === null ? null : String(value);
+    }
+    return first === undefined || first === null ? null : String(first);
+  }
+  const topic = readMap(post, 'topic');
+  if (topic) {
+    const name = topic['name'];
+    if (name !== undefined && name !== null) return String(name);
+  }
+  return null;
+}
+
+/** A count's short label: empty for 0, one decimal with "ك" from a thousand and "م" from a million. */
+function _fmt(n: number): string {
+  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}م`;
+  if (n >= 1_000) return `${(n / 1_000).toFixed(1)}ك`;
+  if (n === 0) return '';
+  return String(n);
+}
+
+// The slide names physical sides: the action column sits at the left edge. Android swaps
+// left and right in a right-to-left layout; the web keeps them as written.
+const SWAPPED = Platform.OS !== 'web' && I18nManager.isRTL && I18nManager.doLeftAndRightSwapInRTL;
+const LEFT = SWAPPED ? 'right' : 'left';
+const RIGHT = SWAPPED ? 'left' : 'right';
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, overflow: 'hidden' },
+  textArea: {
+    position: 'absolute',
+    [LEFT]: 64,
+    [RIGHT]: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  content: {
+    ...cairo(400, 14.5),
+    letterSpacing: 0.1,
+    lineHeight: 14.5 * 1.8,
+    textAlign: 'center',
+  },
+  tag: {
+    marginTop: 14,
+    borderRadius: 20,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  tagText: { ...cairo(500, 12) },
+  column: { position: 'absolute', [LEFT]: 0, width: 68, alignItems: 'center' },
+  avatarBlock: { width: 48, height: 54, alignItems: 'center' },
+  anonymous: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ring: { width: 44, height: 44, borderRadius: 22, borderWidth: 2, padding: 0 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarImage: { width: 40, height: 40 },
+  initial: { ...cairo(600, 16), color: '#FFFFFF' },
+  badge: {
+    position: 'absolute',
+    bottom: 0,
+    [LEFT]: 13,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 1.5,
+    borderColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  action: { width: 54, alignItems: 'center' },
+  actionIcon: { width: 54, height: 40, alignItems: 'center', justifyContent: 'center' },
+  actionLabel: { height: 18, justifyContent: 'center' },
+  actionLabelText: { ...cairo(500, 12) },
+  flip: { transform: [{ scaleX: -1 }] },
+});

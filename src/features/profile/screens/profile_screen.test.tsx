@@ -1,0 +1,315 @@
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+
+import UserProfileRoute from '@/app/profile/[username]';
+import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
+import { authNotifierProvider } from '@/core/auth/auth_state';
+import { appStore, resetAppStore } from '@/core/state/store';
+import { setupTimeago } from '@/core/utils/timeago_setup';
+import type { FakeBackend } from '@/test_support/fake_backend';
+import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { renderScreens } from '@/test_support/render_screen';
+
+import { ProfileScreen } from './profile_screen';
+
+const ME = { id: 'me1', username: 'huda', displayName: 'هدى' };
+const OTHER = {
+  id: 'u2',
+  username: 'sami',
+  displayName: 'سامي',
+  bio: 'أكتب عن القهوة',
+  postsCount: 3,
+  followersCount: 10,
+  followingCount: 4,
+};
+
+const data = (value: unknown) => ({ body: { data: value } });
+const tick = (ms = 30) => act(() => new Promise((r) => setTimeout(r, ms)));
+
+function OwnProfile() {
+  return <ProfileScreen />;
+}
+
+function renderProfile(initialUrl: string) {
+  return renderScreens(
+    { profile: OwnProfile, 'profile/[username]': UserProfileRoute },
+    initialUrl,
+    ['/settings'],
+  );
+}
+
+describe('ProfileScreen', () => {
+  let backend: FakeBackend;
+
+  // Cards show relative times in Arabic.
+  beforeAll(() => setupTimeago());
+  let fake: FakePlatform;
+
+  beforeEach(async () => {
+    fake = installFakePlatform();
+    resetAppStore();
+    backend = await startLoopbackApi();
+    backend.on('GET', '/users/me', data(ME));
+    backend.on('GET', '/users/huda', data({ ...ME, postsCount: 0 }));
+    backend.on('GET', '/users/huda/posts', data({ items: [] }));
+    backend.on('GET', '/users/sami', data(OTHER));
+    backend.on('GET', '/users/sami/posts', data({ items: [] }));
+    backend.on('GET', '/users/u2/relationship', data({ following: false, blocked: false }));
+  });
+
+  afterEach(async () => {
+    await stopLoopbackApi(backend);
+  });
+
+  // Screens behind the gate open only once the session is known.
+  async function signIn() {
+    fake.secureStorage.values.set('access_token', 'a');
+    fake.secureStorage.values.set('refresh_token', 'r');
+    const store = appStore();
+    await waitFor(() => expect(store.get(authNotifierProvider).phase).toBe('known'));
+  }
+
+  const requested = (method: string, path: string) =>
+    backend.requests.filter((r) => r.method === method && r.path === path).length;
+
+  describe('looks', () => {
+    it('the own tab: settings, three tabs, no follow or block, no relationship request', async () => {
+      await signIn();
+      renderProfile('/profile');
+      expect(await screen.findByText('@huda')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'الإعدادات' })).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'رجوع' })).toBeNull();
+      expect(
+        screen.getAllByRole('tab').map((t) => within(t).getByText(/./).props.children),
+      ).toEqual(['ثروق', 'الإعجابات', 'المحفوظات']);
+      expect(screen.queryByText('متابعة')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'حظر' })).toBeNull();
+      expect(backend.requests.some((r) => r.path.endsWith('/relationship'))).toBe(false);
+    });
+
+    it('another user: back arrow, two tabs, bio, follow and block, and the relationship', async () => {
+      await signIn();
+      renderProfile('/profile/sami');
+      expect(await screen.findByText('أكتب عن القهوة')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'رجوع' })).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'الإعدادات' })).toBeNull();
+      expect(screen.getAllByRole('tab')).toHaveLength(2);
+      expect(screen.getByText('متابعة')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'حظر' })).toBeOnTheScreen();
+      await waitFor(() => expect(requested('GET', '/users/u2/relationship')).toBe(1));
+    });
+
+    it('the own user name as a path: own look with a back arrow and two tabs', async () => {
+      await signIn();
+      renderProfile('/profile/huda');
+      expect(await screen.findByText('@huda')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'رجوع' })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'الإعدادات' })).toBeOnTheScreen();
+      expect(screen.getAllByRole('tab')).toHaveLength(2);
+      expect(screen.queryByText('متابعة')).toBeNull();
+      await tick();
+      expect(backend.requests.some((r) => r.path.endsWith('/relationship'))).toBe(false);
+    });
+
+    it('a guest sees another profile without asking for the relationship', async () => {
+      renderProfile('/profile/sami');
+      expect(await screen.findByText('@sami')).toBeOnTheScreen();
+      await tick();
+      expect(backend.requests.some((r) => r.path.endsWith('/relationship'))).toBe(false);
+    });
+
+    it.each([
+      ['an unknown user', { status: 404, body: { message: 'User not found' } }],
+      ['a server failure', { status: 500, body: { message: 'boom' } }],
+    ])('%s shows "المستخدم غير موجود"', async (_name, reply) => {
+      backend.on('GET', '/users/sami', reply);
+      renderProfile('/profile/sami');
+      expect(await screen.findByText('المستخدم غير موجود')).toBeOnTheScreen();
+    });
+
+    it.each([
+      [0, '0'],
+      [999, '999'],
+      [1000, '1.0ك'],
+      [1560, '1.6ك'],
+      [999_999, '1000.0ك'],
+      [1_000_000, '1.0م'],
+      [2_345_678, '2.3م'],
+    ])('a follower count of %p reads %p', async (count, label) => {
+      backend.on('GET', '/users/sami', data({ ...OTHER, followersCount: count }));
+      renderProfile('/profile/sami');
+      expect(await screen.findByRole('button', { name: `${label} متابع` })).toBeOnTheScreen();
+    });
+
+    it('a missing counter counts as 0 and an empty bio shows no line', async () => {
+      backend.on('GET', '/users/sami', data({ id: 'u2', username: 'sami', bio: '' }));
+      renderProfile('/profile/sami');
+      expect(await screen.findByRole('button', { name: '0 متابع' })).toBeOnTheScreen();
+      expect(screen.getByText('لا توجد ثروق بعد')).toBeOnTheScreen();
+    });
+  });
+
+  describe('the own profile and the own record', () => {
+    it('waits for the own record, then loads', async () => {
+      await signIn();
+      backend.on('GET', '/users/me', { ...data(ME), delayMs: 200 });
+      renderProfile('/profile');
+      expect(screen.queryByText('@huda')).toBeNull();
+      expect(await screen.findByText('@huda')).toBeOnTheScreen();
+      expect(requested('GET', '/users/huda')).toBe(1);
+    });
+
+    it('settled on nothing, asks once more, then shows "المستخدم غير موجود"', async () => {
+      await signIn();
+      backend.on('GET', '/users/me', { status: 500, body: { message: 'down' } });
+      renderProfile('/profile');
+      expect(await screen.findByText('المستخدم غير موجود')).toBeOnTheScreen();
+      expect(requested('GET', '/users/me')).toBe(2);
+    });
+
+    it('an own record that arrives on the second ask loads the profile', async () => {
+      await signIn();
+      let asked = 0;
+      backend.on('GET', '/users/me', () =>
+        ++asked === 1 ? { status: 500, body: { message: 'down' } } : data(ME),
+      );
+      renderProfile('/profile');
+      expect(await screen.findByText('@huda')).toBeOnTheScreen();
+    });
+  });
+
+  describe('follow and block', () => {
+    it('follow raises the count only after the backend agrees, and unfollow lowers it', async () => {
+      await signIn();
+      backend.on('POST', '/users/u2/follow', { ...data({}), delayMs: 200 });
+      backend.on('DELETE', '/users/u2/follow', data({}));
+      renderProfile('/profile/sami');
+      fireEvent.press(await screen.findByText('متابعة'));
+      await tick(80);
+      expect(screen.getByRole('button', { name: '10 متابع' })).toBeOnTheScreen();
+      expect(await screen.findByText('متابَع')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: '11 متابع' })).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('متابَع'));
+      expect(await screen.findByText('متابعة')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: '10 متابع' })).toBeOnTheScreen();
+    });
+
+    it('a failed follow changes nothing', async () => {
+      await signIn();
+      backend.on('POST', '/users/u2/follow', { status: 500, body: { message: 'boom' } });
+      renderProfile('/profile/sami');
+      fireEvent.press(await screen.findByText('متابعة'));
+      await waitFor(() => expect(requested('POST', '/users/u2/follow')).toBe(1));
+      await tick(80);
+      expect(screen.getByText('متابعة')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: '10 متابع' })).toBeOnTheScreen();
+    });
+
+    it('block asks first, then shows the blocked look; following resets and the count stays', async () => {
+      await signIn();
+      backend.on('GET', '/users/u2/relationship', data({ following: true, blocked: false }));
+      backend.on('POST', '/users/u2/block', data({}));
+      backend.on('DELETE', '/users/u2/block', data({}));
+      renderProfile('/profile/sami');
+      expect(await screen.findByText('متابَع')).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: 'حظر' }));
+      expect(await screen.findByText('حظر المستخدم')).toBeOnTheScreen();
+      expect(
+        screen.getByText('هل تريد حظر سامي؟\nلن يتمكن من متابعتك أو رؤية ثروقك.'),
+      ).toBeOnTheScreen();
+      const [, confirm] = screen.getAllByText('حظر', { exact: true });
+      await act(async () => fireEvent.press(confirm));
+      expect(await screen.findByText('محظور')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: '10 متابع' })).toBeOnTheScreen();
+      // Unblocking has no dialog, and comes back to "follow", not "followed".
+      fireEvent.press(screen.getByText('إلغاء الحظر'));
+      expect(await screen.findByText('متابعة')).toBeOnTheScreen();
+      expect(requested('DELETE', '/users/u2/block')).toBe(1);
+    });
+
+    it('a cancelled block sends nothing', async () => {
+      await signIn();
+      renderProfile('/profile/sami');
+      fireEvent.press(await screen.findByRole('button', { name: 'حظر' }));
+      await act(async () => fireEvent.press(await screen.findByText('إلغاء')));
+      await tick();
+      expect(requested('POST', '/users/u2/block')).toBe(0);
+      expect(screen.getByText('متابعة')).toBeOnTheScreen();
+    });
+  });
+
+  describe('the lines tab', () => {
+    const line = (id: string, content: string) => ({
+      id,
+      content,
+      createdAt: '2026-12-01T10:00:00Z',
+      author: { ...ME, isOwnPost: true },
+    });
+
+    it('deleting a line removes that line only, and the counter keeps its value', async () => {
+      await signIn();
+      backend.on('GET', '/users/huda', data({ ...ME, postsCount: 3 }));
+      backend.on(
+        'GET',
+        '/users/huda/posts',
+        data({ items: [line('p1', 'الأول'), line('p2', 'الثاني'), line('p3', 'الثالث')] }),
+      );
+      backend.on('DELETE', '/posts/p2', data({}));
+      renderProfile('/profile');
+      expect(await screen.findByText('الثاني')).toBeOnTheScreen();
+      fireEvent.press(screen.getAllByRole('button', { name: 'حذف الثرق' })[1]);
+      await act(async () => fireEvent.press(await screen.findByText('حذف')));
+      await waitFor(() => expect(requested('DELETE', '/posts/p2')).toBe(1));
+      await waitFor(() => expect(screen.queryByText('الثاني')).toBeNull());
+      expect(screen.getByText('الأول')).toBeOnTheScreen();
+      expect(screen.getByText('الثالث')).toBeOnTheScreen();
+      expect(requested('DELETE', '/posts/p2')).toBe(1);
+      expect(screen.getByText('3')).toBeOnTheScreen();
+    });
+  });
+
+  describe('follow lists', () => {
+    it.each([
+      [
+        'followers, nested under "follower"',
+        '10 متابع',
+        '/users/u2/followers',
+        { items: [{ follower: { id: 'f1', username: 'nour', displayName: 'نور' } }] },
+        'المتابعون',
+      ],
+      [
+        'followed accounts, nested under "following"',
+        '4 يتابع',
+        '/users/u2/following',
+        { items: [{ following: { id: 'f1', username: 'nour', displayName: 'نور' } }] },
+        'يتابع',
+      ],
+      [
+        'a bare list with users at top level',
+        '10 متابع',
+        '/users/u2/followers',
+        [{ id: 'f1', username: 'nour', displayName: 'نور' }],
+        'المتابعون',
+      ],
+    ])('%s', async (_name, counter, path, list, title) => {
+      backend.on('GET', path, data(list));
+      backend.on('GET', '/users/nour', data({ id: 'f1', username: 'nour' }));
+      backend.on('GET', '/users/nour/posts', data({ items: [] }));
+      const app = renderProfile('/profile/sami');
+      fireEvent.press(await screen.findByRole('button', { name: counter }));
+      expect(await screen.findByText('@nour')).toBeOnTheScreen();
+      expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('نور'));
+      await waitFor(() => expect(app.getPathname()).toBe('/profile/nour'));
+      // The opened profile finishes its own load before the test ends.
+      await waitFor(() => expect(requested('GET', '/users/nour/posts')).toBe(1));
+      await tick(80);
+    });
+
+    it('an empty or failed list says "لا يوجد"', async () => {
+      backend.on('GET', '/users/u2/followers', { status: 500, body: { message: 'boom' } });
+      renderProfile('/profile/sami');
+      fireEvent.press(await screen.findByRole('button', { name: '10 متابع' }));
+      expect(await screen.findByText('لا يوجد')).toBeOnTheScreen();
+    });
+  });
+});
