@@ -104,27 +104,22 @@ function _ChangePasswordForm({ close }: { close: CloseSheet }) {
       <Text accessibilityRole="header" style={[cairo(700, 18), { color: thuruq.mainText }]}>
         تغيير كلمة المرور
       </Text>
-      <_PassField
-        label="كلمة المرور الحالية"
-        value={current}
-        hidden={hidden.current}
-        onToggle={toggle('current')}
-        onChange={edit(setCurrent)}
-      />
-      <_PassField
-        label="كلمة المرور الجديدة"
-        value={next}
-        hidden={hidden.next}
-        onToggle={toggle('next')}
-        onChange={edit(setNext)}
-      />
-      <_PassField
-        label="تأكيد كلمة المرور الجديدة"
-        value={confirmation}
-        hidden={hidden.confirmation}
-        onToggle={toggle('confirmation')}
-        onChange={edit(setConfirmation)}
-      />
+      {(
+        [
+          ['current', 'كلمة المرور الحالية', current, setCurrent],
+          ['next', 'كلمة المرور الجديدة', next, setNext],
+          ['confirmation', 'تأكيد كلمة المرور الجديدة', confirmation, setConfirmation],
+        ] as const
+      ).map(([key, label, value, set]) => (
+        <_PassField
+          key={key}
+          label={label}
+          value={value}
+          hidden={hidden[key]}
+          onToggle={toggle(key)}
+          onChange={edit(set)}
+        />
+      ))}
       {error !== null ? <ErrorBanner message={error} /> : null}
       <FilledButton
         label="حفظ"
