@@ -36,6 +36,7 @@ import type { AppThemeData } from '@/core/theme/app_theme';
 import { themeProvider } from '@/core/theme/theme_provider';
 import { setupTimeago } from '@/core/utils/timeago_setup';
 import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
+import { NotificationBannerHost } from '@/core/widgets/notification_banner_host';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
 
 let started: Promise<void> | null = null;
@@ -154,6 +155,7 @@ export function ThuruqApp() {
           <AuthPromptHost />
           <ConfirmDialogHost />
           <SnackBarHost />
+          <NotificationBannerHost />
           <_ThemeCrossFade background={theme.thuruq.pageBackground} />
         </View>
       </ThemeProvider>

@@ -9,6 +9,8 @@ export interface Account {
   id: string;
   username: string;
   displayName: string;
+  email: string;
+  password: string;
   tokens: TokenPair;
 }
 
@@ -27,18 +29,39 @@ export async function api(method: string, path: string, token?: string, body?: u
   return text ? JSON.parse(text).data : undefined;
 }
 
+/** As `api`, for calls whose refusal is the point: the status and "data", never a throw. */
+export async function apiAnswer(
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<{ status: number; data: unknown }> {
+  const res = await fetch(`${apiBase()}${path}`, {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, data: text ? JSON.parse(text).data : undefined };
+}
+
 /**
  * A fresh account for one test, so tests never share state through the demo account.
  * The user name starts with `name` and ends with something unique to this run.
  */
 export async function registerAccount(name: string, displayName: string): Promise<Account> {
   const username = `${name}_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
+  const email = `${username}@example.test`;
+  const password = `pw-${username}-secret`;
   const tokens: TokenPair = await api('POST', '/auth/register', undefined, {
     username,
     displayName,
-    email: `${username}@example.test`,
-    password: `pw-${username}-secret`,
+    email,
+    password,
   });
   const me = await api('GET', '/users/me', tokens.accessToken);
-  return { id: me.id, username, displayName, tokens };
+  return { id: me.id, username, displayName, email, password, tokens };
 }

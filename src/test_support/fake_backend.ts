@@ -11,6 +11,8 @@ export interface RecordedRequest {
   query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
   body: unknown;
+  /** The body's bytes as sent (uploads are not text). */
+  raw: Buffer;
 }
 
 export interface FakeAnswer {
@@ -44,7 +46,8 @@ export async function startFakeBackend(): Promise<FakeBackend> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const raw = Buffer.concat(chunks).toString('utf8');
+      const bytes = Buffer.concat(chunks);
+      const raw = bytes.toString('utf8');
       let body: unknown = raw;
       try {
         body = raw ? JSON.parse(raw) : undefined;
@@ -60,6 +63,7 @@ export async function startFakeBackend(): Promise<FakeBackend> {
         query: Object.fromEntries(url.searchParams),
         headers: req.headers,
         body,
+        raw: bytes,
       };
       requests.push(recorded);
       const handler = routes.get(`${recorded.method} ${path}`);

@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
@@ -20,6 +21,42 @@ export function devRoutes(ctx: Context) {
       const { userId } = parse(z.object({ userId: z.string().max(20).optional() }), request.query);
       const sent = ctx.push instanceof PushOutbox ? ctx.push.sent : [];
       return sent.filter((m) => !userId || m.userId === userId);
+    });
+
+    // The browser build's push transport: a server-sent event for every message sent to
+    // the device token. A streamed reply rather than a raw one, so the CORS headers apply.
+    const streams = new Set<PassThrough>();
+    app.get('/dev/push/stream', async (request, reply) => {
+      const { token } = parse(
+        z.object({ token: z.string().trim().min(1).max(4096) }),
+        request.query,
+      );
+      const stream = new PassThrough();
+      streams.add(stream);
+      const unsubscribe =
+        ctx.push instanceof PushOutbox
+          ? ctx.push.subscribe(token, (push) => {
+              stream.write(`id: ${push.messageId}\ndata: ${JSON.stringify(push)}\n\n`);
+            })
+          : () => {};
+      const drop = () => {
+        unsubscribe();
+        streams.delete(stream);
+        stream.end();
+      };
+      reply.raw.on('close', drop);
+      stream.on('close', drop);
+      // A first comment sends the headers at once, so the client knows it is connected.
+      stream.write(': connected\n\n');
+      return reply
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('x-accel-buffering', 'no')
+        .send(stream);
+    });
+    // Open streams never end by themselves; closing the server ends them.
+    app.addHook('preClose', async () => {
+      for (const stream of [...streams]) stream.end();
     });
   };
 }

@@ -1,3 +1,4 @@
+import { notificationSentence } from '../../../src/core/utils/notification_text';
 import type { Context } from '../context';
 import {
   blockedEitherWay,
@@ -19,14 +20,6 @@ interface Event {
   /** The actor wrote anonymously: the notification must not name them. */
   actorHidden?: boolean;
 }
-
-const PUSH_TEXT: Record<NotificationType, string> = {
-  LIKE: 'أعجب بثرقك',
-  COMMENT: 'علّق على ثرقك',
-  REPLY: 'ردّ على تعليقك',
-  FOLLOW: 'بدأ بمتابعتك',
-  MENTION: 'أشار إليك في ثرق',
-};
 
 /**
  * Records a notification and hands it to the push sender. Unread likes of the same line
@@ -115,6 +108,14 @@ export function notify(ctx: Context, event: Event): void {
     ? 'مجهول'
     : ((db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(event.actorId) as
         string | undefined) ?? '');
+  // A like's push names the group as it stands now, as the notifications screen will.
+  const count =
+    event.type === 'LIKE'
+      ? (db
+          .prepare('SELECT COUNT(*) FROM notification_actors WHERE notification_id = ?')
+          .pluck()
+          .get(id) as number)
+      : 1;
   const tokens = db
     .prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC')
     .pluck()
@@ -129,7 +130,12 @@ export function notify(ctx: Context, event: Event): void {
       userId: String(event.recipientId),
       tokens,
       title: 'ثروق',
-      body: `${actorName} ${PUSH_TEXT[event.type]}`,
+      body: notificationSentence({
+        type: event.type,
+        actorName,
+        count: Math.max(1, count),
+        onComment: commentId !== null,
+      }),
       data,
     })
     .catch(() => undefined);

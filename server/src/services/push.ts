@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 export interface PushMessage {
   userId: string;
   /** The recipient's registered device tokens (may be empty). */
@@ -11,14 +13,54 @@ export interface PushSender {
   send(message: PushMessage): Promise<void>;
 }
 
-/** Records every message; development reads them at GET /dev/push. */
+/** What one device receives, in the shape of a delivered FCM message. */
+export interface DeliveredPush {
+  notification: { title: string; body: string };
+  data: PushMessage['data'];
+  messageId: string;
+}
+
+export type PushListener = (push: DeliveredPush) => void;
+
+/**
+ * Records every message; development reads them at GET /dev/push, and a browser build
+ * listening for a device token (GET /dev/push/stream) gets each message sent to it.
+ */
 export class PushOutbox implements PushSender {
-  readonly sent: PushMessage[] = [];
+  readonly sent: (PushMessage & { messageId: string })[] = [];
+  private readonly listeners = new Map<string, Set<PushListener>>();
 
   constructor(private readonly keep = 500) {}
 
   async send(message: PushMessage): Promise<void> {
-    this.sent.push(message);
+    const messageId = crypto.randomUUID();
+    this.sent.push({ ...message, messageId });
     if (this.sent.length > this.keep) this.sent.shift();
+    const delivered: DeliveredPush = {
+      notification: { title: message.title, body: message.body },
+      data: message.data,
+      messageId,
+    };
+    for (const token of new Set(message.tokens)) {
+      for (const listener of [...(this.listeners.get(token) ?? [])]) listener(delivered);
+    }
+  }
+
+  /** Listens for the messages sent to one device token; returns the unsubscribe. */
+  subscribe(token: string, listener: PushListener): () => void {
+    let set = this.listeners.get(token);
+    if (!set) this.listeners.set(token, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(token) === set) this.listeners.delete(token);
+    };
+  }
+
+  /** How many listeners are attached, over all tokens. */
+  get listenerCount(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
   }
 }

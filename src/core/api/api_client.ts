@@ -60,6 +60,11 @@ export function setApiTransport(adapter: AxiosAdapter | null, baseUrl?: string):
   );
 }
 
+/** The transport chosen by `configureApiClient`, for the app's other HTTP client. */
+export function apiTransport(): AxiosAdapter | undefined {
+  return defaultOptions.adapter;
+}
+
 type RequestConfig = InternalAxiosRequestConfig & {
   // A replay carries this mark, so that a second 401 fails it instead of queueing it again.
   thuruqReplay?: boolean;

@@ -2,6 +2,7 @@ import {
   errorMessage,
   hasNextPage,
   readActorCount,
+  readActorName,
   readArrayOrItems,
   readBlockedUser,
   readBool,
@@ -54,6 +55,20 @@ describe('scalar readers', () => {
     ['a count', { metadata: { count: 4 } }, 4],
   ])('actor count: %s', (_n, record, expected) => {
     expect(readActorCount(record)).toBe(expected);
+  });
+
+  it.each([
+    [
+      "the group's last actor first",
+      { metadata: { lastActorName: 'منى' }, actor: { displayName: 'علي' } },
+      'منى',
+    ],
+    ['metadata without a name', { metadata: { count: 2 }, actor: { displayName: 'علي' } }, 'علي'],
+    ['a hidden actor', { actor: { avatarUrl: null } }, ''],
+    ['no actor', { metadata: null }, ''],
+    ['a name that is no text', { metadata: { lastActorName: 5 }, actor: { displayName: 7 } }, ''],
+  ])('actor name: %s', (_n, record, expected) => {
+    expect(readActorName(record)).toBe(expected);
   });
 
   it.each([

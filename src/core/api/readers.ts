@@ -46,6 +46,15 @@ export function readActorCount(notification: unknown): number {
   return readInt(readMap(notification, 'metadata'), 'count', 1);
 }
 
+/** A notification's actor name: "metadata"."lastActorName", else the actor's "displayName", else "". */
+export function readActorName(notification: unknown): string {
+  return (
+    readString(readMap(notification, 'metadata'), 'lastActorName') ??
+    readString(readMap(notification, 'actor'), 'displayName') ??
+    ''
+  );
+}
+
 /** An ISO 8601 time stamp; missing or unreadable gives `now`. */
 export function readTime(record: unknown, key: string, now: Date = new Date()): Date {
   const v = field(record, key);

@@ -4,6 +4,8 @@ import { createClipboard } from './clipboard';
 import { createExternalLinks } from './external_links';
 import { createGallery } from './gallery';
 import { createHaptics } from './haptics';
+import { createImagePicker } from './image_picker';
+import { createImageResizer } from './image_resizer';
 import { createLocalNotifications } from './local_notifications';
 import { createMessaging } from './messaging';
 import { createOrientation } from './orientation';
@@ -33,6 +35,8 @@ export function createPlatform(): Platform {
     externalLinks: createExternalLinks(),
     viewCapture: createViewCapture(),
     gallery: createGallery(),
+    imagePicker: createImagePicker(),
+    imageResizer: createImageResizer(),
     signInBrowser: createSignInBrowser(),
   };
 }

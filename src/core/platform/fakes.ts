@@ -9,11 +9,14 @@ import type {
   ExternalLinksPort,
   GalleryPort,
   HapticsPort,
+  ImagePickerPort,
+  ImageResizerPort,
   LocalNotification,
   LocalNotificationsPort,
   MessagingPort,
   NotificationChannel,
   OrientationPort,
+  PickedImage,
   Platform,
   PreferencesPort,
   PushMessage,
@@ -265,6 +268,36 @@ export class FakeGallery implements GalleryPort {
   }
 }
 
+/** Hands out the picture a test put in `next` (null: the user cancels). */
+export class FakeImagePicker implements ImagePickerPort {
+  next: PickedImage | null = null;
+  picks = 0;
+  failWith: Error | null = null;
+  async pickImage() {
+    this.picks += 1;
+    check(this.failWith);
+    return this.next;
+  }
+}
+
+/** Gives back `output` bytes, sized the way the real resizer sizes them. */
+export class FakeImageResizer implements ImageResizerPort {
+  readonly calls: { image: PickedImage; maxWidth: number; quality: number }[] = [];
+  /** A JPEG's first bytes, so a test can tell the picture from anything else sent. */
+  output: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
+  failWith: Error | null = null;
+  async toJpeg(image: PickedImage, options: { maxWidth: number; quality: number }) {
+    this.calls.push({ image, ...options });
+    check(this.failWith);
+    const scale = Math.min(1, options.maxWidth / image.width);
+    return {
+      bytes: this.output.slice().buffer,
+      width: Math.round(image.width * scale),
+      height: Math.round(image.height * scale),
+    };
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStorage: FakeSecureStorage;
   preferences: FakePreferences;
@@ -280,6 +313,8 @@ export interface FakePlatform extends Platform {
   externalLinks: FakeExternalLinks;
   viewCapture: FakeViewCapture;
   gallery: FakeGallery;
+  imagePicker: FakeImagePicker;
+  imageResizer: FakeImageResizer;
   signInBrowser: FakeSignInBrowser;
 }
 
@@ -299,6 +334,8 @@ export function createFakePlatform(): FakePlatform {
     externalLinks: new FakeExternalLinks(),
     viewCapture: new FakeViewCapture(),
     gallery: new FakeGallery(),
+    imagePicker: new FakeImagePicker(),
+    imageResizer: new FakeImageResizer(),
     signInBrowser: new FakeSignInBrowser(),
   };
 }

@@ -1,18 +1,20 @@
-import { debugLog } from '@/core/utils/debug_log';
-
+import { publishBanner, setBannerTapRoutine } from './notification_banners';
 import type { LocalNotificationsPort } from './ports';
 
-// No notifications in the browser build: each call only leaves a debug line.
+// The browser has no notification tray: a notification is a heads-up banner inside the
+// page, and its tap goes through the same routine as a tap on Android.
 export function createLocalNotifications(): LocalNotificationsPort {
   return {
-    async initialize() {
-      debugLog('[FCM] Web: local notifications are not shown');
+    async initialize({ onTap }) {
+      setBannerTapRoutine(onTap);
     },
-    async createChannel(channel) {
-      debugLog(`[FCM] Web: no channel "${channel.id}"`);
-    },
+    async createChannel() {},
     async show(notification) {
-      debugLog(`[FCM] Web: notification not shown: ${notification.title ?? ''}`);
+      publishBanner({
+        title: notification.title,
+        body: notification.body,
+        payload: notification.payload,
+      });
     },
   };
 }

@@ -146,6 +146,34 @@ export interface GalleryPort {
   savePicture(uri: string, fileName: string): Promise<void>;
 }
 
+/** A picture the user chose from the gallery. */
+export interface PickedImage {
+  /** A file address on Android, an object address in the browser. */
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export interface ImagePickerPort {
+  /** Lets the user choose one picture; null when nothing was chosen. */
+  pickImage(): Promise<PickedImage | null>;
+}
+
+/** A picture re-encoded as JPEG, with its bytes ready to send. */
+export interface JpegImage {
+  bytes: ArrayBuffer;
+  width: number;
+  height: number;
+}
+
+export interface ImageResizerPort {
+  /**
+   * Scales the picture down to at most `maxWidth` pixels wide (never up) and encodes it
+   * as JPEG at `quality` (0 to 1), whatever format it came in.
+   */
+  toJpeg(image: PickedImage, options: { maxWidth: number; quality: number }): Promise<JpegImage>;
+}
+
 export interface SignInBrowserPort {
   /**
    * Opens a sign-in page of the backend outside the app: the system browser on Android;
@@ -169,5 +197,7 @@ export interface Platform {
   externalLinks: ExternalLinksPort;
   viewCapture: ViewCapturePort;
   gallery: GalleryPort;
+  imagePicker: ImagePickerPort;
+  imageResizer: ImageResizerPort;
   signInBrowser: SignInBrowserPort;
 }

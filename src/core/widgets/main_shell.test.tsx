@@ -137,6 +137,15 @@ describe('MainShell', () => {
     expect(screen.getByText('page feed')).toBeOnTheScreen();
   });
 
+  it('registers no push token for a guest', async () => {
+    renderApp();
+    await screen.findByText('page feed');
+    // The push set-up has run past the token: it listens for messages.
+    await waitFor(() => expect(fake.messaging.foreground.count).toBe(1));
+    await act(() => new Promise<void>((r) => setTimeout(r, 50)));
+    expect(backend.requests.filter((r) => r.path === '/users/me/fcm-token')).toEqual([]);
+  });
+
   it('fetches the count again two seconds after a tap on the notifications tab', async () => {
     signIn();
     let count = 3;

@@ -12,6 +12,7 @@ import { go, push, redirectFor } from '@/core/router/app_router';
 import { useNavigationSettled } from '@/core/router/route_gate';
 import { FcmService } from '@/core/services/fcm_service';
 import { known, loading, type AsyncValue } from '@/core/state/async_value';
+import { appStore } from '@/core/state/store';
 import { useAppTheme } from '@/core/theme/app_theme';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
@@ -73,6 +74,8 @@ function badgeText(count: AsyncValue<number>): string | null {
 // ---- push start-up ----
 
 async function registerPushToken(token: string): Promise<void> {
+  // A guest has no account to register with; the shell made anew after sign-in sends it.
+  if (!isSignedIn(appStore().get(authNotifierProvider))) return;
   try {
     await call(endpoints.fcmToken(), { body: { token } });
   } catch {

@@ -1,0 +1,169 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { api, apiAnswer, registerAccount } from './support/accounts';
+import { launchBrowser, openApp, waitForPath, webOrigin } from './support/browser';
+
+// Fresh accounts only: other browser tests sign in as the demo account, and a password
+// change ends an account's other sessions.
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A small JPEG drawn by the browser itself. */
+async function jpegFixture(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#F5C518';
+    g.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+describe('settings and the people pages in the browser', () => {
+  it('edits the names and the biography, and uploads an avatar', async () => {
+    const me = await registerAccount('edit', 'قبل');
+    const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
+    await button(page, 'تعديل الملف الشخصي').click();
+    await waitForPath(page, '/profile/edit');
+    const name = page.getByLabel('الاسم المعروض');
+    await expect(name.inputValue()).resolves.toBe('قبل');
+
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'تغيير الصورة').click();
+    const stored = page.waitForResponse(
+      (r) => r.url().endsWith('/users/me') && r.request().method() === 'PATCH',
+    );
+    await (
+      await chooser
+    ).setFiles({
+      name: 'avatar.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpegFixture(page),
+    });
+    expect((await stored).ok()).toBe(true);
+    const avatar = (await api('GET', '/users/me', me.tokens.accessToken)).avatarUrl as string;
+    expect(avatar).toMatch(/^http/);
+    await page.locator(`img[src="${avatar}"]`).waitFor({ state: 'attached' });
+    const picture = await fetch(avatar);
+    expect(picture.status).toBe(200);
+    // The canvas's JPEG, not the file as chosen.
+    expect([...new Uint8Array(await picture.arrayBuffer()).slice(0, 2)]).toEqual([0xff, 0xd8]);
+
+    await name.fill('بعد');
+    await page.getByLabel('نبذة عنك').fill('  سطر عني  ');
+    await button(page, 'حفظ').click();
+    await waitForPath(page, '/settings');
+    const after = await api('GET', '/users/me', me.tokens.accessToken);
+    expect(after).toMatchObject({ displayName: 'بعد', bio: 'سطر عني', avatarUrl: avatar });
+
+    await button(page, 'تعديل الملف الشخصي').click();
+    await waitForPath(page, '/profile/edit');
+    await expect(page.getByLabel('الاسم المعروض').inputValue()).resolves.toBe('بعد');
+    await expect(page.getByLabel('نبذة عنك').inputValue()).resolves.toBe('سطر عني');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('lifts a block from the blocked list', async () => {
+    const me = await registerAccount('blocker', 'blocker');
+    const other = await registerAccount('blocked', 'محجوب');
+    await api('POST', `/users/${other.id}/block`, me.tokens.accessToken);
+    const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
+    await button(page, 'المستخدمون المحجوبون').click();
+    await waitForPath(page, '/settings/blocked');
+    await page.getByText(`@${other.username}`).waitFor();
+    const lifted = page.waitForResponse((r) => r.request().method() === 'DELETE');
+    await button(page, 'إلغاء الحظر عن محجوب').click();
+    await page.getByText('لا يوجد مستخدمون محجوبون').waitFor();
+    expect((await lifted).ok()).toBe(true);
+    const blocks = await api('GET', '/users/me/blocks', me.tokens.accessToken);
+    expect(Array.isArray(blocks) ? blocks : blocks.items).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps the light look after a reload', async () => {
+    const me = await registerAccount('theme', 'theme');
+    const { page } = await openApp(browser, '/settings', { tokens: me.tokens });
+    await page.getByRole('radio', { name: 'فاتح' }).click();
+    await page.getByText('فاتح', { exact: true }).first().waitFor();
+    await page.reload();
+    await waitForPath(page, '/settings');
+    await page.getByRole('radio', { name: 'فاتح', checked: true }).waitFor();
+    const background = await page.getByText('منطقة الخطر').evaluate((e) => {
+      for (let el: Element | null = e; el; el = el.parentElement) {
+        const c = getComputedStyle(el).backgroundColor;
+        if (c !== 'rgba(0, 0, 0, 0)') return c;
+      }
+      return null;
+    });
+    expect(background).toBe('rgb(255, 248, 238)');
+    await page.context().close();
+  });
+
+  it('changes the password, signs out, and the new password signs in', async () => {
+    const me = await registerAccount('secret', 'secret');
+    const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
+    await button(page, 'تغيير كلمة المرور').click();
+    await page.getByLabel('كلمة المرور الحالية').fill(me.password);
+    await page.getByLabel('كلمة المرور الجديدة', { exact: true }).fill('a-new-password');
+    await page.getByLabel('تأكيد كلمة المرور الجديدة').fill('a-new-password');
+    await page.getByTestId('change-password-save').click();
+    await page.getByText('تم تغيير كلمة المرور بنجاح ✓').waitFor();
+
+    await button(page, 'تسجيل الخروج').click();
+    await page.getByText('هل أنت متأكد من تسجيل الخروج؟').waitFor();
+    // The dialog's own button, after the row of the same name.
+    await button(page, 'تسجيل الخروج').last().click();
+    // The app starts again at its initial location, here the settings page it was opened
+    // at, which a guest may not see.
+    await waitForPath(page, '/login');
+    expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBeNull();
+
+    const login = (password: string) =>
+      apiAnswer('POST', '/auth/login', undefined, { email: me.email, password });
+    expect((await login(me.password)).status).toBe(401);
+    expect((await login('a-new-password')).status).toBe(200);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('stores three topics and shows them chosen on the next visit', async () => {
+    const me = await registerAccount('topics', 'topics');
+    const { page, errors } = await openApp(browser, '/topics', { tokens: me.tokens });
+    await page.getByText('اختر المواضيع التي تهمك لنحسّن تجربتك').waitFor();
+    const chips = page.getByRole('checkbox');
+    const names: string[] = [];
+    for (const i of [0, 2, 4]) {
+      names.push((await chips.nth(i).textContent())!.trim());
+      await chips.nth(i).click();
+    }
+    const saved = page.waitForResponse(
+      (r) => r.url().endsWith('/topics/me') && r.request().method() === 'PUT',
+    );
+    await button(page, 'حفظ').click();
+    expect((await saved).ok()).toBe(true);
+
+    await page.goto(`${webOrigin()}/topics`);
+    await page.getByText('اختر المواضيع التي تهمك لنحسّن تجربتك').waitFor();
+    const checked = await page.getByRole('checkbox', { checked: true }).allTextContents();
+    // A chosen chip's text also holds its check mark's glyph.
+    const label = (t: string) => t.replace(/[\uE000-\uF8FF]/g, '').trim();
+    expect(checked.map(label).sort()).toEqual(names.map(label).sort());
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

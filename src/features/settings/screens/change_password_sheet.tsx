@@ -1,0 +1,184 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { httpStatusOf } from '@/core/api/errors';
+import { call, endpoints } from '@/core/api/protocol';
+import { ensureFreshSession } from '@/core/auth/fresh_session';
+import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useMounted } from '@/core/utils/use_mounted';
+import { BottomSheet, type CloseSheet } from '@/core/widgets/bottom_sheet';
+import { ErrorBanner } from '@/core/widgets/error_banner';
+import { SNACK_GREEN, showSnackBar } from '@/core/widgets/snack_bar';
+import { FilledButton } from '@/core/widgets/themed_buttons';
+import { ThemedTextField } from '@/core/widgets/themed_text_field';
+
+// The settings screen's password change sheet and its private parts.
+
+const BUTTON_TEXT = '#000000';
+const MIN_PASSWORD = 8;
+const SNACK_MS = 4000;
+
+/** The sheet's failure texts by HTTP status; anything else gets the fallback. */
+export const CHANGE_PASSWORD_ERRORS: Readonly<Record<number, string>> = {
+  401: 'كلمة المرور الحالية غير صحيحة',
+  400: 'تأكد من صحة البيانات المدخلة',
+};
+const CHANGE_PASSWORD_FALLBACK = 'حدث خطأ، يرجى المحاولة لاحقاً';
+
+export function changePasswordError(error: unknown): string {
+  const status = httpStatusOf(error);
+  return (status !== null && CHANGE_PASSWORD_ERRORS[status]) || CHANGE_PASSWORD_FALLBACK;
+}
+
+/** The checks before sending, in order; the first that fails is the message. */
+export function checkPasswordChange(
+  current: string,
+  next: string,
+  confirmation: string,
+): string | null {
+  if (current === '') return 'أدخل كلمة المرور الحالية';
+  if (next.length < MIN_PASSWORD) return 'كلمة المرور الجديدة يجب أن تكون 8 أحرف على الأقل';
+  if (next !== confirmation) return 'كلمتا المرور غير متطابقتين';
+  return null;
+}
+
+export function _ChangePasswordSheet({
+  visible,
+  onClose,
+}: {
+  visible: boolean;
+  onClose: () => void;
+}) {
+  return (
+    <BottomSheet visible={visible} onClose={onClose} accessibilityLabel="تغيير كلمة المرور">
+      {(close) => <_ChangePasswordForm close={close} />}
+    </BottomSheet>
+  );
+}
+
+function _ChangePasswordForm({ close }: { close: CloseSheet }) {
+  const { thuruq } = useAppTheme();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [hidden, setHidden] = useState({ current: true, next: true, confirmation: true });
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+
+  const _submit = async () => {
+    if (saving) return;
+    const problem = checkPasswordChange(current, next, confirmation);
+    if (problem !== null) {
+      setError(problem);
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      await ensureFreshSession();
+      await call(endpoints.changePassword(), {
+        body: { currentPassword: current, newPassword: next },
+      });
+      if (!mounted.current) return;
+      close(() =>
+        showSnackBar('تم تغيير كلمة المرور بنجاح ✓', { color: SNACK_GREEN, durationMs: SNACK_MS }),
+      );
+    } catch (e) {
+      if (mounted.current) setError(changePasswordError(e));
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const edit = (set: (v: string) => void) => (value: string) => {
+    set(value);
+    setError(null);
+  };
+  const toggle = (key: keyof typeof hidden) => () => setHidden((h) => ({ ...h, [key]: !h[key] }));
+
+  return (
+    <View style={styles.body}>
+      <Text accessibilityRole="header" style={[cairo(700, 18), { color: thuruq.mainText }]}>
+        تغيير كلمة المرور
+      </Text>
+      {(
+        [
+          ['current', 'كلمة المرور الحالية', current, setCurrent],
+          ['next', 'كلمة المرور الجديدة', next, setNext],
+          ['confirmation', 'تأكيد كلمة المرور الجديدة', confirmation, setConfirmation],
+        ] as const
+      ).map(([key, label, value, set]) => (
+        <_PassField
+          key={key}
+          label={label}
+          value={value}
+          hidden={hidden[key]}
+          onToggle={toggle(key)}
+          onChange={edit(set)}
+        />
+      ))}
+      {error !== null ? <ErrorBanner message={error} /> : null}
+      <FilledButton
+        label="حفظ"
+        onPress={() => void _submit()}
+        loading={saving}
+        textColor={BUTTON_TEXT}
+        testID="change-password-save"
+      />
+    </View>
+  );
+}
+
+function _PassField({
+  label,
+  value,
+  hidden,
+  onToggle,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  hidden: boolean;
+  onToggle: () => void;
+  onChange: (value: string) => void;
+}) {
+  const { thuruq } = useAppTheme();
+  return (
+    <ThemedTextField
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChange}
+      secureTextEntry={hidden}
+      autoCapitalize="none"
+      autoCorrect={false}
+      left={
+        <TextInput.Icon
+          icon={({ size }) => (
+            <Ionicons name="lock-closed-outline" size={size} color={thuruq.textField.icon} />
+          )}
+        />
+      }
+      right={
+        <TextInput.Icon
+          accessibilityLabel={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+          onPress={onToggle}
+          icon={({ size }) => (
+            <Ionicons
+              name={hidden ? 'eye-outline' : 'eye-off-outline'}
+              size={size}
+              color={thuruq.textField.icon}
+            />
+          )}
+        />
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 20, paddingBottom: 16, gap: 14 },
+});
