@@ -18,6 +18,8 @@ module.exports = {
       moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      // Stress tests take minutes: `npm run test:stress` runs them.
+      testPathIgnorePatterns: ['/node_modules/', '\\.stress\\.test\\.ts$'],
     },
     {
       displayName: 'app',

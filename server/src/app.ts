@@ -13,6 +13,7 @@ import { resolveUploadDir, type Settings, SettingsError } from './settings';
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
 import { feedRoutes } from './routes/feed';
+import { sweepRankings } from './services/feed';
 import { notificationRoutes } from './routes/notifications';
 import { postRoutes } from './routes/posts';
 import { searchRoutes } from './routes/search';
@@ -35,6 +36,7 @@ export interface BuiltApp {
 }
 
 const DEV_WEB_ORIGIN = 'http://localhost:8081';
+const RANKING_SWEEP_MS = 60_000;
 
 /** In development a secret is made once and kept in the database; production must supply one. */
 function tokenSecret(db: Db, settings: Settings): string {
@@ -59,6 +61,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   let boundPort = settings.port;
   const windowMs = settings.loginWindowSeconds * 1000;
+  const limited = (limit: number) => (settings.rateLimits === 'off' ? Infinity : limit);
   const ctx: Context = {
     settings,
     db,
@@ -68,9 +71,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     uploadDir: resolveUploadDir(settings),
     uploadKey: crypto.createHmac('sha256', secret).update('thuruq uploads').digest(),
     limits: {
-      loginByEmail: new RateLimiter(settings.loginLimitPerEmail, windowMs),
-      loginByAddress: new RateLimiter(settings.loginLimitPerAddress, windowMs),
-      posts: new RateLimiter(settings.postsPerMinute, 60_000),
+      loginByEmail: new RateLimiter(limited(settings.loginLimitPerEmail), windowMs),
+      loginByAddress: new RateLimiter(limited(settings.loginLimitPerAddress), windowMs),
+      posts: new RateLimiter(limited(settings.postsPerMinute), 60_000),
     },
     publicUrl: () => (settings.publicUrl ?? `http://localhost:${boundPort}`).replace(/\/+$/, ''),
     webOrigin: () => (settings.webOrigins[0] ?? DEV_WEB_ORIGIN).replace(/\/+$/, ''),
@@ -136,7 +139,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const address = app.server.address();
     if (address && typeof address === 'object') boundPort = address.port;
   });
+  // Old for-you rankings go on a timer, so that no request pays for the sweep.
+  sweepRankings(db);
+  const sweeper = setInterval(() => sweepRankings(db), RANKING_SWEEP_MS);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     db.close();
   });
   return { app, ctx, seed };

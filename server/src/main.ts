@@ -1,5 +1,31 @@
-import { startServer } from './app';
-import { parseSettings, SettingsError } from './settings';
+import cluster from 'node:cluster';
+import { buildApp, startServer } from './app';
+import { parseSettings, SettingsError, type Settings } from './settings';
+
+/**
+ * Several workers on one port and one database file: the first process migrates and seeds
+ * the file, then forks the workers, which find it ready. A worker that dies stops them all.
+ */
+async function superviseWorkers(settings: Settings): Promise<void> {
+  const { app } = await buildApp(settings);
+  await app.close();
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  let stopping = false;
+  cluster.on('exit', (worker, code) => {
+    if (stopping) return;
+    console.error(`Thuruq server: worker ${worker.process.pid} stopped (${code}); stopping.`);
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+    process.exit(1);
+  });
+  const stop = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
 
 async function main(): Promise<void> {
   let settings;
@@ -12,6 +38,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  if (settings.workers > 1 && cluster.isPrimary) return superviseWorkers(settings);
   const server = await startServer(settings, { logger: true });
   // A parent process reads the port from this exact line.
   console.log(`Thuruq server listening on ${server.url}`);

@@ -24,6 +24,12 @@ export interface Settings {
   scryptCost: number;
   dev: boolean;
   seed?: 'demo';
+  /** With the demo seed: grow the demo data to this many lines. */
+  seedLines?: number;
+  /** "off" turns every per-address and per-account limit off at once (benchmarks, load tests). */
+  rateLimits: 'on' | 'off';
+  /** Processes serving one database file (SQLite in WAL mode serves many readers). */
+  workers: number;
   demoEmail: string;
   demoPassword: string;
 }
@@ -45,6 +51,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     postsPerMinute: 10,
     scryptCost: 16384,
     dev: false,
+    rateLimits: 'on',
+    workers: 1,
     demoEmail: DEFAULT_DEMO_EMAIL,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     ...overrides,
@@ -75,6 +83,9 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   'scrypt-cost': { key: 'scryptCost', kind: 'int', env: 'THURUQ_SCRYPT_COST' },
   dev: { key: 'dev', kind: 'bool', env: 'THURUQ_DEV' },
   seed: { key: 'seed', kind: 'string', env: 'THURUQ_SEED' },
+  'seed-lines': { key: 'seedLines', kind: 'int', env: 'THURUQ_SEED_LINES' },
+  'rate-limits': { key: 'rateLimits', kind: 'string', env: 'THURUQ_RATE_LIMITS' },
+  workers: { key: 'workers', kind: 'int', env: 'THURUQ_WORKERS' },
   'demo-email': { key: 'demoEmail', kind: 'string', env: 'THURUQ_DEMO_EMAIL' },
   'demo-password': { key: 'demoPassword', kind: 'string', env: 'THURUQ_DEMO_PASSWORD' },
 };
@@ -129,6 +140,16 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   const settings = defaultSettings(values as Partial<Settings>);
   if (settings.seed !== undefined && settings.seed !== 'demo') {
     throw new SettingsError(`Unknown seed "${settings.seed}" (only "demo" exists)`);
+  }
+  if (settings.seedLines !== undefined && settings.seed !== 'demo') {
+    throw new SettingsError('--seed-lines needs --seed demo');
+  }
+  if (settings.rateLimits !== 'on' && settings.rateLimits !== 'off') {
+    throw new SettingsError('--rate-limits is "on" or "off"');
+  }
+  if (settings.workers < 1) throw new SettingsError('--workers is at least 1');
+  if (settings.workers > 1 && settings.db === ':memory:') {
+    throw new SettingsError('--workers needs a database file to share');
   }
   if (settings.port > 65535) throw new SettingsError('--port is out of range');
   if (!Number.isInteger(Math.log2(settings.scryptCost)) || settings.scryptCost < 2) {

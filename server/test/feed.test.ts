@@ -1,4 +1,5 @@
 import { post, startTestServer, type TestServer, type TestUser } from './helpers';
+import { statementsDuring } from './statements';
 
 let t: TestServer;
 let writer: TestUser;
@@ -59,8 +60,12 @@ describe('for-you feed', () => {
 
   test('limit defaults to 20 and is capped at 50', async () => {
     for (let i = 0; i < 40; i++) await post(t, reader, `للحد ${i}`);
-    expect((await t.request('GET', '/v1/feed/for-you')).body.data.items).toHaveLength(20);
-    expect((await t.request('GET', '/v1/feed/for-you?limit=500')).body.data.items).toHaveLength(50);
+    // Signed in: the guests' shared ranking may be up to a minute old.
+    const opts = { token: writer.token };
+    expect((await t.request('GET', '/v1/feed/for-you', opts)).body.data.items).toHaveLength(20);
+    expect(
+      (await t.request('GET', '/v1/feed/for-you?limit=500', opts)).body.data.items,
+    ).toHaveLength(50);
   });
 
   test('a cursor made for one viewer or a forged one is refused with 400', async () => {
@@ -123,29 +128,8 @@ describe('for-you feed', () => {
 });
 
 describe('queries per page', () => {
-  /** Counts the statements the server runs while `run` goes on. */
-  async function statementsDuring(run: () => Promise<void>): Promise<number> {
-    const db = t.server.ctx.db;
-    const prepare = db.prepare;
-    let count = 0;
-    db.prepare = ((sql: string) => {
-      const statement = prepare.call(db, sql);
-      for (const method of ['all', 'get', 'run', 'iterate'] as const) {
-        const original = statement[method] as (...args: unknown[]) => unknown;
-        (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
-          count++;
-          return original.apply(statement, args);
-        };
-      }
-      return statement;
-    }) as typeof db.prepare;
-    try {
-      await run();
-    } finally {
-      db.prepare = prepare;
-    }
-    return count;
-  }
+  const statementCount = async (run: () => Promise<void>) =>
+    (await statementsDuring(t.server.ctx.db, run)).length;
 
   test.each(['for-you', 'following', 'profile'])(
     'a page of the %s list costs as many statements for 40 lines as for 2',
@@ -169,7 +153,9 @@ describe('queries per page', () => {
         );
         for (const p of mine) expect(p.hashtags).toEqual([{ tag: 'أول' }, { tag: 'ثان' }]);
       };
-      expect(await statementsDuring(page(40))).toBe(await statementsDuring(page(2)));
+      // A first read may fill what pages share (the for-you list's recent lines, for a second).
+      await page(2)();
+      expect(await statementCount(page(40))).toBe(await statementCount(page(2)));
     },
   );
 });

@@ -1,18 +1,100 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { searchTerms } from '../services/search_text';
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
+
+const BUSY_TIMEOUT_MS = 5000;
 
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // In WAL mode a commit then needs no sync of its own; a power cut may lose the last
+  // moments, never the database's consistency.
+  db.pragma('synchronous = NORMAL');
+  // The word indexes' triggers call this on every insert.
+  db.function('thuruq_search_terms', { deterministic: true }, (text: unknown) =>
+    searchTerms(typeof text === 'string' ? text : ''),
+  );
   migrate(db);
+  cacheStatements(db);
+  immediateTransactions(db);
   return db;
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Compiling a statement costs more than running most of ours, and handlers prepare theirs on
+ * every request: the same text gets the same compiled statement back (the least recently used
+ * go past a few hundred), with pluck and raw reset to what a fresh one has.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (statement) {
+      cache.delete(sql);
+      if (statement.reader) statement.pluck(false).raw(false);
+    } else {
+      statement = prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(sql, statement);
+    return statement;
+  }) as Db['prepare'];
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Several processes may serve one file. A transaction that reads before it writes takes the
+ * write lock at its start, or its first write fails at once when another process wrote. While
+ * another holds the lock, it tries again every tenth of a millisecond: SQLite's own wait
+ * sleeps 1, 2, 5, 10... ms and so misses the short gaps between other processes' writes.
+ */
+function immediateTransactions(db: Db): void {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    let began = false;
+    const run = transaction(function (this: unknown, ...args: unknown[]) {
+      began = true;
+      return fn.apply(this, args);
+    }).immediate;
+    const withRetry = function (this: unknown, ...args: unknown[]) {
+      // Nested: a savepoint inside the outer transaction, which holds the lock already.
+      if (db.inTransaction) return run.apply(this, args);
+      const deadline = Date.now() + BUSY_TIMEOUT_MS;
+      db.pragma('busy_timeout = 0');
+      try {
+        for (;;) {
+          began = false;
+          try {
+            return run.apply(this, args);
+          } catch (err) {
+            const busy = (err as { code?: string }).code === 'SQLITE_BUSY';
+            // Only a BEGIN that found the lock taken is tried again: the work has not started.
+            if (!busy || began || Date.now() > deadline) throw err;
+            Atomics.wait(pause, 0, 0, 0.1);
+          }
+        }
+      } finally {
+        db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+    };
+    return Object.assign(withRetry, {
+      default: withRetry,
+      deferred: withRetry,
+      immediate: withRetry,
+      exclusive: withRetry,
+    });
+  }) as unknown as Db['transaction'];
 }
 
 function migrate(db: Db): void {

@@ -209,4 +209,63 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
   CREATE INDEX push_tokens_session ON push_tokens(session_id);
   `,
+  // Search and feeds at scale. The word indexes hold normalised Arabic (services/search_text.ts,
+  // registered as thuruq_search_terms on every connection) and need no copy of the text.
+  `
+  DROP TRIGGER posts_fts_insert;
+  DROP TRIGGER posts_fts_delete;
+  DROP TABLE posts_fts;
+  CREATE VIRTUAL TABLE posts_search USING fts5(
+    terms, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3'
+  );
+  INSERT INTO posts_search(rowid, terms) SELECT id, thuruq_search_terms(content) FROM posts;
+  CREATE TRIGGER posts_search_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO posts_search(rowid, terms) VALUES (new.id, thuruq_search_terms(new.content));
+  END;
+  CREATE TRIGGER posts_search_update AFTER UPDATE OF content ON posts BEGIN
+    DELETE FROM posts_search WHERE rowid = old.id;
+    INSERT INTO posts_search(rowid, terms) VALUES (new.id, thuruq_search_terms(new.content));
+  END;
+  CREATE TRIGGER posts_search_delete AFTER DELETE ON posts BEGIN
+    DELETE FROM posts_search WHERE rowid = old.id;
+  END;
+
+  CREATE VIRTUAL TABLE users_search USING fts5(
+    terms, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3'
+  );
+  INSERT INTO users_search(rowid, terms) SELECT id, thuruq_search_terms(display_name) FROM users;
+  CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+    INSERT INTO users_search(rowid, terms) VALUES (new.id, thuruq_search_terms(new.display_name));
+  END;
+  CREATE TRIGGER users_search_update AFTER UPDATE OF display_name ON users BEGIN
+    DELETE FROM users_search WHERE rowid = old.id;
+    INSERT INTO users_search(rowid, terms) VALUES (new.id, thuruq_search_terms(new.display_name));
+  END;
+  CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+    DELETE FROM users_search WHERE rowid = old.id;
+  END;
+
+  -- Each tag once, with the number of lines that carry it: tag search reads a range of this.
+  CREATE TABLE hashtags (tag TEXT PRIMARY KEY COLLATE NOCASE, posts_count INTEGER NOT NULL)
+    WITHOUT ROWID;
+  INSERT INTO hashtags (tag, posts_count) SELECT tag, COUNT(*) FROM post_hashtags GROUP BY tag;
+  CREATE TRIGGER hashtags_count_up AFTER INSERT ON post_hashtags BEGIN
+    INSERT INTO hashtags (tag, posts_count) VALUES (new.tag, 1)
+      ON CONFLICT (tag) DO UPDATE SET posts_count = posts_count + 1;
+  END;
+  CREATE TRIGGER hashtags_count_down AFTER DELETE ON post_hashtags BEGIN
+    UPDATE hashtags SET posts_count = posts_count - 1 WHERE tag = old.tag;
+    DELETE FROM hashtags WHERE tag = old.tag AND posts_count <= 0;
+  END;
+
+  -- A tag's lines newest first, without sorting them.
+  DROP INDEX post_hashtags_tag;
+  CREATE INDEX post_hashtags_tag ON post_hashtags(tag, post_id);
+  -- The following feed takes the newest public lines of each followed account.
+  CREATE INDEX posts_author_public ON posts(author_id, id) WHERE is_anonymous = 0;
+  -- Rankings are found per viewer and swept by age; they now hold packed ids.
+  DELETE FROM feed_snapshots;
+  CREATE INDEX feed_snapshots_viewer ON feed_snapshots(viewer_id, created_at);
+  CREATE INDEX feed_snapshots_created ON feed_snapshots(created_at);
+  `,
 ];

@@ -177,8 +177,10 @@ export function postRoutes(ctx: Context) {
     app.post('/posts/:id/like', async (request) => {
       const { userId } = await requireUser(ctx, request);
       const post = postRow(parse(postParams, request.params).id);
-      const liked = toggle('likes', userId, post.id);
-      return likeResult(userId, post.id, liked, true);
+      // The mark and its notification in one write: one wait for the lock, not two.
+      return db.transaction(() =>
+        likeResult(userId, post.id, toggle('likes', userId, post.id), true),
+      )();
     });
 
     app.delete('/posts/:id/like', async (request) => {

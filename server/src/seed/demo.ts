@@ -10,6 +10,7 @@ import {
   TOPIC_LINES,
   VERIFIED,
 } from './content';
+import { seedBlocks, seedMoreLines } from './bulk';
 
 export interface SeedSummary {
   demoEmail: string;
@@ -133,6 +134,12 @@ export async function seedDemo(ctx: Context): Promise<SeedSummary | null> {
       const at = now - random() * 6 * DAY;
       if (follow(other, demoId, at)) followEvents.push([other, demoId, at]);
     }
+
+    // A larger data set on demand: its lines come before the demo's own four weeks, so that
+    // ids still follow time, and its draws come from a stream of their own.
+    const extra = Math.max(0, (settings.seedLines ?? SEED_POSTS) - SEED_POSTS);
+    const more = prng(9209);
+    if (extra > 0) seedMoreLines(db, more, ids, start - DAY, extra);
 
     // Lines, written in time order so that ids follow time.
     const times = Array.from(
@@ -285,6 +292,8 @@ export async function seedDemo(ctx: Context): Promise<SeedSummary | null> {
     for (const [follower, followee, at] of followEvents) {
       notifyRow(followee, 'FOLLOW', [follower], at, null, null);
     }
+
+    if (extra > 0) seedBlocks(db, more, others);
 
     // The demo account always opens with something new to read.
     db.prepare(

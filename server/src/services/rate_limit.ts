@@ -1,4 +1,4 @@
-/** Counts events per key within a sliding window, in memory. */
+/** Counts events per key within a sliding window, in memory. A limit of Infinity never limits. */
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
 
@@ -19,6 +19,8 @@ export class RateLimiter {
   }
 
   record(key: string, now = Date.now()): void {
+    // Nothing to count against: keep no history, so that load tests do not grow memory.
+    if (this.limit === Infinity) return;
     const list = this.recent(key, now);
     list.push(now);
     this.hits.set(key, list);

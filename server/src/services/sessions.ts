@@ -2,6 +2,8 @@ import type { Db } from '../db/database';
 import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { randomToken, sha256 } from './secrets';
 
+const CHECKED_TOKENS_KEPT = 10_000;
+
 export interface TokenPair {
   accessToken: string;
   refreshToken: string;
@@ -19,6 +21,7 @@ export interface Principal {
  */
 export class Sessions {
   private readonly key: Uint8Array;
+  private readonly checked = new Map<string, Principal & { exp: number }>();
 
   constructor(
     private readonly db: Db,
@@ -53,6 +56,28 @@ export class Sessions {
 
   /** The principal of a valid access token whose session is still open, else null. */
   async verify(accessToken: string): Promise<Principal | null> {
+    const claims = await this.claims(accessToken);
+    if (!claims) return null;
+    const { userId, sessionId } = claims;
+    const open = this.db
+      .prepare('SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL')
+      .get(sessionId, userId);
+    return open ? { userId, sessionId } : null;
+  }
+
+  /**
+   * The signed claims of an access token. The same token always checks out the same way, so
+   * the recently checked ones are kept until they expire; whether the session is still open
+   * is asked on every request.
+   */
+  private async claims(accessToken: string): Promise<(Principal & { exp: number }) | null> {
+    const nowSeconds = Date.now() / 1000;
+    const known = this.checked.get(accessToken);
+    if (known) {
+      if (known.exp > nowSeconds) return known;
+      this.checked.delete(accessToken);
+      return null;
+    }
     let payload: JWTPayload;
     try {
       ({ payload } = await jwtVerify(accessToken, this.key, { algorithms: ['HS256'] }));
@@ -61,11 +86,13 @@ export class Sessions {
     }
     const sessionId = typeof payload.sid === 'string' ? payload.sid : null;
     const userId = Number(payload.sub);
-    if (!sessionId || !Number.isInteger(userId)) return null;
-    const open = this.db
-      .prepare('SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL')
-      .get(sessionId, userId);
-    return open ? { userId, sessionId } : null;
+    if (!sessionId || !Number.isInteger(userId) || typeof payload.exp !== 'number') return null;
+    if (this.checked.size >= CHECKED_TOKENS_KEPT) {
+      this.checked.delete(this.checked.keys().next().value as string);
+    }
+    const claims = { userId, sessionId, exp: payload.exp };
+    this.checked.set(accessToken, claims);
+    return claims;
   }
 
   /** A new pair for a valid refresh token, or null (reuse also revokes the session). */

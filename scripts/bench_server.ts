@@ -1,0 +1,299 @@
+// Load test of the backend on a large data set: seeds 100,000 lines into a file database,
+// starts the server with the per-address limits off, and runs autocannon from a second
+// process against each endpoint. Prints one table, writes it into BENCHMARKS.md and exits
+// with 1 when a bound is missed.
+//   THURUQ_BENCH_LINES     lines to seed (100000)
+//   THURUQ_BENCH_WORKERS   server processes on the one database file (4)
+//   THURUQ_BENCH_SECONDS   seconds per endpoint (10)
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import prettier from 'prettier';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
+
+const root = path.resolve(__dirname, '..');
+const LINES = Number(process.env.THURUQ_BENCH_LINES ?? 100_000);
+const WORKERS = Number(process.env.THURUQ_BENCH_WORKERS ?? 4);
+const SECONDS = Number(process.env.THURUQ_BENCH_SECONDS ?? 10);
+const CONNECTIONS = 50;
+const COMMAND = 'npm run bench:server';
+
+/** Bounds: p99 in ms, throughput as a share of health's, and no errors at all. */
+const READ_P99_MS = 50;
+const READ_MIN_RATIO = 0.05;
+const HEALTH_BESIDE_SEARCH_P99_MS = 20;
+
+interface Target {
+  name: string;
+  path: string;
+  method?: 'GET' | 'POST';
+  token?: boolean;
+  /** Reads are held to the throughput bound; the like only to latency and errors. */
+  read: boolean;
+}
+
+interface Result {
+  rps: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+  status5xx: number;
+}
+
+function startServer(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
+  const args = [
+    path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+    path.join(root, 'server', 'src', 'main.ts'),
+    '--dev',
+    '--seed',
+    'demo',
+    '--seed-lines',
+    String(LINES),
+    '--db',
+    dbFile,
+    '--port',
+    '0',
+    '--rate-limits',
+    'off',
+    '--workers',
+    String(WORKERS),
+  ];
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    let listening = 0;
+    let url = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      for (const match of buffered.matchAll(/listening on (http:\/\/\S+)/g)) {
+        url = match[1];
+        listening++;
+      }
+      buffered = buffered.slice(buffered.lastIndexOf('\n') + 1);
+      // Every worker says so once it listens.
+      if (listening >= WORKERS) resolve({ child, url });
+    });
+    child.on('exit', (code) =>
+      reject(new Error(`the server stopped (${code}) before it listened`)),
+    );
+  });
+}
+
+/** autocannon in a process of its own, so that it does not share the server's CPU. */
+function cannon(url: string, method: string, headers: Record<string, string>): Promise<Result> {
+  const args = [
+    path.join(root, 'node_modules', 'autocannon', 'autocannon.js'),
+    '--json',
+    '-c',
+    String(CONNECTIONS),
+    '-d',
+    String(SECONDS),
+    '-m',
+    method,
+  ];
+  for (const [key, value] of Object.entries(headers)) args.push('-H', `${key}=${value}`);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon stopped with ${code}`));
+      const r = JSON.parse(out);
+      resolve({
+        rps: r.requests.average,
+        p99: r.latency.p99,
+        errors: r.errors + r.timeouts,
+        non2xx: r.non2xx,
+        status5xx: r['5xx'],
+      });
+    });
+  });
+}
+
+async function json(url: string, init: RequestInit = {}): Promise<any> {
+  const res = await fetch(url, init);
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status}`);
+  return res.json();
+}
+
+function markdownTable(rows: string[][]): string {
+  const [head, ...body] = rows;
+  return [
+    `| ${head.join(' | ')} |`,
+    `|${head.map(() => '---').join('|')}|`,
+    ...body.map((r) => `| ${r.join(' | ')} |`),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-bench-'));
+  loadBefore = os.loadavg()[0];
+  const started = Date.now();
+  console.log(`Seeding ${LINES} lines and starting ${WORKERS} workers…`);
+  const { child, url } = await startServer(path.join(dir, 'bench.db'));
+  console.log(`Ready after ${((Date.now() - started) / 1000).toFixed(1)} s at ${url}`);
+  const stop = () => {
+    child.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    const login = await json(`${url}/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }),
+    });
+    const token: string = login.data.accessToken;
+    const guest = (await json(`${url}/v1/feed/for-you?limit=20`)).data;
+    const first = guest.items[0];
+    const author: string = first.author.username ?? 'sara_q';
+    const targets: Target[] = [
+      { name: 'health', path: '/v1/health', read: true },
+      { name: 'for-you first page, guest', path: '/v1/feed/for-you?limit=20', read: true },
+      {
+        name: 'for-you first page, signed in',
+        path: '/v1/feed/for-you?limit=20',
+        token: true,
+        read: true,
+      },
+      {
+        name: 'next page',
+        path: `/v1/feed/for-you?limit=20&cursor=${encodeURIComponent(guest.nextCursor)}`,
+        read: true,
+      },
+      { name: 'following', path: '/v1/feed/following?limit=20', token: true, read: true },
+      {
+        name: 'search, common word ("القهوة")',
+        path: `/v1/search?q=${encodeURIComponent('القهوة')}`,
+        read: true,
+      },
+      {
+        name: 'search, rare word ("الزعفران")',
+        path: `/v1/search?q=${encodeURIComponent('الزعفران')}`,
+        read: true,
+      },
+      {
+        name: "a profile's lines",
+        path: `/v1/users/${encodeURIComponent(author)}/posts?limit=20`,
+        read: true,
+      },
+      {
+        name: 'like (POST /v1/posts/{id}/like)',
+        path: `/v1/posts/${first.id}/like`,
+        method: 'POST',
+        token: true,
+        read: false,
+      },
+    ];
+
+    const results = new Map<string, Result>();
+    for (const target of targets) {
+      const headers: Record<string, string> = target.token
+        ? { authorization: `Bearer ${token}` }
+        : {};
+      const result = await cannon(`${url}${target.path}`, target.method ?? 'GET', headers);
+      results.set(target.name, result);
+      console.log(`${target.name}: ${Math.round(result.rps)}/s, p99 ${result.p99} ms`);
+    }
+    // Health while a common-word search runs beside it.
+    const [healthBeside] = await Promise.all([
+      cannon(`${url}/v1/health`, 'GET', {}),
+      cannon(`${url}${targets[5].path}`, 'GET', {}),
+    ]);
+    console.log(`health beside search: p99 ${healthBeside.p99} ms`);
+
+    const health = results.get('health')!;
+    const missed: string[] = [];
+    const rows: string[][] = [
+      ['endpoint', 'requests a second', '× health', 'p99', 'errors', '5xx', 'bound'],
+    ];
+    for (const target of targets) {
+      const r = results.get(target.name)!;
+      const ratio = r.rps / health.rps;
+      const faults = r.errors + r.non2xx;
+      const ok =
+        r.p99 <= READ_P99_MS &&
+        faults === 0 &&
+        r.status5xx === 0 &&
+        (!target.read || target.name === 'health' || ratio >= READ_MIN_RATIO);
+      if (!ok) missed.push(target.name);
+      rows.push([
+        target.name,
+        String(Math.round(r.rps)),
+        ratio.toFixed(3),
+        `${r.p99} ms`,
+        String(faults),
+        String(r.status5xx),
+        ok ? 'met' : 'MISSED',
+      ]);
+    }
+    const besideOk = healthBeside.p99 <= HEALTH_BESIDE_SEARCH_P99_MS && healthBeside.errors === 0;
+    if (!besideOk) missed.push('health beside search');
+    rows.push([
+      'health, while search runs beside it',
+      String(Math.round(healthBeside.rps)),
+      (healthBeside.rps / health.rps).toFixed(3),
+      `${healthBeside.p99} ms`,
+      String(healthBeside.errors + healthBeside.non2xx),
+      String(healthBeside.status5xx),
+      besideOk ? 'met' : 'MISSED',
+    ]);
+
+    const table = markdownTable(rows);
+    console.log(`\n${table}\n`);
+    await writeSection(table, missed);
+    if (missed.length) {
+      console.error(`Bounds missed: ${missed.join(', ')}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    stop();
+  }
+}
+
+const SECTION = '## Server load test';
+/** The machine's load when the run began: other work on it shows in every figure. */
+let loadBefore = 0;
+
+async function writeSection(table: string, missed: string[]): Promise<void> {
+  const file = path.join(root, 'BENCHMARKS.md');
+  const section = [
+    SECTION,
+    '',
+    `Command: \`${COMMAND}\` (${os.cpus().length} cores, Node ${process.version}; load ` +
+      `average ${loadBefore.toFixed(1)} before the run, ${os.loadavg()[0].toFixed(1)} after it).`,
+    '',
+    `${LINES.toLocaleString('en')} lines seeded into a file database; the server runs ` +
+      `${WORKERS} worker processes on that one file (SQLite in WAL mode) with ` +
+      `\`--rate-limits off\`. autocannon runs in a second process, ${CONNECTIONS} connections ` +
+      `for ${SECONDS} s per endpoint, one endpoint after another; the last row is health ` +
+      'measured while a common-word search runs beside it.',
+    '',
+    `Bounds: every read at most ${READ_P99_MS} ms at p99 and at least ${READ_MIN_RATIO}× the ` +
+      `throughput of health; the like at most ${READ_P99_MS} ms at p99; no errors and no 5xx ` +
+      `anywhere; health at most ${HEALTH_BESIDE_SEARCH_P99_MS} ms at p99 beside search.`,
+    '',
+    table,
+    '',
+    missed.length ? `Missed: ${missed.join(', ')}.` : 'All bounds met.',
+    '',
+  ].join('\n');
+  const old = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmarks\n\n';
+  const start = old.indexOf(SECTION);
+  let next: string;
+  if (start < 0) next = `${old.trimEnd()}\n\n${section}`;
+  else {
+    const end = old.indexOf('\n## ', start + SECTION.length);
+    next = old.slice(0, start) + section + (end < 0 ? '' : old.slice(end + 1));
+  }
+  // Written as the formatter would write it, so that the lint stays clean.
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  fs.writeFileSync(file, await prettier.format(next, { ...options, filepath: file }));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,137 @@
+import { post, startTestServer, type TestServer, type TestUser } from './helpers';
+import { fullScans, planOf, statementsDuring } from './statements';
+import { searchHashtags, searchLines, searchPeople } from '../src/services/search';
+
+let t: TestServer;
+let writer: TestUser;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  writer = await t.user('writer');
+});
+afterAll(() => t.close());
+
+const search = async (q: string) => {
+  const res = await t.request('GET', `/v1/search?q=${encodeURIComponent(q)}`);
+  expect(res.status).toBe(200);
+  return res.body.data;
+};
+const found = async (q: string) =>
+  ((await search(q)).posts.items as { content: string }[]).map((p) => p.content);
+
+describe('Arabic matching', () => {
+  // Each line is written once; each query must find it.
+  test.each([
+    ['the article: a bare word finds it', 'شربت القهوة باكراً', 'قهوة'],
+    ['the article: a word with it finds the bare one', 'قهوة مختصة هنا', 'القهوة'],
+    ['أ matches ا', 'أكلت التمر', 'اكلت'],
+    ['إ matches ا', 'إسلام وسلام', 'اسلام'],
+    ['آ matches ا', 'آمال كبيرة', 'امال'],
+    ['ا in the query matches أ in the line', 'اخيراً وصلت', 'أخيراً'],
+    ['ة matches ه', 'مدرسة قديمة', 'مدرسه'],
+    ['ه matches ة', 'حديقه واسعه', 'حديقة'],
+    ['ى matches ي', 'ذهبنا إلى المستشفى', 'مستشفي'],
+    ['diacritics in the line are ignored', 'كَتَبَ الوَلَدُ دَرْسَهُ', 'كتب'],
+    ['diacritics in the query are ignored', 'سافرنا إلى البحر', 'سَافَرْنا'],
+    ['the tatweel is ignored', 'يوم جميـــــل', 'جميل'],
+    ['an attached و is dropped for the match', 'الشاي والكعك', 'كعك'],
+    ['an attached ب with the article is dropped', 'جلسنا بالحديقة الخلفية', 'حديقة'],
+    ['a word that starts with و still finds itself', 'أهديتها وردة حمراء', 'وردة'],
+    ['a word that starts with ب still finds itself', 'عدت إلى بيت أهلي', 'بيت'],
+    ['every word is a prefix', 'مكتبة المدينة الكبيرة', 'مكت مدين'],
+    ['a hashtag is a word', 'صباح هادئ #تأمل', 'تامل'],
+  ])('%s', async (_name, content, query) => {
+    await post(t, writer, content);
+    expect(await found(query)).toContain(content);
+  });
+
+  test.each([
+    ['all words are required', 'قطار الشرق السريع', 'قطار غرب'],
+    ['a prefix only matches at the start of a word', 'المستقبل قريب', 'قبل'],
+    ['ب is not dropped from the query, so "بحر" does not find "حر"', 'الجو حر اليوم', 'بحر'],
+  ])('%s', async (_name, content, query) => {
+    await post(t, writer, content);
+    expect(await found(query)).not.toContain(content);
+  });
+
+  test('newest lines come first and the page holds at most 20', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 25; i++) ids.push((await post(t, writer, `نافذة رقم ${i}`)).id);
+    const items = (await search('نافذة')).posts.items as { id: string }[];
+    expect(items.map((p) => p.id)).toEqual(ids.slice(-20).reverse());
+  });
+
+  test('a deleted line is no longer found', async () => {
+    const line = await post(t, writer, 'سطر سيحذف قريباً عن الفراشات');
+    expect(await found('فراشات')).toHaveLength(1);
+    await t.request('DELETE', `/v1/posts/${line.id}`, { token: writer.token });
+    expect(await found('فراشات')).toEqual([]);
+  });
+
+  test('a tag counts its lines, and counts down when one is deleted', async () => {
+    const a = await post(t, writer, 'أول #نخيل');
+    await post(t, writer, 'ثان #نخيل');
+    expect((await search('نخيل')).hashtags.items).toEqual([{ tag: 'نخيل', postsCount: 2 }]);
+    await t.request('DELETE', `/v1/posts/${a.id}`, { token: writer.token });
+    expect((await search('نخيل')).hashtags.items).toEqual([{ tag: 'نخيل', postsCount: 1 }]);
+  });
+
+  test('people are found by a word of the display name, with the same matching', async () => {
+    await t.user('ahmad_k', 'أحمد الكاتب');
+    const names = async (q: string) =>
+      ((await search(q)).users.items as { username: string }[]).map((u) => u.username);
+    expect(await names('احمد')).toEqual(['ahmad_k']);
+    expect(await names('كاتب')).toEqual(['ahmad_k']);
+    expect(await names('ahma')).toEqual(['ahmad_k']);
+  });
+});
+
+describe('search at scale reads indexes only', () => {
+  /** Fills the tables directly: 3,000 lines, 10,000 accounts and 5,000 tags. */
+  beforeAll(() => {
+    const db = t.server.ctx.db;
+    db.transaction(() => {
+      const user = db.prepare(
+        `INSERT INTO users (username, display_name, email, password_hash, created_at)
+         VALUES (?, ?, ?, 'x', 0)`,
+      );
+      for (let i = 0; i < 10_000; i++) user.run(`crowd_${i}`, `مستخدم ${i}`, `c${i}@example.test`);
+      const line = db.prepare(
+        'INSERT INTO posts (author_id, content, created_at) VALUES (?, ?, ?)',
+      );
+      const tag = db.prepare('INSERT INTO post_hashtags VALUES (?, ?, 0)');
+      for (let i = 0; i < 5_000; i++) {
+        const id = Number(line.run(1, `القهوة والمطر ${i} #وسم_${i}`, i).lastInsertRowid);
+        tag.run(id, `وسم_${i}`);
+      }
+    })();
+  });
+
+  test.each([
+    ['lines, a common word', () => searchLines(t.server.ctx.db, 1, 'القهوة')],
+    ['lines, two words', () => searchLines(t.server.ctx.db, 1, 'القهوة المطر')],
+    ['people', () => searchPeople(t.server.ctx.db, 1, 'crowd_1')],
+    ['people by display name', () => searchPeople(t.server.ctx.db, 1, 'مستخدم')],
+    ['hashtags', () => searchHashtags(t.server.ctx.db, 'وسم')],
+  ])('%s: no statement scans a table', async (_name, run) => {
+    const db = t.server.ctx.db;
+    let rows: unknown[] = [];
+    const ran = await statementsDuring(db, () => {
+      rows = run();
+    });
+    expect(rows).toHaveLength(20);
+    expect(ran.length).toBeGreaterThan(0);
+    for (const statement of ran) {
+      expect(fullScans(planOf(db, statement))).toEqual([]);
+      expect(statement.sql).not.toMatch(/\sLIKE\s/);
+    }
+  });
+
+  test('a common word neither sorts its matches nor reads past the page', async () => {
+    const db = t.server.ctx.db;
+    const [statement] = await statementsDuring(db, () => {
+      searchLines(db, null, 'القهوة');
+    });
+    expect(planOf(db, statement).join('\n')).not.toMatch(/TEMP B-TREE/);
+  });
+});
