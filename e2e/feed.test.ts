@@ -1,9 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { apiBase, launchBrowser, openApp, waitForPath } from './support/browser';
-
-const DEMO_EMAIL = process.env.THURUQ_DEMO_EMAIL ?? 'demo@thuruq.app';
-const DEMO_PASSWORD = process.env.THURUQ_DEMO_PASSWORD ?? 'thuruq-demo-2026';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  apiBase,
+  launchBrowser,
+  openApp,
+  signInThroughForm,
+  waitForPath,
+} from './support/browser';
 
 let browser: Browser;
 
@@ -94,18 +99,7 @@ describe('the feed in the browser', () => {
 
   it('keeps a like and a bookmark made after signing in through the form across a reload', async () => {
     const { page, errors } = await openApp(browser, '/login');
-    await page
-      .getByLabel('البريد الإلكتروني', { exact: true })
-      .locator('visible=true')
-      .fill(DEMO_EMAIL);
-    await page
-      .getByLabel('كلمة المرور', { exact: true })
-      .locator('visible=true')
-      .fill(DEMO_PASSWORD);
-    await page
-      .getByRole('button', { name: 'تسجيل الدخول', exact: true })
-      .locator('visible=true')
-      .click();
+    await signInThroughForm(page, DEMO_EMAIL, DEMO_PASSWORD);
     await waitForPath(page, '/feed');
 
     // The first line on screen that the demo account has neither liked nor bookmarked.

@@ -38,6 +38,7 @@ import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
 import { FeedType, feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
+import { useMounted } from '@/features/auth/widgets/account_controls';
 import { PostSlide } from '@/features/post/widgets/post_slide';
 
 import { useWebPager, type PagerHandle } from './feed_pager';
@@ -249,13 +250,7 @@ function _FeedTab({ type }: { type: FeedType }) {
     st.current = { ...st.current, ...change };
     setView(st.current);
   }, []);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const _endpoint = useMemo(
     () => (type === FeedType.forYou ? endpoints.feedForYou() : endpoints.feedFollowing()),
@@ -297,7 +292,7 @@ function _FeedTab({ type }: { type: FeedType }) {
         if (mounted.current) set({ busy: false });
       }
     },
-    [request, set],
+    [request, set, mounted],
   );
 
   const _loadMore = useCallback(async () => {
@@ -318,7 +313,7 @@ function _FeedTab({ type }: { type: FeedType }) {
     } finally {
       if (mounted.current) set({ busy: false });
     }
-  }, [request, set]);
+  }, [request, set, mounted]);
 
   // Tab start.
   useEffect(() => {
@@ -335,7 +330,7 @@ function _FeedTab({ type }: { type: FeedType }) {
       if (mounted.current) void _load({ refresh: true });
     });
     return () => cancelAnimationFrame(frame);
-  }, [type, signal, _load]);
+  }, [type, signal, _load, mounted]);
 
   // The page listener: the current fractional page, null until the list has scrolled.
   const page = useRef<number | null>(null);

@@ -25,6 +25,7 @@ import { valueOr } from '@/core/state/async_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { isOwnLine } from '@/core/utils/own_line';
+import { useMounted } from '@/features/auth/widgets/account_controls';
 
 type JsonMap = Record<string, unknown>;
 
@@ -97,13 +98,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
     live.current = { ...live.current, ...change(live.current) };
     setShown(live.current);
   }, []);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const [_heartCtrl] = useState(() => new Animated.Value(0));
   const _heartScale = _heartCtrl.interpolate({
