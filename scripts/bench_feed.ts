@@ -536,6 +536,10 @@ function writeSection(table: string): void {
     next = old.slice(0, start) + section + (end < 0 ? '' : old.slice(end + 1));
   }
   writeFileSync(file, next);
+  // Written as the formatter would write it, so that the lint stays clean.
+  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'prettier'), ['--write', file], {
+    stdio: 'ignore',
+  });
 }
 
 main().catch((e) => {
