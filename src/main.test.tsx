@@ -79,6 +79,21 @@ describe('main', () => {
     expect(device.messaging.backgroundHandler).toBeNull();
   });
 
+  it('checks the settings first, and stops with their message', async () => {
+    const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'https://api.thuruq.app';
+    try {
+      const { main, device } = freshApp();
+      await expect(main()).rejects.toThrow(
+        'EXPO_PUBLIC_API_BASE_URL must end in "/v1": "https://api.thuruq.app"',
+      );
+      expect(device.orientation.locks).toBe(0);
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
+      else process.env.EXPO_PUBLIC_API_BASE_URL = saved;
+    }
+  });
+
   it('stops when the default Firebase app is missing', async () => {
     const { main, device } = freshApp();
     device.analytics.hasDefaultApp = false;

@@ -21,6 +21,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AuthPromptHost } from '@/core/auth/auth_required';
 import { deepLinkHandlerProvider } from '@/core/auth/deep_link_handler';
+import { config } from '@/core/config';
 import { platform } from '@/core/platform';
 import { rootNavigatorKey } from '@/core/router/app_router';
 import { RouteGate } from '@/core/router/route_gate';
@@ -46,6 +47,9 @@ let started: Promise<void> | null = null;
 export function main(): Promise<void> {
   if (started === null) {
     started = (async () => {
+      // A misconfigured build stops here, with the settings' own message, instead of
+      // every request failing quietly later.
+      config();
       await platform().orientation.lockPortrait();
       setupTimeago();
       await platform().analytics.ensureDefaultApp();
@@ -61,13 +65,20 @@ export function main(): Promise<void> {
  */
 export function RootLayout() {
   const [ready, setReady] = useState(false);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   useEffect(() => {
     let mounted = true;
-    main().then(() => mounted && setReady(true));
+    main().then(
+      () => mounted && setReady(true),
+      (error: unknown) => mounted && setFailure({ error }),
+    );
     return () => {
       mounted = false;
     };
   }, []);
+  // Thrown while rendering, the start-up failure takes the platform's uncaught-error
+  // path (a crash in a release build) instead of being a rejection nobody sees.
+  if (failure) throw failure.error;
   if (!ready) return null;
   return (
     <Provider store={appStore()}>
@@ -133,14 +144,15 @@ export function ThuruqApp() {
           // closes the keyboard, and the touch is not claimed.
           onStartShouldSetResponder={dismissKeyboard}
         >
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              title: 'ثروق',
-              contentStyle: { backgroundColor: theme.thuruq.pageBackground },
-            }}
-          />
-          <RouteGate />
+          <RouteGate>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                title: 'ثروق',
+                contentStyle: { backgroundColor: theme.thuruq.pageBackground },
+              }}
+            />
+          </RouteGate>
           <AuthPromptHost />
           <ConfirmDialogHost />
           <SnackBarHost />

@@ -3,6 +3,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const VIEWPORT = { width: 390, height: 844 };
 
 export const webOrigin = () => process.env.THURUQ_E2E_WEB as string;
+/** The same app as a release export: minified, without development checks. */
+export const releaseWebOrigin = () => process.env.THURUQ_E2E_RELEASE_WEB as string;
 export const apiBase = () => process.env.THURUQ_E2E_API as string;
 
 export function launchBrowser(): Promise<Browser> {
@@ -26,8 +28,8 @@ export interface OpenedPage {
 }
 
 // Noise that is no fault of the app: the development build's reload socket finds no dev
-// server, and the browser itself reports every answer of 401 (a guest's unread count).
-const EXPECTED_NOISE = [/^WebSocket connection to .*\/(hot|message)' failed/, /status of 401/];
+// server. Nothing else is expected: a guest asks nothing that the backend refuses.
+const EXPECTED_NOISE = [/^WebSocket connection to .*\/(hot|message)' failed/];
 
 /**
  * Opens the app at `path` in a fresh context. With `tokens`, the session is put in place
@@ -39,8 +41,11 @@ export async function openApp(
   options: {
     tokens?: { accessToken: string; refreshToken: string };
     colorScheme?: 'light' | 'dark';
+    /** Which export to open; the development one by default. */
+    origin?: string;
   } = {},
 ): Promise<OpenedPage> {
+  const origin = options.origin ?? webOrigin();
   const context = await browser.newContext({
     viewport: VIEWPORT,
     colorScheme: options.colorScheme ?? 'dark',
@@ -57,11 +62,11 @@ export async function openApp(
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     // Only the app's own pages (a test may pass through the backend's sign-in page).
-    if (!page.url().startsWith(webOrigin())) return;
+    if (!page.url().startsWith(origin)) return;
     if (m.type() === 'error' && !EXPECTED_NOISE.some((re) => re.test(m.text())))
       errors.push(m.text());
   });
-  await page.goto(webOrigin() + path);
+  await page.goto(origin + path);
   return { page, errors };
 }
 

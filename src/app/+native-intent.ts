@@ -1,4 +1,5 @@
 import { readAuthLink } from '@/core/auth/auth_link';
+import { isSignInLinkPath } from '@/core/platform/app_link_urls';
 
 // The sign-in link is for the deep-link handler, not a page: the router starts at "/"
 // when it launched the app and stays where it is when it arrives later.
@@ -10,7 +11,7 @@ export function redirectSystemPath({
   initial: boolean;
 }): string | null {
   try {
-    if (readAuthLink(path) !== null || /^\/?auth(?:[/?#]|$)/.test(path)) {
+    if (readAuthLink(path) !== null || isSignInLinkPath(path)) {
       return initial ? '/' : null;
     }
   } catch {

@@ -10,7 +10,7 @@ import {
   type RecordedRequest,
 } from '@/test_support/fake_backend';
 
-import { ApiClient, apiClientProvider, configureApiClient } from './api_client';
+import { ApiClient, apiClientProvider, configureApiClient, REFRESH_TIMEOUT_MS } from './api_client';
 import { httpStatusOf } from './errors';
 import { endpoints, toRequest } from './protocol';
 
@@ -47,6 +47,16 @@ function needsNewToken(body: unknown, delayMs = 0) {
     bearer(req) === `Bearer ${NEW}`
       ? { status: 200, body: { data: body } }
       : { status: 401, body: { message: 'Unauthorized' }, delayMs };
+}
+
+const FRESH = { access_token: 'access-fresh', refresh_token: 'refresh-fresh' };
+
+/** A sign-in that the backend accepts with the fresh pair. */
+function loginAnswers() {
+  backend.on('POST', '/auth/login', {
+    status: 200,
+    body: { data: { accessToken: 'access-fresh', refreshToken: 'refresh-fresh' } },
+  });
 }
 
 function refreshAnswers(answer: FakeAnswer = {}) {
@@ -271,10 +281,7 @@ describe('mended cases', () => {
 
   it('keeps the pair of a sign-in that happens while an older session renews', async () => {
     backend.on('GET', '/a', needsNewToken('A', 0));
-    backend.on('POST', '/auth/login', {
-      status: 200,
-      body: { data: { accessToken: 'access-fresh', refreshToken: 'refresh-fresh' } },
-    });
+    loginAnswers();
     refreshAnswers({ delayMs: 300 });
 
     const a = failure(client.http.get('/a'));
@@ -283,8 +290,101 @@ describe('mended cases', () => {
     const err = await a;
 
     expect(httpStatusOf(err)).toBe(401);
-    expect(tokens()).toEqual({ access_token: 'access-fresh', refresh_token: 'refresh-fresh' });
+    expect(tokens()).toEqual(FRESH);
     expect(backend.requests.filter((r) => bearer(r) === `Bearer ${NEW}`)).toHaveLength(0);
     expect(client.isIdle).toBe(true);
+  });
+
+  it('never renews for a request sent without a token: a sign-in a moment before keeps its pair', async () => {
+    device.secureStorage.values.clear();
+    // The guest's unread count leaves before the sign-in and is refused after it.
+    backend.on('GET', '/notifications/unread-count', { status: 401, delayMs: 200 });
+    loginAnswers();
+    refreshAnswers();
+
+    const guest = failure(client.http.get('/notifications/unread-count'));
+    await new Promise((r) => setTimeout(r, 50));
+    await authNotifier().login('sara@example.test', 'pw');
+    const err = await guest;
+
+    expect(httpStatusOf(err)).toBe(401);
+    expect(sent('POST', '/auth/refresh')).toHaveLength(0);
+    expect(sent('GET', '/notifications/unread-count')).toHaveLength(1);
+    expect(tokens()).toEqual(FRESH);
+    expect(client.isIdle).toBe(true);
+  });
+
+  it('sends a request as a guest when the store cannot be read, and does not renew its 401', async () => {
+    const read = device.secureStorage.read.bind(device.secureStorage);
+    device.secureStorage.read = async (key) => {
+      if (key === 'access_token') throw new Error('keystore unavailable');
+      return read(key);
+    };
+    backend.on('GET', '/a', { status: 401 });
+    refreshAnswers();
+
+    const err = await failure(client.http.get('/a'));
+
+    expect(httpStatusOf(err)).toBe(401);
+    expect(bearer(sent('GET', '/a')[0])).toBeUndefined();
+    expect(sent('POST', '/auth/refresh')).toHaveLength(0);
+    expect(tokens()).toEqual({ access_token: OLD, refresh_token: 'refresh-old' });
+  });
+
+  it('passes on the 401 of a request sent for a session that a sign-in has ended', async () => {
+    backend.on('GET', '/a', needsNewToken('A', 200));
+    loginAnswers();
+    refreshAnswers();
+
+    const old = failure(client.http.get('/a'));
+    await new Promise((r) => setTimeout(r, 50));
+    await authNotifier().login('sara@example.test', 'pw');
+    const err = await old;
+
+    expect(httpStatusOf(err)).toBe(401);
+    expect(sent('POST', '/auth/refresh')).toHaveLength(0);
+    expect(sent('GET', '/a')).toHaveLength(1);
+    expect(tokens()).toEqual(FRESH);
+  });
+
+  it('keeps a sign-in pair when a renewal of the session before it fails', async () => {
+    backend.on('GET', '/a', needsNewToken('A', 0));
+    loginAnswers();
+    refreshAnswers({ status: 401, delayMs: 300 });
+
+    const a = failure(client.http.get('/a'));
+    await new Promise((r) => setTimeout(r, 100));
+    await authNotifier().login('sara@example.test', 'pw');
+    expect(httpStatusOf(await a)).toBe(401);
+
+    expect(tokens()).toEqual(FRESH);
+  });
+});
+
+describe('the renewal call', () => {
+  it('gives up after 30 seconds, as a failed renewal, and a later 401 renews again', async () => {
+    expect(REFRESH_TIMEOUT_MS).toBe(30_000);
+    const quick = new ApiClient({ baseUrl: backend.baseUrl, refreshTimeoutMs: 150 });
+    backend.on('GET', '/a', needsNewToken('A'));
+    backend.on('GET', '/b', needsNewToken('B', 50));
+    refreshAnswers({ delayMs: 2000 });
+
+    const started = Date.now();
+    const [a, b] = await Promise.all([
+      failure(quick.http.get('/a')),
+      failure(quick.http.get('/b')),
+    ]);
+
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(httpStatusOf(a)).toBe(401);
+    expect(b).toBe(a);
+    expect(tokens()).toEqual({});
+    expect(quick.isIdle).toBe(true);
+
+    device.secureStorage.values.set('access_token', OLD);
+    device.secureStorage.values.set('refresh_token', 'refresh-old');
+    refreshAnswers();
+    expect((await quick.http.get('/a')).data).toEqual({ data: 'A' });
+    expect(sent('POST', '/auth/refresh')).toHaveLength(2);
   });
 });

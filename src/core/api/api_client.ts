@@ -10,11 +10,14 @@ import {
 import { atom } from 'jotai';
 
 import { config } from '@/core/config';
-import { platform } from '@/core/platform';
 import { appStore } from '@/core/state/store';
+import { fireAndForget } from '@/core/utils/fire_and_forget';
 
-export const ACCESS_TOKEN_KEY = 'access_token';
-export const REFRESH_TOKEN_KEY = 'refresh_token';
+import { endpoints, toRequest } from './protocol';
+import { tokenStore, type TokenPair } from './token_store';
+
+// Kept here too: callers that named the keys through the client still find them.
+export { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './token_store';
 
 // axios has one time-out for the whole exchange, where the backend contract has two:
 // 15 s to connect and 30 s to receive the answer. The single limit is their sum, so no
@@ -23,12 +26,17 @@ export const REFRESH_TOKEN_KEY = 'refresh_token';
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 export const REQUEST_TIMEOUT_MS = CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS;
+// Without a limit a hung renewal would hold every later 401 behind it, the next user's
+// too. Running out counts as a failed renewal.
+export const REFRESH_TIMEOUT_MS = 30_000;
 
 export interface ApiClientOptions {
   /** Defaults to the build's backend address. */
   baseUrl?: string;
   /** The transport; defaults to axios's own for the platform. */
   adapter?: AxiosAdapter;
+  /** The renewal call's time-out; defaults to REFRESH_TIMEOUT_MS. */
+  refreshTimeoutMs?: number;
 }
 
 let defaultOptions: ApiClientOptions = {};
@@ -52,8 +60,16 @@ export function setApiTransport(adapter: AxiosAdapter | null, baseUrl?: string):
   );
 }
 
-// A replay carries this mark, so that a second 401 fails it instead of queueing it again.
-type RequestConfig = InternalAxiosRequestConfig & { thuruqReplay?: boolean };
+type RequestConfig = InternalAxiosRequestConfig & {
+  // A replay carries this mark, so that a second 401 fails it instead of queueing it again.
+  thuruqReplay?: boolean;
+  // Sent without an access token (none stored, or the store unreadable): a guest's
+  // request, whose 401 is no expired session and must not renew anyone's pair.
+  thuruqNoToken?: boolean;
+  // The token store's session when the token was read: a 401 that comes back after a
+  // sign-in or sign-out belongs to a session that has ended.
+  thuruqSession?: number;
+};
 
 interface Waiting {
   config: RequestConfig;
@@ -69,48 +85,31 @@ function setBearer(request: RequestConfig, token: string): void {
   request.headers.set('Authorization', `Bearer ${token}`);
 }
 
-async function _clearTokens(): Promise<void> {
-  const storage = platform().secureStorage;
-  await storage.delete(ACCESS_TOKEN_KEY);
-  await storage.delete(REFRESH_TOKEN_KEY);
-}
-
-async function clearTokensQuietly(): Promise<void> {
-  try {
-    await _clearTokens();
-  } catch {
-    // Nothing more can be done; the caller gets the 401 either way.
-  }
-}
-
 /** Puts the access token on every request and renews the pair once when a 401 comes back. */
 class _AuthInterceptor {
   private refreshing = false;
   private queue: Waiting[] = [];
-  // Bumped by a sign-out; a refresh that started before it must not store its tokens.
-  private session = 0;
 
   constructor(
     private readonly http: AxiosInstance,
     private readonly baseUrl: string,
     private readonly adapter: AxiosAdapter | undefined,
+    private readonly refreshTimeoutMs: number,
   ) {}
-
-  endSession(): void {
-    this.session += 1;
-  }
 
   get idle(): boolean {
     return !this.refreshing && this.queue.length === 0;
   }
 
   readonly onRequest = async (request: RequestConfig): Promise<RequestConfig> => {
+    request.thuruqSession = tokenStore.session();
     let token: string | null = null;
     try {
-      token = await platform().secureStorage.read(ACCESS_TOKEN_KEY);
+      token = await tokenStore.read('accessToken');
     } catch {
-      // An unreadable store sends the request as a guest's rather than not at all.
+      // An unreadable store counts as a guest: the request goes out without a token.
     }
+    request.thuruqNoToken = !token;
     if (token) setBearer(request, token);
     return request;
   };
@@ -118,7 +117,9 @@ class _AuthInterceptor {
   readonly onError = async (error: unknown): Promise<AxiosResponse> => {
     if (!is401(error) || !error.config) throw error;
     const request = error.config as RequestConfig;
-    if (request.thuruqReplay || this.isAuthPath(request)) throw error;
+    if (request.thuruqReplay || request.thuruqNoToken || this.isAuthPath(request)) throw error;
+    // Sent for a session that a sign-in or sign-out has ended since: nothing to renew.
+    if (request.thuruqSession !== tokenStore.session()) throw error;
     if (this.refreshing) {
       return new Promise<AxiosResponse>((resolve, reject) => {
         this.queue.push({ config: request, resolve, reject });
@@ -126,7 +127,7 @@ class _AuthInterceptor {
     }
     this.refreshing = true;
     return new Promise<AxiosResponse>((resolve, reject) => {
-      void this.refresh(error, { config: request, resolve, reject });
+      fireAndForget(this.refresh(error, { config: request, resolve, reject }), 'token renewal');
     });
   };
 
@@ -140,36 +141,32 @@ class _AuthInterceptor {
   }
 
   private async refresh(trigger: AxiosError, first: Waiting): Promise<void> {
+    const session = tokenStore.session();
+    const ended = () => tokenStore.session() !== session;
+    const failAll = async () => {
+      try {
+        await tokenStore.clearIfCurrent(session);
+      } catch {
+        // Nothing more can be done; the callers get the 401 either way.
+      }
+      first.reject(trigger);
+      this.failQueue(trigger);
+    };
     try {
-      const session = this.session;
-      const signedOut = () => this.session !== session;
-      const failAll = (clear: boolean) => async () => {
-        if (clear) await clearTokensQuietly();
-        first.reject(trigger);
-        this.failQueue(trigger);
-      };
-
       let accessToken: string;
       try {
-        const refreshToken = await platform().secureStorage.read(REFRESH_TOKEN_KEY);
-        if (!refreshToken) return await failAll(true)();
-        // A plain client: no hook, no access token, no time-outs of its own.
-        const plain = createAxios({ baseURL: this.baseUrl, adapter: this.adapter });
-        const answer = await plain.post('/auth/refresh', { refreshToken });
-        const data = (answer.data as { data?: unknown } | null)?.data as
-          { accessToken?: unknown; refreshToken?: unknown } | undefined;
-        if (typeof data?.accessToken !== 'string' || typeof data.refreshToken !== 'string') {
-          throw new Error('refresh answer without a token pair');
+        const refreshToken = await tokenStore.read('refreshToken');
+        if (!refreshToken) return await failAll();
+        const pair = await this.renew(refreshToken);
+        // A sign-in or sign-out came first: this pair belongs to nobody now.
+        if (!(await tokenStore.saveIfCurrent(pair, session))) {
+          first.reject(trigger);
+          this.failQueue(trigger);
+          return;
         }
-        if (signedOut()) return await failAll(false)();
-        const storage = platform().secureStorage;
-        await storage.write(ACCESS_TOKEN_KEY, data.accessToken);
-        await storage.write(REFRESH_TOKEN_KEY, data.refreshToken);
-        // A sign-out that ran during the writes has deleted them already, or is about to.
-        if (signedOut()) return await failAll(true)();
-        accessToken = data.accessToken;
+        accessToken = pair.accessToken;
       } catch {
-        return await failAll(true)();
+        return await failAll();
       }
 
       try {
@@ -177,14 +174,14 @@ class _AuthInterceptor {
       } catch (replayError) {
         // Rejected again: the new pair is no good either. Any other failure (404, 500,
         // no answer) concerns only this request, and the session stays.
-        if (is401(replayError)) return await failAll(true)();
+        if (is401(replayError)) return await failAll();
         first.reject(replayError);
       }
 
       // Drained until empty: a 401 that arrives while the replays run is replayed too.
       while (this.queue.length > 0) {
         const next = this.queue.shift()!;
-        if (signedOut()) {
+        if (ended()) {
           next.reject(trigger);
           continue;
         }
@@ -201,6 +198,22 @@ class _AuthInterceptor {
       this.refreshing = false;
       this.failQueue(trigger);
     }
+  }
+
+  // A plain client: no hook and no access token, only the renewal's own time-out.
+  private async renew(refreshToken: string): Promise<TokenPair> {
+    const plain = createAxios({
+      baseURL: this.baseUrl,
+      adapter: this.adapter,
+      timeout: this.refreshTimeoutMs,
+    });
+    const answer = await plain.request(toRequest(endpoints.refresh(), { body: { refreshToken } }));
+    const data = (answer.data as { data?: unknown } | null)?.data as
+      { accessToken?: unknown; refreshToken?: unknown } | undefined;
+    if (typeof data?.accessToken !== 'string' || typeof data.refreshToken !== 'string') {
+      throw new Error('refresh answer without a token pair');
+    }
+    return { accessToken: data.accessToken, refreshToken: data.refreshToken };
   }
 
   private replay(request: RequestConfig, accessToken: string): Promise<AxiosResponse> {
@@ -231,7 +244,12 @@ export class ApiClient {
       headers: { 'Content-Type': 'application/json' },
       adapter,
     });
-    this.interceptor = new _AuthInterceptor(this.http, baseUrl, adapter);
+    this.interceptor = new _AuthInterceptor(
+      this.http,
+      baseUrl,
+      adapter,
+      options.refreshTimeoutMs ?? defaultOptions.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS,
+    );
     this.http.interceptors.request.use(this.interceptor.onRequest);
     this.http.interceptors.response.use(undefined, this.interceptor.onError);
   }
@@ -242,12 +260,12 @@ export class ApiClient {
   }
 
   /**
-   * Called by sign-out before it deletes the tokens, and by every sign-in before it
-   * stores its own: a renewal still under way then stores nothing, and the requests
-   * waiting on it fail instead of being replayed.
+   * Ends the token store's session without touching the storage: a renewal still under
+   * way then stores nothing, and the requests waiting on it fail instead of being
+   * replayed. The token store's save and clear do this by themselves.
    */
   endSession(): void {
-    this.interceptor.endSession();
+    tokenStore.endSession();
   }
 }
 

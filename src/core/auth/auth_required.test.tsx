@@ -30,8 +30,14 @@ function renderWithPrompt() {
     },
     { initialUrl: '/' },
   );
-  jest.useRealTimers();
+  // The router's helper runs on fake timers: the sheet's slides are stepped through
+  // inside act, so no frame of them lands outside it.
   return result;
+}
+
+/** Runs the 250 ms slide (and a little more) to its end. */
+function finishSlide() {
+  act(() => jest.advanceTimersByTime(400));
 }
 
 async function settleStatus() {
@@ -41,6 +47,7 @@ async function settleStatus() {
 
 function tapLike() {
   act(() => requireAuth(appStore(), action));
+  finishSlide();
 }
 
 describe('requireAuth', () => {
@@ -92,9 +99,10 @@ describe('requireAuth', () => {
     await settleStatus();
     tapLike();
     fireEvent.press(screen.getByRole('button', { name: button }));
+    finishSlide();
     await screen.findByText(page);
     expect(app.getPathname()).toBe(path);
-    await waitFor(() => expect(screen.queryByText('انضم إلى ثروق')).toBeNull(), { timeout: 3000 });
+    expect(screen.queryByText('انضم إلى ثروق')).toBeNull();
   });
 
   it('closes on a tap outside and leaves the screen as it was', async () => {
@@ -102,7 +110,8 @@ describe('requireAuth', () => {
     await settleStatus();
     tapLike();
     fireEvent.press(screen.getByTestId('bottom-sheet-scrim', { includeHiddenElements: true }));
-    await waitFor(() => expect(screen.queryByText('انضم إلى ثروق')).toBeNull(), { timeout: 3000 });
+    finishSlide();
+    expect(screen.queryByText('انضم إلى ثروق')).toBeNull();
     expect(app.getPathname()).toBe('/');
     expect(screen.getByText('the line')).toBeOnTheScreen();
     expect(action).not.toHaveBeenCalled();

@@ -1,14 +1,9 @@
 import { atom } from 'jotai';
 
-import {
-  ACCESS_TOKEN_KEY,
-  ApiClient,
-  apiClientProvider,
-  REFRESH_TOKEN_KEY,
-} from '@/core/api/api_client';
+import { ApiClient, apiClientProvider } from '@/core/api/api_client';
 import { endpoints, toRequest } from '@/core/api/protocol';
 import { readDataMap, readString, type JsonMap } from '@/core/api/readers';
-import { platform } from '@/core/platform';
+import { tokenStore } from '@/core/api/token_store';
 
 /**
  * A sign-in or registration answer without the two token strings. Not an HTTP failure:
@@ -27,8 +22,6 @@ export class AuthService {
 
   /** Signs in; returns the answer's "data" after the pair is stored. */
   async login(email: string, password: string): Promise<JsonMap> {
-    // A renewal of an earlier session must not write its pair over this one.
-    this.client.endSession();
     const answer = await this.client.http.request(
       toRequest(endpoints.login(), { body: { email, password } }),
     );
@@ -42,7 +35,6 @@ export class AuthService {
     password: string,
     username: string,
   ): Promise<JsonMap> {
-    this.client.endSession();
     const answer = await this.client.http.request(
       toRequest(endpoints.register(), { body: { username, displayName, email, password } }),
     );
@@ -55,26 +47,19 @@ export class AuthService {
 
   /** Never fails: the local sign-out happens whatever the backend or the network does. */
   async logout(): Promise<void> {
-    // A renewal under way must not write its pair back after this sign-out.
-    this.client.endSession();
     try {
-      const refreshToken = await platform().secureStorage.read(REFRESH_TOKEN_KEY);
+      const refreshToken = await tokenStore.read('refreshToken');
       if (refreshToken) {
         await this.client.http.request(toRequest(endpoints.logout(), { body: { refreshToken } }));
       }
     } catch {
       // Offline, or any status: the tokens are deleted below all the same.
     }
-    const storage = platform().secureStorage;
     try {
-      await storage.delete(ACCESS_TOKEN_KEY);
+      // Also ends the session, so a renewal under way stores nothing afterwards.
+      await tokenStore.clear();
     } catch {
-      // keep going: the second key must go too
-    }
-    try {
-      await storage.delete(REFRESH_TOKEN_KEY);
-    } catch {
-      // nothing left to try
+      // Both deletions were tried; nothing left to try.
     }
   }
 
@@ -85,14 +70,9 @@ export class AuthService {
     if (data === null || accessToken === null || refreshToken === null) {
       throw new MissingTokensError();
     }
-    await this._saveTokens(accessToken, refreshToken);
+    // A new session: a renewal of an earlier one cannot write its pair over this one.
+    await tokenStore.save({ accessToken, refreshToken });
     return data;
-  }
-
-  private async _saveTokens(accessToken: string, refreshToken: string): Promise<void> {
-    const storage = platform().secureStorage;
-    await storage.write(ACCESS_TOKEN_KEY, accessToken);
-    await storage.write(REFRESH_TOKEN_KEY, refreshToken);
   }
 }
 

@@ -1,10 +1,10 @@
 import { atom, type Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
-import { ACCESS_TOKEN_KEY, apiClientProvider } from '@/core/api/api_client';
+import { apiClientProvider } from '@/core/api/api_client';
 import { endpoints, toRequest } from '@/core/api/protocol';
 import { readDataMap } from '@/core/api/readers';
-import { platform } from '@/core/platform';
+import { tokenStore } from '@/core/api/token_store';
 import { failed, known, loading, type AsyncValue } from '@/core/state/async_value';
 import { appStore, type AppStore } from '@/core/state/store';
 import { AnalyticsService } from '@/core/services/analytics_service';
@@ -31,7 +31,7 @@ export enum AuthStatus {
 // The start-up read of the token store: an async atom, so that it begins on the first
 // read or watch of the session status, once per store.
 const _startupStatus = atom(async (): Promise<AuthStatus> => {
-  const token = await platform().secureStorage.read(ACCESS_TOKEN_KEY);
+  const token = await tokenStore.read('accessToken');
   return token ? AuthStatus.authenticated : AuthStatus.unauthenticated;
 });
 const _startup = asAsyncValue(_startupStatus);

@@ -12,7 +12,9 @@ import {
 let fake: FakePlatform;
 let store: AppStore;
 
-const GOOD = 'thuruq://auth?access_token=acc-1&refresh_token=ref-1';
+// The backend's answer to the sign-in this app started: it echoes the state.
+const good = (state: string, access = 'acc-1', refresh = 'ref-1') =>
+  `thuruq://auth?access_token=${access}&refresh_token=${refresh}&state=${state}`;
 
 beforeEach(() => {
   fake = installFakePlatform();
@@ -57,9 +59,9 @@ function expectIgnored() {
 
 describe('a solicited sign-in link', () => {
   it('stores both tokens in order, signs in and logs "google"', async () => {
-    await startPendingGoogleSignIn();
+    const state = await startPendingGoogleSignIn();
     await startWith();
-    await openLink(GOOD);
+    await openLink(good(state));
 
     expect(tokens()).toEqual(['acc-1', 'ref-1']);
     const writes = fake.secureStorage.calls.filter((c) => /^write (access|refresh)_token$/.test(c));
@@ -69,8 +71,8 @@ describe('a solicited sign-in link', () => {
   });
 
   it('is handled when it launched the app', async () => {
-    await startPendingGoogleSignIn();
-    await startWith(GOOD);
+    const state = await startPendingGoogleSignIn();
+    await startWith(good(state));
     expect(tokens()).toEqual(['acc-1', 'ref-1']);
     expect(isAuthenticated()).toBe(true);
   });
@@ -86,11 +88,11 @@ describe('a solicited sign-in link', () => {
   });
 
   it('uses up the marker: the same link a second time is ignored', async () => {
-    await startPendingGoogleSignIn();
+    const state = await startPendingGoogleSignIn();
     await startWith();
-    await openLink(GOOD);
+    await openLink(good(state));
     fake.secureStorage.values.set('access_token', 'later-acc');
-    await openLink('thuruq://auth?access_token=evil&refresh_token=evil');
+    await openLink(good(state, 'evil', 'evil'));
 
     expect(fake.secureStorage.values.has(GOOGLE_SIGN_IN_PENDING_KEY)).toBe(false);
     expect(fake.secureStorage.values.get('access_token')).toBe('later-acc');
@@ -98,18 +100,19 @@ describe('a solicited sign-in link', () => {
   });
 
   it('launching and arriving at once: only one of them is taken', async () => {
-    await startPendingGoogleSignIn();
-    fake.appLinks.initialLink = GOOD;
+    const state = await startPendingGoogleSignIn();
+    fake.appLinks.initialLink = good(state);
     store.get(deepLinkHandlerProvider).init();
-    fake.appLinks.open('thuruq://auth?access_token=acc-2&refresh_token=ref-2');
+    fake.appLinks.open(good(state, 'acc-2', 'ref-2'));
     await settle();
     expect(loginEvents()).toHaveLength(1);
   });
 });
 
 describe('links that are ignored', () => {
+  let pending = '';
   beforeEach(async () => {
-    await startPendingGoogleSignIn();
+    pending = await startPendingGoogleSignIn();
     await startWith();
   });
 
@@ -138,7 +141,7 @@ describe('links that are ignored', () => {
 
   it('a malformed link leaves the marker for the real answer', async () => {
     await openLink('thuruq://auth?access_token=acc-1');
-    await openLink(GOOD);
+    await openLink(good(pending));
     expect(tokens()).toEqual(['acc-1', 'ref-1']);
   });
 });
@@ -146,36 +149,29 @@ describe('links that are ignored', () => {
 describe('the sign-in marker', () => {
   it('without one (no sign-in started) a well-formed link is ignored', async () => {
     await startWith();
-    await openLink(GOOD);
+    await openLink(good('unsolicited'));
     expectIgnored();
   });
 
   it('older than ten minutes makes the link be ignored, and is dropped', async () => {
-    await startPendingGoogleSignIn(Date.now() - GOOGLE_SIGN_IN_MAX_AGE_MS - 1000);
+    const state = await startPendingGoogleSignIn(Date.now() - GOOGLE_SIGN_IN_MAX_AGE_MS - 1000);
     await startWith();
-    await openLink(GOOD);
+    await openLink(good(state));
     expectIgnored();
     expect(fake.secureStorage.values.has(GOOGLE_SIGN_IN_PENDING_KEY)).toBe(false);
   });
 
   it('just under ten minutes old still accepts the link', async () => {
-    await startPendingGoogleSignIn(Date.now() - GOOGLE_SIGN_IN_MAX_AGE_MS + 5000);
+    const state = await startPendingGoogleSignIn(Date.now() - GOOGLE_SIGN_IN_MAX_AGE_MS + 5000);
     await startWith();
-    await openLink(GOOD);
+    await openLink(good(state));
     expect(tokens()).toEqual(['acc-1', 'ref-1']);
-  });
-
-  it('with another state than the link carries makes the link be ignored', async () => {
-    await startPendingGoogleSignIn();
-    await startWith();
-    await openLink(`${GOOD}&state=guessed`);
-    expectIgnored();
   });
 
   it('that cannot be read as a marker is ignored', async () => {
     fake.secureStorage.values.set(GOOGLE_SIGN_IN_PENDING_KEY, 'garbage');
     await startWith();
-    await openLink(GOOD);
+    await openLink(good('unsolicited'));
     expectIgnored();
   });
 
@@ -188,25 +184,60 @@ describe('the sign-in marker', () => {
   });
 });
 
+describe('the state of a sign-in link', () => {
+  const marker = () => fake.secureStorage.values.get(GOOGLE_SIGN_IN_PENDING_KEY);
+
+  it.each([
+    ['without a state', 'thuruq://auth?access_token=evil&refresh_token=evil'],
+    ['with an empty state', 'thuruq://auth?access_token=evil&refresh_token=evil&state='],
+    ['with another state', good('guessed', 'evil', 'evil')],
+  ])(
+    'a link %s while a sign-in is pending is refused; the real answer then signs in',
+    async (_n, forged) => {
+      const state = await startPendingGoogleSignIn();
+      const pending = marker();
+      await startWith();
+
+      await openLink(forged);
+      expectIgnored();
+      expect(marker()).toBe(pending);
+
+      await openLink(good(state));
+      expect(tokens()).toEqual(['acc-1', 'ref-1']);
+      expect(isAuthenticated()).toBe(true);
+      expect(loginEvents()).toHaveLength(1);
+      expect(marker()).toBeUndefined();
+    },
+  );
+
+  it('a forged link at launch is refused, and the answer that arrives later is taken', async () => {
+    const state = await startPendingGoogleSignIn();
+    await startWith('thuruq://auth?access_token=evil&refresh_token=evil');
+    expectIgnored();
+    await openLink(good(state));
+    expect(tokens()).toEqual(['acc-1', 'ref-1']);
+  });
+});
+
 describe('a failing secure storage', () => {
   it.each(['access_token', 'refresh_token'])(
     'ends the handling when writing %s fails: no status change, no event',
     async (failingKey) => {
-      await startPendingGoogleSignIn();
+      const state = await startPendingGoogleSignIn();
       const write = fake.secureStorage.write.bind(fake.secureStorage);
       fake.secureStorage.write = async (key, value) => {
         if (key === failingKey) throw new Error('keystore locked');
         return write(key, value);
       };
       await startWith();
-      await openLink(GOOD);
+      await openLink(good(state));
 
       expect(status()).toEqual(signedOut);
       expect(loginEvents()).toEqual([]);
       // The handler keeps listening after the failure.
       fake.secureStorage.write = write;
-      await startPendingGoogleSignIn();
-      await openLink(GOOD);
+      const again = await startPendingGoogleSignIn();
+      await openLink(good(again));
       expect(isAuthenticated()).toBe(true);
     },
   );

@@ -1,9 +1,10 @@
 import { atom } from 'jotai';
 
-import { ACCESS_TOKEN_KEY, apiClientProvider, REFRESH_TOKEN_KEY } from '@/core/api/api_client';
+import { tokenStore } from '@/core/api/token_store';
 import { platform, type AppLinksPort } from '@/core/platform';
 import { AnalyticsService } from '@/core/services/analytics_service';
 import { appStore, type AppStore } from '@/core/state/store';
+import { fireAndForget } from '@/core/utils/fire_and_forget';
 
 import { authNotifier } from './auth_state';
 import { readAuthLink } from './auth_link';
@@ -33,7 +34,7 @@ export class DeepLinkHandler {
       () => {},
     );
     this.appLinks.onLink((url) => {
-      void this.enqueue(url);
+      fireAndForget(this.enqueue(url), 'sign-in link');
     });
   }
 
@@ -50,12 +51,9 @@ export class DeepLinkHandler {
     if (accessToken === null || refreshToken === null) return;
     // Only the answer to a sign-in this app started is taken; any other is ignored.
     if (!(await consumePendingGoogleSignIn(state))) return;
-    // A renewal of an earlier session must not write its pair over this one.
-    this.store.get(apiClientProvider).endSession();
-    const storage = platform().secureStorage;
-    // A failing write ends here: no status change, no event.
-    await storage.write(ACCESS_TOKEN_KEY, accessToken);
-    await storage.write(REFRESH_TOKEN_KEY, refreshToken);
+    // A new session, so a renewal of an earlier one cannot write over it. A failing
+    // write ends here: no status change, no event.
+    await tokenStore.save({ accessToken, refreshToken });
     authNotifier(this.store).setAuthenticated();
     await AnalyticsService.instance.logLogin('google');
   }

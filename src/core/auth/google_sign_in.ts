@@ -24,9 +24,12 @@ export async function startPendingGoogleSignIn(now: number = Date.now()): Promis
 }
 
 /**
- * Uses up the marker for one sign-in link. True only when a marker was there, is at most
- * ten minutes old, and, if the link carries a state, has that state. Whatever the
- * answer, the marker is gone afterwards: each sign-in in the browser answers once.
+ * Decides on one sign-in link. True only when a marker is there, is at most ten minutes
+ * old, and the link carries the marker's state; the marker is then used up, since each
+ * sign-in in the browser answers once. A link without the state, or with another one,
+ * is refused and leaves the marker for the real answer that follows: the app always
+ * sends a state and the backend always echoes it, so only a forged link lacks it. A
+ * marker that is too old or unreadable is dropped.
  */
 export async function consumePendingGoogleSignIn(
   linkState: string | null,
@@ -40,17 +43,20 @@ export async function consumePendingGoogleSignIn(
     return false;
   }
   if (raw === null) return false;
+  const marker = parseMarker(raw);
+  const age = marker === null ? -1 : now - marker.startedAt;
+  if (marker === null || age < 0 || age > GOOGLE_SIGN_IN_MAX_AGE_MS) {
+    await storage.delete(GOOGLE_SIGN_IN_PENDING_KEY).catch(() => {});
+    return false;
+  }
+  if (linkState === null || linkState !== marker.state) return false;
   try {
     await storage.delete(GOOGLE_SIGN_IN_PENDING_KEY);
   } catch {
     // A marker that cannot be removed could be used again.
     return false;
   }
-  const marker = parseMarker(raw);
-  if (marker === null) return false;
-  const age = now - marker.startedAt;
-  if (age < 0 || age > GOOGLE_SIGN_IN_MAX_AGE_MS) return false;
-  return linkState === null || linkState === marker.state;
+  return true;
 }
 
 function parseMarker(raw: string): Marker | null {

@@ -10,6 +10,8 @@ describe('the router and the sign-in link', () => {
     ['a line link is routed as it is', 'thuruq://post/12', false, 'thuruq://post/12'],
     ['a reset link is routed as it is', '/reset-password?token=t', true, '/reset-password?token=t'],
     ['a path that only starts like it', '/authors', true, '/authors'],
+    ['the bare path without its slash', 'auth/?state=s', true, '/'],
+    ['a path below it is a page like any other', '/auth/google', true, '/auth/google'],
   ])('%s', (_name, path, initial, expected) => {
     expect(redirectSystemPath({ path, initial })).toBe(expected);
   });

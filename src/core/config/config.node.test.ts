@@ -2,6 +2,8 @@ import { checkApiBaseUrl, ConfigError, DEFAULT_SETTINGS, readConfig } from './in
 
 const dev = { development: true };
 const release = { development: false };
+const webRelease = { development: false, web: true };
+const webDev = { development: true, web: true };
 
 describe('backend address', () => {
   it.each([
@@ -33,6 +35,26 @@ describe('backend address', () => {
       'http://192.168.1.20:3000/v1',
     ],
     ['http 172.16/12 in development', 'http://172.20.0.5/v1', dev, 'http://172.20.0.5/v1'],
+    [
+      'http localhost in a web release',
+      'http://localhost:3000/v1',
+      webRelease,
+      'http://localhost:3000/v1',
+    ],
+    [
+      'http 127.0.0.1 in a web release',
+      'http://127.0.0.1:3000/v1',
+      webRelease,
+      'http://127.0.0.1:3000/v1',
+    ],
+    ['http 127.1.2.3 in a web release', 'http://127.1.2.3/v1', webRelease, 'http://127.1.2.3/v1'],
+    ['http [::1] in a web release', 'http://[::1]:3000/v1', webRelease, 'http://[::1]:3000/v1'],
+    [
+      'http private host in a web development build',
+      'http://192.168.1.20/v1',
+      webDev,
+      'http://192.168.1.20/v1',
+    ],
   ])('accepts %s', (_n, value, options, expected) => {
     expect(checkApiBaseUrl(value, options)).toBe(expected);
   });
@@ -43,6 +65,14 @@ describe('backend address', () => {
     ['http public host in development', 'http://api.thuruq.app/v1', dev],
     ['http just outside 172.16/12', 'http://172.32.0.1/v1', dev],
     ['http a look-alike of loopback', 'http://127.0.0.1.evil.example/v1', dev],
+    ['http private host in a web release', 'http://192.168.1.20:3000/v1', webRelease],
+    [
+      'http a look-alike of loopback in a web release',
+      'http://127.0.0.1.evil.example/v1',
+      webRelease,
+    ],
+    ['http a sub-domain of localhost in a web release', 'http://api.localhost/v1', webRelease],
+    ['http a public host in a web release', 'http://api.thuruq.app/v1', webRelease],
     ['no "/v1"', 'https://api.thuruq.app', release],
     ['"/v1" not at the end', 'https://api.thuruq.app/v1/posts', release],
     ['"/v10"', 'https://api.thuruq.app/v10', release],
@@ -61,8 +91,12 @@ describe('settings', () => {
     expect(DEFAULT_SETTINGS.apiBaseUrl).toBe('http://localhost:3000/v1');
   });
 
-  it('a release build without a backend address is refused (the default is plain http)', () => {
+  it('an Android release without a backend address is refused (the default is plain http)', () => {
     expect(() => readConfig({}, release)).toThrow(ConfigError);
+  });
+
+  it('a web release reaches the local reference backend by default', () => {
+    expect(readConfig({}, webRelease).apiBaseUrl).toBe('http://localhost:3000/v1');
   });
 
   it('takes each variable, ignoring blank ones', () => {

@@ -1,6 +1,8 @@
 // Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` only where it is written
 // out literally, so each variable is named once here and nowhere else.
 
+import { IS_WEB_BUILD } from './build_target';
+
 export interface AppConfig {
   /** The REST backend, e.g. https://api.thuruq.app/v1; every API path is appended to it. */
   apiBaseUrl: string;
@@ -35,6 +37,20 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
+export interface BuildKind {
+  development: boolean;
+  /** A browser build, which may reach a backend on the same machine over plain http. */
+  web?: boolean;
+}
+
+// Loopback: a backend on the machine that serves and runs the web build.
+function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h === '::1') return true;
+  const ip = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  return ip !== null && ip.slice(1).every((part) => Number(part) <= 255);
+}
+
 // Loopback, the Android emulator's alias of the host (10.0.2.2 lies in 10/8) and the
 // private ranges a phone on the developer's network would use.
 function isLocalHost(host: string): boolean {
@@ -49,9 +65,10 @@ function isLocalHost(host: string): boolean {
 
 /**
  * Checks the backend address and returns it without a trailing slash. Release builds
- * need https; development builds may also use plain http to a local or private host.
+ * need https; development builds may also use plain http to a local or private host,
+ * and every web build to a loopback host (the browser and the backend on one machine).
  */
-export function checkApiBaseUrl(value: string, options: { development: boolean }): string {
+export function checkApiBaseUrl(value: string, options: BuildKind): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -67,6 +84,7 @@ export function checkApiBaseUrl(value: string, options: { development: boolean }
   }
   if (url.protocol === 'https:') return trimmed;
   if (url.protocol === 'http:') {
+    if (options.web && isLoopbackHost(url.hostname)) return trimmed;
     if (!options.development) {
       throw new ConfigError('EXPO_PUBLIC_API_BASE_URL must use https in a release build');
     }
@@ -84,7 +102,7 @@ function orDefault(value: string | undefined, fallback: string): string {
 }
 
 /** Turns the raw variables into checked settings; throws ConfigError on a bad backend address. */
-export function readConfig(raw: RawSettings, options: { development: boolean }): AppConfig {
+export function readConfig(raw: RawSettings, options: BuildKind): AppConfig {
   return {
     apiBaseUrl: checkApiBaseUrl(
       orDefault(raw.EXPO_PUBLIC_API_BASE_URL, DEFAULT_SETTINGS.apiBaseUrl),
@@ -113,7 +131,7 @@ export function config(): AppConfig {
         EXPO_PUBLIC_X_WEB_HOST: process.env.EXPO_PUBLIC_X_WEB_HOST,
         EXPO_PUBLIC_GOOGLE_MARK_URL: process.env.EXPO_PUBLIC_GOOGLE_MARK_URL,
       },
-      { development: isDevelopment },
+      { development: isDevelopment, web: IS_WEB_BUILD },
     );
   }
   return current;

@@ -7,7 +7,12 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SecureStore from 'expo-secure-store';
 import { setStatusBarStyle } from 'expo-status-bar';
 
+import { AnalyticsService } from '@/core/services/analytics_service';
+import { clearDebugLines, debugLines } from '@/core/utils/debug_log';
+
 import { createAnalytics } from './analytics.native';
+import { createFakePlatform } from './fakes';
+import { installPlatform } from './index';
 import { createOrientation } from './orientation.native';
 import { createSecureStorage } from './secure_storage.native';
 import { createSystemBars } from './system_bars.native';
@@ -65,6 +70,16 @@ describe('analytics', () => {
     await port.setUserId(null);
     expect(logEvent).toHaveBeenCalledWith(instance, 'login', { method: 'email' });
     expect(setUserId).toHaveBeenCalledWith(instance, null);
+  });
+
+  it('hands a native failure on, so the service writes its debug line', async () => {
+    jest.mocked(logEvent).mockRejectedValueOnce(new Error('analytics disabled') as never);
+    installPlatform({ ...createFakePlatform(), analytics: createAnalytics() });
+    clearDebugLines();
+
+    await expect(AnalyticsService.instance.logLogout()).resolves.toBeUndefined();
+
+    expect(debugLines()).toEqual(['[Analytics] logLogout error: Error: analytics disabled']);
   });
 
   it('the start-up check fails without a default app', async () => {

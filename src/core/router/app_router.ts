@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 
 import { isSignedIn } from '@/core/auth/auth_state';
+import { isSignInLinkPath } from '@/core/platform/app_link_urls';
 import type { AuthStatus } from '@/core/auth/auth_state';
 import { routePattern } from '@/core/services/analytics_service';
 import type { AsyncValue } from '@/core/state/async_value';
@@ -23,9 +24,6 @@ export const PUBLIC_PREFIXES = ['/feed', '/search', '/post/', '/profile/'] as co
 export const INITIAL_LOCATION = '/feed';
 export const SPLASH_LOCATION = '/splash';
 export const LOGIN_LOCATION = '/login';
-// Where a web build receives the Google sign-in answer ("<web origin>/auth?…"). The
-// deep-link handler reads it; it is no page to start at, and it carries the tokens.
-const SIGN_IN_LINK_PATHS = ['/auth', '/auth/'];
 
 function stripQuery(location: string): string {
   const cut = location.search(/[?#]/);
@@ -58,7 +56,9 @@ export function initialLocationFrom(startPath: string | null | undefined): strin
   if (!startPath) return INITIAL_LOCATION;
   const path = stripQuery(startPath);
   if (path === '' || path === '/' || path === SPLASH_LOCATION) return INITIAL_LOCATION;
-  if (SIGN_IN_LINK_PATHS.includes(path)) return INITIAL_LOCATION;
+  // Where a web build receives the Google sign-in answer ("<web origin>/auth?…"). The
+  // deep-link handler reads it; it is no page to start at, and it carries the tokens.
+  if (isSignInLinkPath(path)) return INITIAL_LOCATION;
   return startPath;
 }
 

@@ -1,6 +1,6 @@
 import { router, useNavigationContainerRef, usePathname, useUnstableGlobalHref } from 'expo-router';
 import { atom, useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { authNotifierProvider } from '@/core/auth/auth_state';
@@ -15,6 +15,7 @@ import {
   resetTo,
   screenNameFor,
   setRootNavigatorMounted,
+  SPLASH_LOCATION,
 } from './app_router';
 
 // The session status the navigation was last brought in line with. Until the gate has
@@ -60,9 +61,10 @@ function focusedRootRoute(
 /**
  * Keeps the navigation in line with the session: applies the redirect rule to every
  * location, starts the app again at its initial location whenever the status changes,
- * and reports the pages of the root stack as screen views.
+ * and reports the pages of the root stack as screen views. `children` are the app's
+ * pages, which it covers, and hides from screen readers, until a redirect has happened.
  */
-export function RouteGate() {
+export function RouteGate({ children }: { children?: ReactNode }) {
   const status = useAtomValue(authNotifierProvider);
   const pathname = usePathname();
   const href = pathOf(useUnstableGlobalHref());
@@ -86,6 +88,10 @@ export function RouteGate() {
     }
     lastKey.current = key;
     setApplied(key);
+    // "/" is only a way in, which sends itself on to the initial location. A restart
+    // can pass through it on the web before its own target lands; redirecting from it
+    // would send a guest to the sign-in screen instead.
+    if (pathname === '/') return;
     const target = redirectFor(status, href);
     if (target !== null && target !== pathname) router.replace(target as never);
     // `status` changes exactly when `key` does.
@@ -99,20 +105,35 @@ export function RouteGate() {
 
   useScreenViews(status.phase === 'loading');
 
-  // Until the redirect has happened, a closed page stays covered.
-  const blocked = redirectFor(status, href) !== null && pathname !== '/splash';
-  return blocked ? <_Cover /> : null;
+  // Until the redirect has happened, a closed page stays covered, for the eye and for
+  // TalkBack alike: a cover alone would still let a screen reader walk the page below.
+  const blocked = redirectFor(status, href) !== null && pathname !== SPLASH_LOCATION;
+  return (
+    <>
+      <View
+        style={styles.pages}
+        importantForAccessibility={blocked ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={blocked}
+      >
+        {children}
+      </View>
+      {blocked ? <_Cover /> : null}
+    </>
+  );
 }
 
 function _Cover() {
   const { thuruq } = useAppTheme();
   return (
     <View
+      testID="route-gate-cover"
       pointerEvents="auto"
       style={[StyleSheet.absoluteFill, { backgroundColor: thuruq.pageBackground }]}
     />
   );
 }
+
+const styles = StyleSheet.create({ pages: { flex: 1 } });
 
 /** Reports a "screen_view" whenever a different page of the root stack comes to the top. */
 function useScreenViews(loading: boolean) {

@@ -1,6 +1,7 @@
 import { platform } from '@/core/platform';
 import type { AnalyticsParams } from '@/core/platform';
 import { debugLog } from '@/core/utils/debug_log';
+import { fireAndForget } from '@/core/utils/fire_and_forget';
 
 /** Reports screen views; the router calls it with the route's path pattern. */
 export interface ScreenObserver {
@@ -62,7 +63,10 @@ export class AnalyticsService {
     return {
       onScreen: (pattern) => {
         if (!pattern) return;
-        void this.guard('screen_view', () => this.event('screen_view', { screen_name: pattern }));
+        fireAndForget(
+          this.guard('screen_view', () => this.event('screen_view', { screen_name: pattern })),
+          '[Analytics] screen_view',
+        );
       },
     };
   }

@@ -1,6 +1,7 @@
 import { platform } from '@/core/platform';
 import type { NotificationChannel, PushMessage, Unsubscribe } from '@/core/platform';
 import { debugLog } from '@/core/utils/debug_log';
+import { fireAndForget } from '@/core/utils/fire_and_forget';
 
 import { notificationTapCallback } from './notification_tap_handler';
 
@@ -84,10 +85,10 @@ export class FcmService {
 
     this.subscriptions.push(
       messaging.onTokenRefresh((fresh) => {
-        void callIgnoringFailure(tokenRoutine, fresh);
+        fireAndForget(callIgnoringFailure(tokenRoutine, fresh), '[FCM] token refresh');
       }),
       messaging.onForegroundMessage((message) => {
-        void this.showForeground(message);
+        fireAndForget(this.showForeground(message), '[FCM] foreground message');
       }),
       messaging.onNotificationOpened((message) => {
         notificationTapCallback()?.(message.data);

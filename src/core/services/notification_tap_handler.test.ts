@@ -21,6 +21,8 @@ describe('NotificationTapHandler', () => {
       ['push /post/abc123'],
     ],
     ['the id is one path segment', { postId: 'a/b?c#d' }, ['push /post/a%2Fb%3Fc%23d']],
+    ['an id of ".." cannot climb out of "/post/"', { postId: '..' }, ['push /post/%252E%252E']],
+    ['an id of "." stays a segment of its own', { postId: '.' }, ['push /post/%252E']],
     ['no postId shows the notifications tab', { type: 'FOLLOW' }, ['go /notifications']],
     ['an empty data map shows the notifications tab', {}, ['go /notifications']],
     ['a null postId counts as none', { postId: null }, ['go /notifications']],

@@ -63,22 +63,134 @@ function cairoTypescale(base: MD3Typescale): MD3Typescale {
   return out as MD3Typescale;
 }
 
+// ---- colours: shared, then one palette per theme ----
+
 const ACCENT = '#F5C518';
 const ERROR = '#CF6679';
 const BLACK = '#000000';
 const WHITE = '#FFFFFF';
-const INK = '#1A1207'; // light theme main text
-const BROWN = '#5C4B28'; // light theme secondary text and icons
-const GOLD_LINE = '#D4B870'; // light theme hairlines
-const CREAM = '#FFF8EE'; // light page background
-const CREAM_FIELD = '#FFF5E4';
+
+/** What differs between the two looks; every component style is built from it. */
+interface Palette {
+  dark: boolean;
+  onAccent: string;
+  pageBackground: string;
+  surface: string;
+  fieldFill: string;
+  mainText: string;
+  icon: string;
+  /** Secondary text, labels, field icons and inactive tabs. */
+  secondaryText: string;
+  /** Hairlines and borders. */
+  outline: string;
+  onError: string;
+  fieldHint: string;
+  /** The text field's border at rest (the dark field has none). */
+  fieldRestBorder: { width: number; color: string };
+  fieldFocusedBorderWidth: number;
+  outlinedButtonBorderWidth: number;
+  textButton: string;
+  snackBar: string;
+  /** The standard bottom bars. */
+  bar: string;
+  appBar: string;
+  /** The system navigation bar under a page with an app bar, if it differs. */
+  appBarNavigationBar: string | null;
+  barIcons: BarIcons;
+  /** The system navigation bar under the shell. */
+  shellNavigationBar: string;
+  menu: string;
+  /** Elevation of menus and dialogs, and the shadow under them. */
+  menuElevation: number;
+  dialogElevation: number;
+  shadowOpacity: number;
+  fab: ThuruqTokens['fab'];
+  listTile: ThuruqTokens['listTile'];
+  skeleton: ThuruqTokens['skeleton'];
+}
+
+const DARK_PALETTE: Palette = {
+  dark: true,
+  onAccent: BLACK,
+  pageBackground: BLACK,
+  surface: '#181818',
+  fieldFill: '#242424',
+  mainText: WHITE,
+  icon: WHITE,
+  secondaryText: '#999999',
+  outline: '#FFFFFF14', // white at 8 %
+  onError: BLACK,
+  fieldHint: '#999999',
+  fieldRestBorder: { width: 0, color: 'transparent' },
+  fieldFocusedBorderWidth: 1.5,
+  outlinedButtonBorderWidth: 1,
+  textButton: ACCENT,
+  snackBar: '#242424',
+  bar: '#0E0E0E',
+  appBar: 'transparent',
+  appBarNavigationBar: null,
+  barIcons: 'light',
+  shellNavigationBar: '#000000E0',
+  menu: '#242424',
+  menuElevation: 0,
+  dialogElevation: 0,
+  shadowOpacity: 0,
+  fab: { background: ACCENT, foreground: BLACK, elevation: 0, radius: 16 },
+  listTile: null,
+  skeleton: { base: '#242424', highlight: '#303030' },
+};
+
+const INK = '#1A1207'; // main text
+const BROWN = '#5C4B28'; // secondary text and icons
+const GOLD_LINE = '#D4B870'; // hairlines
 const CREAM_BAR = '#FFF0D8';
-const GREY_TEXT = '#999999';
-const DARK_SURFACE = '#181818';
-const DARK_FIELD = '#242424';
-const DARK_BAR = '#0E0E0E';
-const WHITE_8 = '#FFFFFF14';
-const SHADOW_26 = 0.26;
+
+const LIGHT_PALETTE: Palette = {
+  dark: false,
+  onAccent: INK,
+  pageBackground: '#FFF8EE',
+  surface: WHITE,
+  fieldFill: '#FFF5E4',
+  mainText: INK,
+  icon: BROWN,
+  secondaryText: BROWN,
+  outline: GOLD_LINE,
+  onError: WHITE,
+  fieldHint: '#8C7A55',
+  fieldRestBorder: { width: 1, color: GOLD_LINE },
+  fieldFocusedBorderWidth: 2,
+  outlinedButtonBorderWidth: 1.5,
+  textButton: '#AA8800',
+  snackBar: '#3A2E10',
+  bar: CREAM_BAR,
+  appBar: CREAM_BAR,
+  appBarNavigationBar: CREAM_BAR,
+  barIcons: 'dark',
+  shellNavigationBar: WHITE,
+  menu: WHITE,
+  menuElevation: 4,
+  dialogElevation: 8,
+  shadowOpacity: 0.26,
+  fab: null,
+  listTile: { icon: BROWN, text: INK, background: WHITE },
+  skeleton: { base: '#FFF5E4', highlight: '#FFE082' },
+};
+
+// ---- measurements both themes share ----
+
+const MEASURE = {
+  /** Filled and outlined buttons. */
+  controlHeight: 54,
+  /** Buttons and text fields, and Paper's own text field through `roundness`. */
+  controlRadius: 14,
+  fieldPaddingAcross: 18,
+  fieldPaddingDown: 16,
+  cardRadius: 16,
+  buttonTextSize: 16,
+  /** Snack bars and pop-up menus. */
+  popupRadius: 12,
+  dialogRadius: 20,
+} as const;
 
 /** Our own look where Paper has no slot: colour roles and component styles by name. */
 export interface ThuruqTokens {
@@ -190,262 +302,155 @@ function elevationOf(colour: string): MD3Theme['colors']['elevation'] {
   };
 }
 
-function _buildDark(): AppThemeData {
-  const fonts = cairoTypescale(MD3DarkTheme.fonts);
+function buildTokens(p: Palette): ThuruqTokens {
   return {
-    ...MD3DarkTheme,
-    dark: true,
-    fonts,
-    colors: {
-      ...MD3DarkTheme.colors,
-      primary: ACCENT,
-      onPrimary: BLACK,
-      primaryContainer: ACCENT,
-      onPrimaryContainer: BLACK,
-      secondary: ACCENT,
-      onSecondary: BLACK,
-      secondaryContainer: DARK_FIELD,
-      onSecondaryContainer: WHITE,
-      error: ERROR,
-      onError: BLACK,
-      surface: DARK_SURFACE,
-      onSurface: WHITE,
-      surfaceVariant: DARK_FIELD,
-      onSurfaceVariant: GREY_TEXT,
-      background: BLACK,
-      onBackground: WHITE,
-      outline: WHITE_8,
-      outlineVariant: WHITE_8,
-      elevation: elevationOf(DARK_SURFACE),
+    accent: ACCENT,
+    onAccent: p.onAccent,
+    pageBackground: p.pageBackground,
+    surface: p.surface,
+    onSurface: p.mainText,
+    fieldFill: p.fieldFill,
+    mainText: p.mainText,
+    icon: p.icon,
+    secondaryText: p.secondaryText,
+    outline: p.outline,
+    error: ERROR,
+    onError: p.onError,
+    appBar: {
+      background: p.appBar,
+      foreground: p.mainText,
+      elevation: 0,
+      titleStyle: { ...cairo(700, 20), color: p.mainText },
+      statusBarIcons: p.barIcons,
+      navigationBar: p.appBarNavigationBar,
     },
-    thuruq: {
-      accent: ACCENT,
-      onAccent: BLACK,
-      pageBackground: BLACK,
-      surface: DARK_SURFACE,
-      onSurface: WHITE,
-      fieldFill: DARK_FIELD,
-      mainText: WHITE,
-      icon: WHITE,
-      secondaryText: GREY_TEXT,
-      outline: WHITE_8,
-      error: ERROR,
-      onError: BLACK,
-      appBar: {
-        background: 'transparent',
-        foreground: WHITE,
-        elevation: 0,
-        titleStyle: { ...cairo(700, 20), color: WHITE },
-        statusBarIcons: 'light',
-        navigationBar: null,
-      },
-      card: {
-        background: DARK_SURFACE,
-        elevation: 0,
-        margin: 0,
-        radius: 16,
-        borderWidth: 1,
-        borderColor: WHITE_8,
-      },
-      textField: {
-        fill: DARK_FIELD,
-        radius: 14,
-        borderWidth: 0,
-        borderColor: 'transparent',
-        enabledBorderWidth: 1,
-        enabledBorderColor: WHITE_8,
-        focusedBorderWidth: 1.5,
-        focusedBorderColor: ACCENT,
-        errorBorderWidth: 1,
-        focusedErrorBorderWidth: 1.5,
-        errorBorderColor: ERROR,
-        label: GREY_TEXT,
-        hint: GREY_TEXT,
-        icon: GREY_TEXT,
-        paddingHorizontal: 18,
-        paddingVertical: 16,
-      },
-      filledButton: {
-        background: ACCENT,
-        text: BLACK,
-        height: 54,
-        radius: 14,
-        elevation: 0,
-        textStyle: { ...cairo(700, 16), color: BLACK },
-      },
-      outlinedButton: {
-        text: WHITE,
-        height: 54,
-        radius: 14,
-        borderWidth: 1,
-        borderColor: WHITE_8,
-        textStyle: { ...cairo(500, 16), color: WHITE },
-      },
-      textButton: { text: ACCENT, textStyle: { ...cairo(500, 14), color: ACCENT } },
-      snackBar: {
-        background: DARK_FIELD,
-        radius: 12,
-        textStyle: { ...cairo(400, 14), color: WHITE },
-      },
-      tabBar: {
-        indicator: ACCENT,
-        selected: ACCENT,
-        unselected: GREY_TEXT,
-        selectedLabel: { ...cairo(600, 15), color: ACCENT },
-        unselectedLabel: { ...cairo(400, 15), color: GREY_TEXT },
-      },
-      divider: { color: WHITE_8, thickness: 1, space: 1 },
-      bottomNavigation: {
-        background: DARK_BAR,
-        elevation: 0,
-        selected: ACCENT,
-        unselected: GREY_TEXT,
-      },
-      bottomAppBar: { background: DARK_BAR, elevation: 0, padding: 0 },
-      fab: { background: ACCENT, foreground: BLACK, elevation: 0, radius: 16 },
-      menu: { background: DARK_FIELD, radius: 12, elevation: 0, shadowOpacity: 0 },
-      dialog: { background: DARK_SURFACE, radius: 20, elevation: 0, shadowOpacity: 0 },
-      listTile: null,
-      skeleton: { base: '#242424', highlight: '#303030' },
-      shell: {
-        background: BLACK,
-        statusBar: 'transparent',
-        statusBarIcons: 'light',
-        navigationBar: '#000000E0',
-        navigationBarIcons: 'light',
-        inactiveTab: GREY_TEXT,
-      },
+    card: {
+      background: p.surface,
+      elevation: 0,
+      margin: 0,
+      radius: MEASURE.cardRadius,
+      borderWidth: 1,
+      borderColor: p.outline,
+    },
+    textField: {
+      fill: p.fieldFill,
+      radius: MEASURE.controlRadius,
+      borderWidth: p.fieldRestBorder.width,
+      borderColor: p.fieldRestBorder.color,
+      enabledBorderWidth: 1,
+      enabledBorderColor: p.outline,
+      focusedBorderWidth: p.fieldFocusedBorderWidth,
+      focusedBorderColor: ACCENT,
+      errorBorderWidth: 1,
+      focusedErrorBorderWidth: p.fieldFocusedBorderWidth,
+      errorBorderColor: ERROR,
+      label: p.secondaryText,
+      hint: p.fieldHint,
+      icon: p.secondaryText,
+      paddingHorizontal: MEASURE.fieldPaddingAcross,
+      paddingVertical: MEASURE.fieldPaddingDown,
+    },
+    filledButton: {
+      background: ACCENT,
+      text: p.onAccent,
+      height: MEASURE.controlHeight,
+      radius: MEASURE.controlRadius,
+      elevation: 0,
+      textStyle: { ...cairo(700, MEASURE.buttonTextSize), color: p.onAccent },
+    },
+    outlinedButton: {
+      text: p.mainText,
+      height: MEASURE.controlHeight,
+      radius: MEASURE.controlRadius,
+      borderWidth: p.outlinedButtonBorderWidth,
+      borderColor: p.outline,
+      textStyle: { ...cairo(500, MEASURE.buttonTextSize), color: p.mainText },
+    },
+    textButton: { text: p.textButton, textStyle: { ...cairo(500, 14), color: p.textButton } },
+    snackBar: {
+      background: p.snackBar,
+      radius: MEASURE.popupRadius,
+      textStyle: { ...cairo(400, 14), color: WHITE },
+    },
+    tabBar: {
+      indicator: ACCENT,
+      selected: ACCENT,
+      unselected: p.secondaryText,
+      selectedLabel: { ...cairo(600, 15), color: ACCENT },
+      unselectedLabel: { ...cairo(400, 15), color: p.secondaryText },
+    },
+    divider: { color: p.outline, thickness: 1, space: 1 },
+    bottomNavigation: {
+      background: p.bar,
+      elevation: 0,
+      selected: ACCENT,
+      unselected: p.secondaryText,
+    },
+    bottomAppBar: { background: p.bar, elevation: 0, padding: 0 },
+    fab: p.fab,
+    menu: {
+      background: p.menu,
+      radius: MEASURE.popupRadius,
+      elevation: p.menuElevation,
+      shadowOpacity: p.shadowOpacity,
+    },
+    dialog: {
+      background: p.surface,
+      radius: MEASURE.dialogRadius,
+      elevation: p.dialogElevation,
+      shadowOpacity: p.shadowOpacity,
+    },
+    listTile: p.listTile,
+    skeleton: p.skeleton,
+    shell: {
+      background: p.pageBackground,
+      statusBar: 'transparent',
+      statusBarIcons: p.barIcons,
+      navigationBar: p.shellNavigationBar,
+      navigationBarIcons: p.barIcons,
+      inactiveTab: p.secondaryText,
     },
   };
 }
 
-function _buildLight(): AppThemeData {
-  const fonts = cairoTypescale(MD3LightTheme.fonts);
+function buildTheme(base: MD3Theme, p: Palette): AppThemeData {
   return {
-    ...MD3LightTheme,
-    dark: false,
-    fonts,
+    ...base,
+    dark: p.dark,
+    roundness: MEASURE.controlRadius,
+    fonts: cairoTypescale(base.fonts),
     colors: {
-      ...MD3LightTheme.colors,
+      ...base.colors,
       primary: ACCENT,
-      onPrimary: INK,
+      onPrimary: p.onAccent,
       primaryContainer: ACCENT,
-      onPrimaryContainer: INK,
+      onPrimaryContainer: p.onAccent,
       secondary: ACCENT,
-      onSecondary: INK,
-      secondaryContainer: CREAM_FIELD,
-      onSecondaryContainer: INK,
+      onSecondary: p.onAccent,
+      secondaryContainer: p.fieldFill,
+      onSecondaryContainer: p.mainText,
       error: ERROR,
-      onError: WHITE,
-      surface: WHITE,
-      onSurface: INK,
-      surfaceVariant: CREAM_FIELD,
-      onSurfaceVariant: BROWN,
-      background: CREAM,
-      onBackground: INK,
-      outline: GOLD_LINE,
-      outlineVariant: GOLD_LINE,
-      elevation: elevationOf(WHITE),
+      onError: p.onError,
+      surface: p.surface,
+      onSurface: p.mainText,
+      surfaceVariant: p.fieldFill,
+      onSurfaceVariant: p.secondaryText,
+      background: p.pageBackground,
+      onBackground: p.mainText,
+      outline: p.outline,
+      outlineVariant: p.outline,
+      elevation: elevationOf(p.surface),
     },
-    thuruq: {
-      accent: ACCENT,
-      onAccent: INK,
-      pageBackground: CREAM,
-      surface: WHITE,
-      onSurface: INK,
-      fieldFill: CREAM_FIELD,
-      mainText: INK,
-      icon: BROWN,
-      secondaryText: BROWN,
-      outline: GOLD_LINE,
-      error: ERROR,
-      onError: WHITE,
-      appBar: {
-        background: CREAM_BAR,
-        foreground: INK,
-        elevation: 0,
-        titleStyle: { ...cairo(700, 20), color: INK },
-        statusBarIcons: 'dark',
-        navigationBar: CREAM_BAR,
-      },
-      card: {
-        background: WHITE,
-        elevation: 0,
-        margin: 0,
-        radius: 16,
-        borderWidth: 1,
-        borderColor: GOLD_LINE,
-      },
-      textField: {
-        fill: CREAM_FIELD,
-        radius: 14,
-        borderWidth: 1,
-        borderColor: GOLD_LINE,
-        enabledBorderWidth: 1,
-        enabledBorderColor: GOLD_LINE,
-        focusedBorderWidth: 2,
-        focusedBorderColor: ACCENT,
-        errorBorderWidth: 1,
-        focusedErrorBorderWidth: 2,
-        errorBorderColor: ERROR,
-        label: BROWN,
-        hint: '#8C7A55',
-        icon: BROWN,
-        paddingHorizontal: 18,
-        paddingVertical: 16,
-      },
-      filledButton: {
-        background: ACCENT,
-        text: INK,
-        height: 54,
-        radius: 14,
-        elevation: 0,
-        textStyle: { ...cairo(700, 16), color: INK },
-      },
-      outlinedButton: {
-        text: INK,
-        height: 54,
-        radius: 14,
-        borderWidth: 1.5,
-        borderColor: GOLD_LINE,
-        textStyle: { ...cairo(500, 16), color: INK },
-      },
-      textButton: { text: '#AA8800', textStyle: { ...cairo(500, 14), color: '#AA8800' } },
-      snackBar: {
-        background: '#3A2E10',
-        radius: 12,
-        textStyle: { ...cairo(400, 14), color: WHITE },
-      },
-      tabBar: {
-        indicator: ACCENT,
-        selected: ACCENT,
-        unselected: BROWN,
-        selectedLabel: { ...cairo(600, 15), color: ACCENT },
-        unselectedLabel: { ...cairo(400, 15), color: BROWN },
-      },
-      divider: { color: GOLD_LINE, thickness: 1, space: 1 },
-      bottomNavigation: {
-        background: CREAM_BAR,
-        elevation: 0,
-        selected: ACCENT,
-        unselected: BROWN,
-      },
-      bottomAppBar: { background: CREAM_BAR, elevation: 0, padding: 0 },
-      fab: null,
-      menu: { background: WHITE, radius: 12, elevation: 4, shadowOpacity: SHADOW_26 },
-      dialog: { background: WHITE, radius: 20, elevation: 8, shadowOpacity: SHADOW_26 },
-      listTile: { icon: BROWN, text: INK, background: WHITE },
-      skeleton: { base: '#FFF5E4', highlight: '#FFE082' },
-      shell: {
-        background: CREAM,
-        statusBar: 'transparent',
-        statusBarIcons: 'dark',
-        navigationBar: WHITE,
-        navigationBarIcons: 'dark',
-        inactiveTab: BROWN,
-      },
-    },
+    thuruq: buildTokens(p),
   };
+}
+
+function _buildDark(): AppThemeData {
+  return buildTheme(MD3DarkTheme, DARK_PALETTE);
+}
+
+function _buildLight(): AppThemeData {
+  return buildTheme(MD3LightTheme, LIGHT_PALETTE);
 }
 
 /** The app's two looks: black with the gold accent, and warm cream with the same accent. */

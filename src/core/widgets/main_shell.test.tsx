@@ -1,31 +1,31 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Provider } from 'jotai';
+import { BlurTargetView, BlurView } from 'expo-blur';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
+
+import { pop } from '@/core/router/app_router';
 
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { appStore, resetAppStore } from '@/core/state/store';
-import { ThuruqApp } from '@/main';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { renderThuruqApp } from '@/test_support/render_app';
 
-import { MainShell } from './main_shell';
+// How often each stand-in page has been mounted.
+const mounts = new Map<string, number>();
 
 const page = (name: string) =>
   function Page() {
+    useEffect(() => {
+      mounts.set(name, (mounts.get(name) ?? 0) + 1);
+    }, []);
     return <Text>{`page ${name}`}</Text>;
   };
 
-// The real root (themes, gate, sign-in prompt) around the real shell; the pages are stand-ins.
 function renderApp(initialUrl = '/feed') {
-  const result = renderRouter(
+  return renderThuruqApp(
     {
-      _layout: () => (
-        <Provider store={appStore()}>
-          <ThuruqApp />
-        </Provider>
-      ),
-      '(shell)/_layout': MainShell,
       '(shell)/feed': page('feed'),
       '(shell)/search': page('search'),
       '(shell)/notifications': page('notifications'),
@@ -34,11 +34,8 @@ function renderApp(initialUrl = '/feed') {
       login: page('login'),
       splash: page('splash'),
     },
-    { initialUrl },
+    initialUrl,
   );
-  // The router's helper turns fake timers on; the loopback backend needs real ones.
-  jest.useRealTimers();
-  return result;
 }
 
 const unreadRequests = (backend: FakeBackend) =>
@@ -49,6 +46,7 @@ describe('MainShell', () => {
   let fake: FakePlatform;
 
   beforeEach(async () => {
+    mounts.clear();
     fake = installFakePlatform();
     backend = await startLoopbackApi();
     resetAppStore();
@@ -155,5 +153,64 @@ describe('MainShell', () => {
 
     await waitFor(() => expect(unreadRequests(backend)).toBe(2), { timeout: 2000 });
     await waitFor(() => expect(screen.queryByText('3')).toBeNull());
+  });
+
+  describe('the pages of the tabs', () => {
+    const tab = (name: string) => screen.getByRole('tab', { name });
+
+    it('are made anew on every tab switch, and both tabs mount twice', async () => {
+      signIn();
+      renderApp();
+      await screen.findByText('page feed');
+      fireEvent.press(tab('الإشعارات'));
+      await screen.findByText('page notifications');
+      expect(screen.queryByText('page feed')).toBeNull();
+      fireEvent.press(tab('الرئيسية'));
+      await screen.findByText('page feed');
+      fireEvent.press(tab('الإشعارات'));
+      await screen.findByText('page notifications');
+
+      expect([mounts.get('feed'), mounts.get('notifications')]).toEqual([2, 2]);
+    });
+
+    it('keep their state under a page pushed over the shell', async () => {
+      renderApp();
+      await screen.findByText('page feed');
+      fireEvent.press(screen.getByRole('button', { name: 'اكتب ثرقاً جديداً' }));
+      await screen.findByText('page compose');
+      act(() => pop());
+      await waitFor(() => expect(screen.queryByText('page compose')).toBeNull());
+
+      expect(screen.getByText('page feed')).toBeOnTheScreen();
+      expect(mounts.get('feed')).toBe(1);
+    });
+  });
+
+  it('asks no unread count while nobody is signed in, and shows no badge', async () => {
+    backend.on('GET', '/notifications/unread-count', { body: { data: { count: 5 } } });
+    renderApp();
+    await screen.findByText('page feed');
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+
+    expect(unreadRequests(backend)).toBe(0);
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+  });
+
+  it('blurs the page behind the light bar on Android with radius 20', async () => {
+    renderApp();
+    await screen.findByText('page feed');
+
+    const blur = screen.UNSAFE_getByType(BlurView).props;
+    expect(blur).toMatchObject({
+      blurMethod: 'dimezisBlurViewSdk31Plus',
+      intensity: 100,
+      blurReductionFactor: 5,
+      tint: 'systemChromeMaterial',
+    });
+    expect(blur.intensity / blur.blurReductionFactor).toBe(20);
+    // The target is the view around the tab's page, not the bar itself.
+    const target = screen.UNSAFE_getByType(BlurTargetView);
+    expect(blur.blurTarget.current).not.toBeNull();
+    expect(target.findByProps({ children: 'page feed' })).toBeTruthy();
   });
 });

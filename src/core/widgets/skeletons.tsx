@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import type { LayoutChangeEvent } from 'react-native';
+import type { LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
 
 import { useAppTheme } from '@/core/theme/app_theme';
 
@@ -9,6 +9,27 @@ const SHINE_PERIOD_MS = 1500;
 const SHINE_STOPS = [0, 0.35, 0.5, 0.65, 1] as const;
 // The animation runs on the UI thread; the web build has no native driver.
 const NATIVE_DRIVER = Platform.OS !== 'web';
+const LOADING_LABEL = 'جارٍ التحميل';
+
+// Inside a placeholder of several boxes, only the placeholder speaks.
+const _InsidePlaceholder = createContext(false);
+
+/**
+ * One announcement per placeholder: a screen reader hears "جارٍ التحميل" as a progress
+ * bar once, not once per grey box, and never reaches the boxes themselves.
+ */
+function _Loading({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={LOADING_LABEL}
+      style={style}
+    >
+      <_InsidePlaceholder.Provider value>{children}</_InsidePlaceholder.Provider>
+    </View>
+  );
+}
 
 export interface SkeletonBoxProps {
   /** Omitted: as wide as the row allows. */
@@ -20,6 +41,7 @@ export interface SkeletonBoxProps {
 /** A placeholder shape in the theme's base colour with its own moving shine. */
 export function SkeletonBox({ width, height, radius }: SkeletonBoxProps) {
   const { base, highlight } = useAppTheme().thuruq.skeleton;
+  const inside = useContext(_InsidePlaceholder);
   const [boxWidth, setBoxWidth] = useState(width ?? 0);
   const [progress] = useState(() => new Animated.Value(0));
 
@@ -46,6 +68,10 @@ export function SkeletonBox({ width, height, radius }: SkeletonBoxProps) {
   return (
     <View
       testID="skeleton-box"
+      // A box on its own is a placeholder of its own.
+      accessible={!inside}
+      accessibilityRole={inside ? undefined : 'progressbar'}
+      accessibilityLabel={inside ? undefined : LOADING_LABEL}
       onLayout={width === undefined ? onLayout : undefined}
       style={[
         styles.box,
@@ -69,20 +95,20 @@ export function SkeletonBox({ width, height, radius }: SkeletonBoxProps) {
 /** A list row: avatar circle and two text lines. */
 export function SkeletonListItem() {
   return (
-    <View style={[styles.row, { marginHorizontal: 16, marginVertical: 10, gap: 12 }]}>
+    <_Loading style={[styles.row, { marginHorizontal: 16, marginVertical: 10, gap: 12 }]}>
       <SkeletonBox width={40} height={40} radius={20} />
       <View style={[styles.startColumn, { gap: 6 }]}>
         <SkeletonBox height={12} radius={8} />
         <SkeletonBox width={180} height={10} radius={8} />
       </View>
-    </View>
+    </_Loading>
   );
 }
 
 /** A line card: author row and three text lines. */
 export function SkeletonPostCard() {
   return (
-    <View style={{ marginHorizontal: 16, marginVertical: 8 }}>
+    <_Loading style={{ marginHorizontal: 16, marginVertical: 8 }}>
       <View style={[styles.row, { gap: 10 }]}>
         <SkeletonBox width={36} height={36} radius={18} />
         <View style={[styles.startColumn, { gap: 4 }]}>
@@ -95,14 +121,14 @@ export function SkeletonPostCard() {
         <SkeletonBox height={14} radius={8} />
         <SkeletonBox width={200} height={14} radius={8} />
       </View>
-    </View>
+    </_Loading>
   );
 }
 
 /** A profile header: avatar, name, handle and the three counters. */
 export function SkeletonProfileHeader() {
   return (
-    <View style={[styles.centredColumn, { marginHorizontal: 20, marginVertical: 24 }]}>
+    <_Loading style={[styles.centredColumn, { marginHorizontal: 20, marginVertical: 24 }]}>
       <SkeletonBox width={88} height={88} radius={44} />
       <View style={{ height: 12 }} />
       <SkeletonBox width={140} height={14} radius={8} />
@@ -114,7 +140,7 @@ export function SkeletonProfileHeader() {
         <SkeletonBox width={60} height={40} radius={8} />
         <SkeletonBox width={60} height={40} radius={8} />
       </View>
-    </View>
+    </_Loading>
   );
 }
 
@@ -122,7 +148,7 @@ export function SkeletonProfileHeader() {
 export function SkeletonUserCard() {
   const { card } = useAppTheme().thuruq;
   return (
-    <View
+    <_Loading
       style={[
         styles.centredColumn,
         {
@@ -144,7 +170,7 @@ export function SkeletonUserCard() {
       <SkeletonBox width={60} height={10} radius={8} />
       <View style={{ height: 10 }} />
       <SkeletonBox width={90} height={30} radius={15} />
-    </View>
+    </_Loading>
   );
 }
 

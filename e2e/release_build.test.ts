@@ -1,0 +1,57 @@
+import type { Browser } from 'playwright-core';
+
+import {
+  apiBase,
+  demoTokens,
+  launchBrowser,
+  openApp,
+  releaseWebOrigin,
+  waitForPath,
+} from './support/browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+// The release export, as it would be served from this machine beside `npm run server`:
+// its backend is plain http on loopback, which a web build may use.
+describe('the release web export', () => {
+  it('signed in as the demo account, shows the unread badge from the backend', async () => {
+    const tokens = await demoTokens();
+    const res = await fetch(`${apiBase()}/notifications/unread-count`, {
+      headers: { Authorization: `Bearer ${tokens.accessToken}` },
+    });
+    const count = (await res.json()).data.count as number;
+    expect(count).toBeGreaterThan(0);
+    expect(apiBase()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+
+    const { page, errors } = await openApp(browser, '/', { tokens, origin: releaseWebOrigin() });
+    await waitForPath(page, '/feed');
+    const badge = page.getByTestId('unread-badge');
+    await badge.waitFor();
+    expect(await badge.textContent()).toBe(count >= 100 ? '99+' : String(count));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a guest asks for no unread count, and the console stays clean', async () => {
+    const { page, errors } = await openApp(browser, '/', { origin: releaseWebOrigin() });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/notifications/unread-count')) asked.push(r.url());
+    });
+    await waitForPath(page, '/feed');
+    await page.getByRole('tab', { name: 'الرئيسية' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(asked).toEqual([]);
+    expect(await page.getByTestId('unread-badge').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,1 @@
+export const IS_WEB_BUILD: boolean = true;

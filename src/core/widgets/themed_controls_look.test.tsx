@@ -1,0 +1,148 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appStore, resetAppStore } from '@/core/state/store';
+import { AppTheme, type AppThemeData } from '@/core/theme/app_theme';
+
+import { ConfirmDialogHost, showConfirmDialog } from './confirm_dialog';
+import { SNACK_RED, SnackBarHost, showSnackBar } from './snack_bar';
+import { FilledButton, OutlinedButton } from './themed_buttons';
+import { ThemedTextField } from './themed_text_field';
+
+// The shared controls draw the component styles of the theme they run in, as the theme
+// module holds them: each case checks the drawn style against both looks.
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const LOOKS: [string, AppThemeData][] = [
+  ['dark', AppTheme.dark()],
+  ['light', AppTheme.light()],
+];
+
+function renderIn(theme: AppThemeData, node: ReactNode) {
+  return render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <Provider store={appStore()}>
+        <PaperProvider theme={theme}>{node}</PaperProvider>
+      </Provider>
+    </SafeAreaProvider>,
+  );
+}
+
+const styleOf = (node: { props: { style?: unknown } }): Record<string, unknown> =>
+  (StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) as Record<string, unknown>) ?? {};
+
+beforeEach(() => {
+  resetAppStore();
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe.each(LOOKS)('the %s look', (_name, theme) => {
+  const t = theme.thuruq;
+
+  it('the filled button: accent, 54 high, radius 14, Cairo 16 bold', () => {
+    renderIn(theme, <FilledButton label="متابعة" onPress={() => {}} />);
+    expect(styleOf(screen.getByRole('button', { name: 'متابعة' }))).toMatchObject({
+      backgroundColor: t.filledButton.background,
+      height: 54,
+      borderRadius: 14,
+    });
+    expect(styleOf(screen.getByText('متابعة'))).toMatchObject({
+      ...t.filledButton.textStyle,
+      color: t.filledButton.text,
+    });
+  });
+
+  it('the outlined button: its border and text colour, 54 high, radius 14', () => {
+    const onPress = jest.fn();
+    renderIn(theme, <OutlinedButton label="إلغاء المتابعة" onPress={onPress} />);
+    const button = screen.getByRole('button', { name: 'إلغاء المتابعة' });
+    expect(styleOf(button)).toMatchObject({
+      borderWidth: t.outlinedButton.borderWidth,
+      borderColor: t.outlinedButton.borderColor,
+      height: 54,
+      borderRadius: 14,
+    });
+    expect(styleOf(screen.getByText('إلغاء المتابعة'))).toMatchObject({
+      ...t.outlinedButton.textStyle,
+      color: t.outlinedButton.text,
+    });
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('the text field: filled, radius 14, its border at rest and 18 across', () => {
+    renderIn(theme, <ThemedTextField label="البريد الإلكتروني" />);
+    const outline = styleOf(screen.getByTestId('text-input-outline'));
+    expect(outline).toMatchObject({
+      borderRadius: 14,
+      borderColor: t.textField.enabledBorderColor,
+    });
+    const input = screen.getByTestId('text-input-outlined');
+    expect(styleOf(input)).toMatchObject({ paddingHorizontal: 18 });
+    const filled = screen.UNSAFE_root.findAll(
+      (n) => typeof n.type === 'string' && styleOf(n).backgroundColor === t.textField.fill,
+    );
+    expect(filled.length).toBeGreaterThan(0);
+  });
+
+  it('the snack bar floats in the theme colour, radius 12, and lasts 4 s by default', () => {
+    renderIn(theme, <SnackBarHost />);
+    act(() => showSnackBar('تم نسخ الرابط'));
+    const text = screen.getByText('تم نسخ الرابط');
+    expect(styleOf(text)).toMatchObject(t.snackBar.textStyle);
+    const bar = screen.UNSAFE_root.findAll(
+      (n) =>
+        typeof n.type === 'string' &&
+        styleOf(n).backgroundColor === t.snackBar.background &&
+        styleOf(n).borderRadius === 12,
+    );
+    expect(bar.length).toBeGreaterThan(0);
+    act(() => jest.advanceTimersByTime(3900));
+    expect(screen.getByText('تم نسخ الرابط')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.queryByText('تم نسخ الرابط')).toBeNull();
+  });
+
+  it('a snack of its own colour keeps the radius and text of the theme', () => {
+    renderIn(theme, <SnackBarHost />);
+    act(() => showSnackBar('تعذّر الحفظ', { color: SNACK_RED }));
+    const red = screen.UNSAFE_root.findAll(
+      (n) => typeof n.type === 'string' && styleOf(n).backgroundColor === SNACK_RED,
+    );
+    expect(red.length).toBeGreaterThan(0);
+    expect(styleOf(red[0]).borderRadius).toBe(12);
+    expect(styleOf(screen.getByText('تعذّر الحفظ'))).toMatchObject({ color: '#FFFFFF' });
+  });
+
+  it('the confirmation dialog: the theme surface, radius 20, "إلغاء" by default, red when destructive', async () => {
+    renderIn(theme, <ConfirmDialogHost />);
+    let answer: boolean | undefined;
+    act(() => {
+      showConfirmDialog({ title: 'حذف الحساب؟', confirmLabel: 'حذف', destructive: true }).then(
+        (a) => (answer = a),
+      );
+    });
+    const surfaces = screen.UNSAFE_root.findAll(
+      (n) =>
+        typeof n.type === 'string' &&
+        styleOf(n).backgroundColor === t.dialog.background &&
+        styleOf(n).borderRadius === 20,
+    );
+    expect(surfaces.length).toBeGreaterThan(0);
+    expect(styleOf(screen.getByText('حذف'))).toMatchObject({ color: t.error });
+    await act(async () => fireEvent.press(screen.getByText('إلغاء')));
+    expect(answer).toBe(false);
+  });
+});
