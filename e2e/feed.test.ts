@@ -141,4 +141,25 @@ describe('the feed in the browser', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('starts again from the first line when the user comes back to the home tab', async () => {
+    const { page } = await openApp(browser, '/feed');
+    const cursors = watchFeedRequests(page);
+    await page.locator(FOR_YOU).waitFor();
+    await page.locator('[data-testid^="post-slide-"]').first().waitFor();
+    for (let i = 1; i <= 3; i++) {
+      await page.keyboard.press('ArrowDown');
+      await waitForIndex(page, i);
+    }
+    const firstRequests = cursors.length;
+    await page.getByRole('tab', { name: 'بحث', exact: true }).click();
+    await waitForPath(page, '/search');
+    await page.getByRole('tab', { name: 'الرئيسية', exact: true }).click();
+    await waitForPath(page, '/feed');
+    await until(() => cursors.length > firstRequests);
+    expect(cursors[firstRequests]).toBeNull();
+    await page.locator(FOR_YOU).waitFor();
+    await waitForIndex(page, 0);
+    await page.context().close();
+  });
 });

@@ -36,10 +36,11 @@ function forYouAnswers(...answers: FakeAnswer[]) {
   t.backend.on('GET', FOR_YOU, () => answers[Math.min(n++, answers.length - 1)]);
 }
 
+// The app shows the feed once the session is known (the splash page covers the read).
 async function showFeed({ signedIn = false } = {}) {
   if (signedIn) t.platform.secureStorage.values.set('access_token', 'token');
-  renderWithApp(<FeedScreen />);
   await settleSession();
+  renderWithApp(<FeedScreen />);
 }
 
 /**
@@ -221,10 +222,19 @@ describe("the feed's failures", () => {
   ])('shows the matching view when the following feed fails with %s', async (_n, answer, texts) => {
     forYouAnswers(page(['a']));
     t.backend.on('GET', FOLLOWING, answer);
-    await showFeed();
+    await showFeed({ signedIn: true });
     await waitFor(() => expect(feedRequests(FOLLOWING)).toHaveLength(1));
     fireEvent.press(screen.getByRole('tab', { name: 'المتابَعون' }));
     for (const text of texts) expect(await screen.findByText(text)).toBeOnTheScreen();
+  });
+
+  it("shows a guest the following feed's sign-in view without asking the backend", async () => {
+    forYouAnswers(page(['a']));
+    await showFeed();
+    await screen.findByTestId('post-slide-a');
+    fireEvent.press(screen.getByRole('tab', { name: 'المتابَعون' }));
+    expect(await screen.findByText('سجّل دخولك لمتابعة الكتّاب')).toBeOnTheScreen();
+    expect(feedRequests(FOLLOWING)).toHaveLength(0);
   });
 
   it('shows the for-you sign-in view for a 401 there', async () => {

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import {
   useCallback,
   useEffect,
@@ -33,6 +33,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { httpStatusOf } from '@/core/api/errors';
 import { FEED_PAGE_SIZE, call, endpoints } from '@/core/api/protocol';
 import { readData, readListPage, readString, type JsonMap } from '@/core/api/readers';
+import { authNotifierProvider, isSignedIn } from '@/core/auth/auth_state';
 import { push } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
@@ -239,6 +240,7 @@ function _unseen(received: JsonMap[], shown: JsonMap[]): JsonMap[] {
 /** One feed: its own lines, cursor and flags, kept alive while the other tab is shown. */
 function _FeedTab({ type }: { type: FeedType }) {
   const { thuruq } = useAppTheme();
+  const store = useStore();
   const window = useWindowDimensions();
   const [pageHeight, setPageHeight] = useState(window.height);
 
@@ -267,6 +269,11 @@ function _FeedTab({ type }: { type: FeedType }) {
   const _load = useCallback(
     async ({ refresh = false }: { refresh?: boolean } = {}) => {
       if (st.current.busy) return;
+      // The backend refuses a guest's following feed; its sign-in view shows without asking.
+      if (type === FeedType.following && !isSignedIn(store.get(authNotifierProvider))) {
+        set({ firstLoad: false, error: st.current.lines.length === 0, needsSignIn: true });
+        return;
+      }
       set({ busy: true });
       try {
         const answer = await request();
@@ -292,7 +299,7 @@ function _FeedTab({ type }: { type: FeedType }) {
         if (mounted.current) set({ busy: false });
       }
     },
-    [request, set, mounted],
+    [request, set, mounted, type, store],
   );
 
   const _loadMore = useCallback(async () => {
