@@ -37,7 +37,7 @@ const LIST = '[data-testid="feed-list-forYou"]';
 // ---- the set-up: backend, https in front of it, the builds and their static server ----
 
 /**
- * A release build talks to its backend over https only, so the backend is put behind a
+ * The release build is measured speaking https, as it ships: the backend is put behind a
  * loopback TLS proxy with a certificate made for this run (Chromium is told to accept it).
  */
 function tlsProxy(target: string): Promise<https.Server> {
@@ -508,7 +508,7 @@ function writeSection(table: string): void {
     '',
     'Command: `npm run bench:feed`. The release web build in Chromium at 390×844, CPU slowed',
     `${CPU_SLOWDOWN}×, against the reference backend with \`--seed-lines ${SEED_LINES}\` (behind a`,
-    `loopback TLS proxy, as a release build speaks https only). ${SWIPES} swipes by the keyboard;`,
+    `loopback TLS proxy, so that the release build speaks https as it ships). ${SWIPES} swipes by the keyboard;`,
     'a swipe counts as done on the frame where the next line sits on screen fully opaque. The',
     'floor is a plain CSS scroll-snap page of the same lines from the same backend. Cold starts:',
     `navigation start to the first line's text painted, median of ${COLD_RUNS} interleaved runs, with`,
