@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, waitForPath } from './support/browser';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  apiBase,
+  launchBrowser,
+  openApp,
+  signInThroughForm,
+  waitForPath,
+} from './support/browser';
 
 let browser: Browser;
 
@@ -73,6 +81,85 @@ describe('the feed in the browser', () => {
     expect(cursors[0]).toBeNull();
     expect(cursors.filter((c) => c !== null).length).toBeGreaterThanOrEqual(1);
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('asks a guest who double-taps a line to sign in, and likes nothing', async () => {
+    const { page, errors } = await openApp(browser, '/feed');
+    const posts: string[] = [];
+    page.on('request', (r) => r.method() !== 'GET' && posts.push(r.url()));
+    const slide = page.locator('[data-testid^="post-slide-"]').first();
+    await slide.waitFor();
+    await slide.dblclick({ position: { x: 200, y: 300 } });
+    await page.getByText('انضم إلى ثروق').waitFor();
+    expect(posts.filter((u) => u.includes('/like'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps a like and a bookmark made after signing in through the form across a reload', async () => {
+    const { page, errors } = await openApp(browser, '/login');
+    await signInThroughForm(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await waitForPath(page, '/feed');
+
+    // The first line on screen that the demo account has neither liked nor bookmarked.
+    const slide = page.locator('[data-testid^="post-slide-"]').first();
+    await slide.waitFor();
+    const id = (await slide.getAttribute('data-testid'))!.slice('post-slide-'.length);
+    const like = slide.getByTestId('slide-like');
+    const bookmark = slide.getByTestId('slide-bookmark');
+    const state = async () => ({
+      liked: await like.getAttribute('aria-selected'),
+      bookmarked: await bookmark.getAttribute('aria-selected'),
+    });
+    const before = await state();
+    const sent = Promise.all([
+      page.waitForResponse((r) => r.url().endsWith(`/posts/${id}/like`) && r.ok()),
+      page.waitForResponse((r) => r.url().endsWith(`/posts/${id}/bookmark`) && r.ok()),
+    ]);
+    await like.click();
+    await bookmark.click();
+    await sent;
+    const after = await state();
+    expect(after.liked).not.toBe(before.liked);
+    expect(after.bookmarked).not.toBe(before.bookmarked);
+
+    await page.reload();
+    const again = page.locator(`[data-testid="post-slide-${id}"]`);
+    await again.waitFor();
+    expect({
+      liked: await again.getByTestId('slide-like').getAttribute('aria-selected'),
+      bookmarked: await again.getByTestId('slide-bookmark').getAttribute('aria-selected'),
+    }).toEqual(after);
+    // The server agrees.
+    const tokens = await page.evaluate(() => localStorage.getItem('access_token'));
+    const line = await fetch(`${apiBase()}/posts/${id}`, {
+      headers: { Authorization: `Bearer ${tokens}` },
+    }).then((r) => r.json());
+    expect(line.data.isLiked).toBe(after.liked === 'true');
+    expect(line.data.isBookmarked).toBe(after.bookmarked === 'true');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('starts again from the first line when the user comes back to the home tab', async () => {
+    const { page } = await openApp(browser, '/feed');
+    const cursors = watchFeedRequests(page);
+    await page.locator(FOR_YOU).waitFor();
+    await page.locator('[data-testid^="post-slide-"]').first().waitFor();
+    for (let i = 1; i <= 3; i++) {
+      await page.keyboard.press('ArrowDown');
+      await waitForIndex(page, i);
+    }
+    const firstRequests = cursors.length;
+    await page.getByRole('tab', { name: 'بحث', exact: true }).click();
+    await waitForPath(page, '/search');
+    await page.getByRole('tab', { name: 'الرئيسية', exact: true }).click();
+    await waitForPath(page, '/feed');
+    await until(() => cursors.length > firstRequests);
+    expect(cursors[firstRequests]).toBeNull();
+    await page.locator(FOR_YOU).waitFor();
+    await waitForIndex(page, 0);
     await page.context().close();
   });
 });

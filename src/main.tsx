@@ -89,9 +89,10 @@ export function RootLayout() {
 }
 
 // Cairo, one family per weight (importing the package index would ship all eight), and
-// the one icon font the app uses.
-const FONTS = {
-  Cairo_400Regular,
+// the one icon font the app uses. Lines are written in the regular weight: the app draws
+// as soon as that one is there, and the others and the icons follow moments later.
+const FIRST_FONTS = { Cairo_400Regular };
+const LATER_FONTS = {
   Cairo_500Medium,
   Cairo_600SemiBold,
   Cairo_700Bold,
@@ -121,7 +122,8 @@ export function ThuruqApp() {
     setNotificationTapCallback(NotificationTapHandler(rootNavigatorKey));
   }, [store]);
 
-  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const [fontsLoaded, fontError] = useFonts(FIRST_FONTS);
+  useFonts(LATER_FONTS);
   const mode = useAtomValue(themeProvider);
   const deviceScheme = useColorScheme();
   const light = useMemo(() => AppTheme.light(), []);
@@ -130,8 +132,8 @@ export function ThuruqApp() {
   const theme = isDark ? dark : light;
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
 
-  // Without the fonts the first frame would be drawn in the fallback face; a failed
-  // load still shows the app rather than nothing.
+  // Without the lines' font the first frame would be drawn in the fallback face; a
+  // failed load still shows the app rather than nothing.
   if (!fontsLoaded && !fontError) return null;
 
   return (

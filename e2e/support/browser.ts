@@ -70,14 +70,28 @@ export async function openApp(
   return { page, errors };
 }
 
+export const DEMO_EMAIL = process.env.THURUQ_DEMO_EMAIL ?? 'demo@thuruq.app';
+export const DEMO_PASSWORD = process.env.THURUQ_DEMO_PASSWORD ?? 'thuruq-demo-2026';
+
+/** Fills the sign-in form of "/login" and sends it. */
+export async function signInThroughForm(page: Page, email: string, password: string) {
+  const field = (label: string) => page.getByLabel(label, { exact: true }).locator('visible=true');
+  await field('البريد الإلكتروني').fill(email);
+  await field('كلمة المرور').fill(password);
+  await page
+    .getByRole('button', { name: 'تسجيل الدخول', exact: true })
+    .locator('visible=true')
+    .click();
+}
+
 /** Signs the demo account in through the backend and returns its token pair. */
 export async function demoTokens(): Promise<{ accessToken: string; refreshToken: string }> {
   const res = await fetch(`${apiBase()}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
-      email: process.env.THURUQ_DEMO_EMAIL ?? 'demo@thuruq.app',
-      password: process.env.THURUQ_DEMO_PASSWORD ?? 'thuruq-demo-2026',
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
     }),
   });
   if (!res.ok) throw new Error(`demo sign-in failed: ${res.status}`);

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, cleanup, render, waitFor } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import { Provider } from 'jotai';
 import type { ReactElement } from 'react';
@@ -8,10 +8,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthPromptHost } from '@/core/auth/auth_required';
 import { authNotifierProvider } from '@/core/auth/auth_state';
-import { appStore } from '@/core/state/store';
+import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
+import { appStore, resetAppStore } from '@/core/state/store';
 import { AppTheme } from '@/core/theme/app_theme';
 import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
+
+import type { FakeBackend } from './fake_backend';
+import { startLoopbackApi, stopLoopbackApi } from './loopback_api';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -54,4 +58,27 @@ export function settle(ms: number): Promise<void> {
  */
 export function loadIconFont(): Promise<void> {
   return loadAsync(Ionicons.font);
+}
+
+export const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Gives every test of the file the in-memory platform, an empty store and its own
+ * loopback backend; read them from the returned object inside the tests.
+ */
+export function setUpScreenTests(): { backend: FakeBackend; platform: FakePlatform } {
+  const current = {} as { backend: FakeBackend; platform: FakePlatform };
+  beforeEach(async () => {
+    current.platform = installFakePlatform();
+    resetAppStore();
+    current.backend = await startLoopbackApi();
+  });
+  afterEach(async () => {
+    // Sheets and the heart animate for up to 250 ms: unmount first, so that nothing still
+    // moving changes the screen after the test, and let the rest end inside act.
+    cleanup();
+    await act(() => pause(300));
+    await stopLoopbackApi(current.backend);
+  });
+  return current;
 }

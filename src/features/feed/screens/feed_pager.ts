@@ -46,6 +46,14 @@ function isTextInput(target: EventTarget | null): boolean {
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
 }
 
+// Space presses a focused button or link; only elsewhere does it turn the page.
+function isControl(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    target.closest('button, a, [role="button"], [role="link"], [role="tab"]') !== null
+  );
+}
+
 /** Wheel, keyboard and touch pull on the web; nothing on Android, where the list has them. */
 export function useWebPager(
   listRef: RefObject<PagerHandle | null>,
@@ -85,6 +93,7 @@ export function useWebPager(
 
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || isTextInput(e.target)) return;
+      if (e.key === ' ' && isControl(e.target)) return;
       const step =
         e.key === 'ArrowDown' || e.key === 'PageDown' || (e.key === ' ' && !e.shiftKey)
           ? 1

@@ -1,20 +1,22 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, FlatList, RefreshControl } from 'react-native';
 
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
+import { appStore } from '@/core/state/store';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
 import { PostSlide } from '@/features/post/widgets/post_slide';
-import type { FakeAnswer, FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { renderWithApp, settleSession } from '@/test_support/render_with_app';
+import type { FakeAnswer } from '@/test_support/fake_backend';
+import {
+  pause,
+  renderWithApp,
+  setUpScreenTests,
+  settleSession,
+} from '@/test_support/render_with_app';
 
 import { FeedScreen } from './feed_screen';
 
 const FOR_YOU = '/feed/for-you';
 const FOLLOWING = '/feed/following';
 const PAGE = Dimensions.get('window').height;
-const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const post = (id: string) => ({ id, content: `السطر ${id}`, author: { id: `a-${id}` } });
 const page = (ids: string[], more: { nextCursor?: string | null; hasMore?: boolean } = {}) => ({
@@ -22,34 +24,23 @@ const page = (ids: string[], more: { nextCursor?: string | null; hasMore?: boole
   body: { data: { items: ids.map(post), ...more } },
 });
 
-let backend: FakeBackend;
-let fake: FakePlatform;
-
-beforeEach(async () => {
-  fake = installFakePlatform();
-  resetAppStore();
-  backend = await startLoopbackApi();
-  backend.on('GET', FOLLOWING, page([]));
-});
-
-afterEach(async () => {
-  await act(() => pause(50));
-  await stopLoopbackApi(backend);
-});
+const t = setUpScreenTests();
+beforeEach(() => t.backend.on('GET', FOLLOWING, page([])));
 
 const feedRequests = (path: string) =>
-  backend.requests.filter((r) => r.method === 'GET' && r.path === path);
+  t.backend.requests.filter((r) => r.method === 'GET' && r.path === path);
 
 /** Answers the for-you feed from a queue: the first answer for the first request, and so on. */
 function forYouAnswers(...answers: FakeAnswer[]) {
   let n = 0;
-  backend.on('GET', FOR_YOU, () => answers[Math.min(n++, answers.length - 1)]);
+  t.backend.on('GET', FOR_YOU, () => answers[Math.min(n++, answers.length - 1)]);
 }
 
+// The app shows the feed once the session is known (the splash page covers the read).
 async function showFeed({ signedIn = false } = {}) {
-  if (signedIn) fake.secureStorage.values.set('access_token', 'token');
-  renderWithApp(<FeedScreen />);
+  if (signedIn) t.platform.secureStorage.values.set('access_token', 'token');
   await settleSession();
+  renderWithApp(<FeedScreen />);
 }
 
 /**
@@ -193,7 +184,7 @@ describe("the feed's refresh", () => {
   it('removes a deleted line by its id, even after a refresh put lines in front of it', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
-    backend.on('GET', FOR_YOU, async () => {
+    t.backend.on('GET', FOR_YOU, async () => {
       if (feedRequests(FOR_YOU).length === 1) return page(['a', 'b', 'c']);
       await held;
       return page(['x', 'y', 'a']);
@@ -230,11 +221,20 @@ describe("the feed's failures", () => {
     ['no answer', { hangUp: true }, ['تعذّر تحميل الثروق']],
   ])('shows the matching view when the following feed fails with %s', async (_n, answer, texts) => {
     forYouAnswers(page(['a']));
-    backend.on('GET', FOLLOWING, answer);
-    await showFeed();
+    t.backend.on('GET', FOLLOWING, answer);
+    await showFeed({ signedIn: true });
     await waitFor(() => expect(feedRequests(FOLLOWING)).toHaveLength(1));
     fireEvent.press(screen.getByRole('tab', { name: 'المتابَعون' }));
     for (const text of texts) expect(await screen.findByText(text)).toBeOnTheScreen();
+  });
+
+  it("shows a guest the following feed's sign-in view without asking the backend", async () => {
+    forYouAnswers(page(['a']));
+    await showFeed();
+    await screen.findByTestId('post-slide-a');
+    fireEvent.press(screen.getByRole('tab', { name: 'المتابَعون' }));
+    expect(await screen.findByText('سجّل دخولك لمتابعة الكتّاب')).toBeOnTheScreen();
+    expect(feedRequests(FOLLOWING)).toHaveLength(0);
   });
 
   it('shows the for-you sign-in view for a 401 there', async () => {

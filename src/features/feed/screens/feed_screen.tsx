@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import {
   useCallback,
   useEffect,
@@ -33,11 +33,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { httpStatusOf } from '@/core/api/errors';
 import { FEED_PAGE_SIZE, call, endpoints } from '@/core/api/protocol';
 import { readData, readListPage, readString, type JsonMap } from '@/core/api/readers';
+import { authNotifierProvider, isSignedIn } from '@/core/auth/auth_state';
 import { push } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
 import { FeedType, feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
+import { useMounted } from '@/features/auth/widgets/account_controls';
 import { PostSlide } from '@/features/post/widgets/post_slide';
 
 import { useWebPager, type PagerHandle } from './feed_pager';
@@ -238,6 +240,7 @@ function _unseen(received: JsonMap[], shown: JsonMap[]): JsonMap[] {
 /** One feed: its own lines, cursor and flags, kept alive while the other tab is shown. */
 function _FeedTab({ type }: { type: FeedType }) {
   const { thuruq } = useAppTheme();
+  const store = useStore();
   const window = useWindowDimensions();
   const [pageHeight, setPageHeight] = useState(window.height);
 
@@ -249,13 +252,7 @@ function _FeedTab({ type }: { type: FeedType }) {
     st.current = { ...st.current, ...change };
     setView(st.current);
   }, []);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const _endpoint = useMemo(
     () => (type === FeedType.forYou ? endpoints.feedForYou() : endpoints.feedFollowing()),
@@ -272,6 +269,11 @@ function _FeedTab({ type }: { type: FeedType }) {
   const _load = useCallback(
     async ({ refresh = false }: { refresh?: boolean } = {}) => {
       if (st.current.busy) return;
+      // The backend refuses a guest's following feed; its sign-in view shows without asking.
+      if (type === FeedType.following && !isSignedIn(store.get(authNotifierProvider))) {
+        set({ firstLoad: false, error: st.current.lines.length === 0, needsSignIn: true });
+        return;
+      }
       set({ busy: true });
       try {
         const answer = await request();
@@ -297,7 +299,7 @@ function _FeedTab({ type }: { type: FeedType }) {
         if (mounted.current) set({ busy: false });
       }
     },
-    [request, set],
+    [request, set, mounted, type, store],
   );
 
   const _loadMore = useCallback(async () => {
@@ -318,7 +320,7 @@ function _FeedTab({ type }: { type: FeedType }) {
     } finally {
       if (mounted.current) set({ busy: false });
     }
-  }, [request, set]);
+  }, [request, set, mounted]);
 
   // Tab start.
   useEffect(() => {
@@ -335,7 +337,7 @@ function _FeedTab({ type }: { type: FeedType }) {
       if (mounted.current) void _load({ refresh: true });
     });
     return () => cancelAnimationFrame(frame);
-  }, [type, signal, _load]);
+  }, [type, signal, _load, mounted]);
 
   // The page listener: the current fractional page, null until the list has scrolled.
   const page = useRef<number | null>(null);

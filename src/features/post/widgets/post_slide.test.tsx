@@ -1,16 +1,16 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
-import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { renderWithApp, settleSession } from '@/test_support/render_with_app';
+import {
+  pause,
+  renderWithApp,
+  setUpScreenTests,
+  settleSession,
+} from '@/test_support/render_with_app';
 
 import { PostSlide } from './post_slide';
 
 const PROMPT = 'انضم إلى ثروق';
-const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function line(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -23,32 +23,22 @@ function line(extra: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-let backend: FakeBackend;
-let fake: FakePlatform;
-
-beforeEach(async () => {
-  fake = installFakePlatform();
-  resetAppStore();
-  backend = await startLoopbackApi();
-  backend.on('GET', '/users/me', { status: 200, body: { data: { id: 'me1', username: 'me' } } });
-});
-
-afterEach(async () => {
-  // The heart and the sheets animate for up to 250 ms; unmount first, so that nothing
-  // still moving changes the screen after the test, and let the rest end inside act.
-  cleanup();
-  await act(() => pause(300));
-  await stopLoopbackApi(backend);
-});
+const t = setUpScreenTests();
+beforeEach(() =>
+  t.backend.on('GET', '/users/me', {
+    status: 200,
+    body: { data: { id: 'me1', username: 'me' } },
+  }),
+);
 
 async function showSlide(post: Record<string, unknown>, { signedIn = true } = {}) {
-  if (signedIn) fake.secureStorage.values.set('access_token', 'token');
+  if (signedIn) t.platform.secureStorage.values.set('access_token', 'token');
   renderWithApp(<PostSlide post={post} bottomOffset={60} />);
   await settleSession();
 }
 
 const sent = (method: string, path: string) =>
-  backend.requests.filter((r) => r.method === method && r.path === path).length;
+  t.backend.requests.filter((r) => r.method === method && r.path === path).length;
 
 const likeButton = () => screen.getByTestId('slide-like');
 const labelOf = (testID: string) =>
@@ -62,7 +52,7 @@ describe("the slide's like", () => {
   it('shows 1.0ك after liking a line at 999, and 999 again when the request fails', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
-    backend.on('POST', '/posts/p1/like', async () => {
+    t.backend.on('POST', '/posts/p1/like', async () => {
       await held;
       return { status: 500, body: { message: 'boom' } };
     });
@@ -80,7 +70,7 @@ describe("the slide's like", () => {
   });
 
   it('unlikes with DELETE on a double tap of a liked line', async () => {
-    backend.on('DELETE', '/posts/p1/like', { status: 200, body: { data: {} } });
+    t.backend.on('DELETE', '/posts/p1/like', { status: 200, body: { data: {} } });
     await showSlide(line({ isLiked: true, likesCount: 1 }));
     const surface = screen.getByTestId('slide-surface');
     fireEvent.press(surface);
@@ -95,8 +85,8 @@ describe("the slide's like", () => {
   it('rolls each rapid tap back to the values that tap started from', async () => {
     // The like fails after the unlike that followed it went through: the line ends as it
     // began, unliked at 5 (a relative roll-back would leave 4).
-    backend.on('POST', '/posts/p1/like', { status: 500, delayMs: 150 });
-    backend.on('DELETE', '/posts/p1/like', { status: 200, body: { data: {} } });
+    t.backend.on('POST', '/posts/p1/like', { status: 500, delayMs: 150 });
+    t.backend.on('DELETE', '/posts/p1/like', { status: 200, body: { data: {} } });
     await showSlide(line({ likesCount: 5 }));
     fireEvent.press(likeButton());
     expect(labelOf('slide-like')).toEqual(['6']);
@@ -131,7 +121,7 @@ describe("the gate in front of the slide's actions", () => {
     expect(screen.getByText(PROMPT)).toBeOnTheScreen();
     expect(labelOf('slide-like')).toEqual(['3']);
     expect(screen.getByTestId('slide-follow')).toBeOnTheScreen();
-    expect(backend.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(t.backend.requests.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
   it.each([
@@ -153,7 +143,7 @@ describe("the slide's bookmark and follow", () => {
   ])(
     'shows a %s at once and puts it back when the request fails',
     async (_n, method, path, extra) => {
-      backend.on(method, path, { status: 503, delayMs: 50 });
+      t.backend.on(method, path, { status: 503, delayMs: 50 });
       await showSlide(line(extra));
       const before = 'isBookmarked' in extra;
       fireEvent.press(screen.getByTestId('slide-bookmark'));
@@ -168,7 +158,7 @@ describe("the slide's bookmark and follow", () => {
   it('hides the follow badge at once and brings it back when the follow fails', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
-    backend.on('POST', '/users/u1/follow', async () => {
+    t.backend.on('POST', '/users/u1/follow', async () => {
       await held;
       return { status: 500 };
     });

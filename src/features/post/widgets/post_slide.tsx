@@ -25,6 +25,7 @@ import { valueOr } from '@/core/state/async_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { isOwnLine } from '@/core/utils/own_line';
+import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { CommentsSheet } from '@/features/post/screens/comments_screen';
 
@@ -109,13 +110,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
     live.current = { ...live.current, ...change(live.current) };
     setShown(live.current);
   }, []);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const [_heartCtrl] = useState(() => new Animated.Value(0));
   const _heartScale = _heartCtrl.interpolate({
@@ -437,6 +432,7 @@ function _GlassAction({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={selected === undefined ? undefined : { selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.action}
     >
