@@ -84,6 +84,21 @@ describe('the feed in the browser', () => {
     await page.context().close();
   });
 
+  it('keeps the following feed off the page: nothing scrolls sideways, and the page paints', async () => {
+    const { page, errors } = await openApp(browser, '/feed');
+    await page.locator('[data-testid^="post-slide-"]').first().waitFor();
+    const widths = await page.evaluate(() => ({
+      page: document.documentElement.clientWidth,
+      body: document.body.scrollWidth,
+    }));
+    expect(widths.body).toBeLessThanOrEqual(widths.page);
+    // A page that overflows to the left in right-to-left is captured blank.
+    const shot = await page.screenshot();
+    expect(shot.length).toBeGreaterThan(10_000);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('asks a guest who double-taps a line to sign in, and likes nothing', async () => {
     const { page, errors } = await openApp(browser, '/feed');
     const posts: string[] = [];

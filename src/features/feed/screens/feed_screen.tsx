@@ -125,7 +125,7 @@ export function FeedScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: thuruq.pageBackground }]}>
-      <View style={styles.fill} onLayout={onBodyLayout} {...swipe.panHandlers}>
+      <View style={styles.pages} onLayout={onBodyLayout} {...swipe.panHandlers}>
         {TABS.map((tab, i) => (
           <Animated.View
             key={tab.type}
@@ -619,6 +619,9 @@ function _StateView({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The feed beside the shown one stays off the page: without the clip the browser lets
+  // the whole page scroll sideways to it.
+  pages: { flex: 1, overflow: 'hidden' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   appBar: { position: 'absolute', top: 0, left: 0, right: 0 },
   appBarRow: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
