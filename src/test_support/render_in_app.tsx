@@ -29,13 +29,18 @@ export const pageAt = (name: string) =>
 
 /**
  * Renders routes inside the app's store, a theme and the root hosts (sign-in prompt,
- * confirmation dialog, snack bar), without the access rule. Timers stay real, so that
- * the loopback backend answers.
+ * confirmation dialog, snack bar), without the access rule. Every path in `placeholders`
+ * gets a page that only says "page <path>", so that a test can see where a navigation
+ * went. Timers stay real, so that the loopback backend answers.
  */
 export function renderInApp(
   routes: Record<string, ComponentType>,
-  options: { initialUrl?: string; dark?: boolean } = {},
+  options: { initialUrl?: string; dark?: boolean; placeholders?: string[] } = {},
 ) {
+  const placeholders: Record<string, ComponentType> = {};
+  for (const path of options.placeholders ?? []) {
+    placeholders[path.replace(/^\//, '')] = () => <Text>{`page ${path}`}</Text>;
+  }
   const result = renderRouter(
     {
       _layout: () => (
@@ -51,6 +56,7 @@ export function renderInApp(
       'profile/[username]': pageAt('profile'),
       login: pageAt('login'),
       register: pageAt('register'),
+      ...placeholders,
       ...routes,
     },
     { initialUrl: options.initialUrl ?? '/' },
@@ -90,7 +96,7 @@ export interface AppTestContext {
  * Gives every test of the file a fresh store, the in-memory platform and a loopback
  * backend the ApiClient talks to; read the fields inside the tests.
  */
-export function useLoopbackApp(): AppTestContext {
+export function loopbackAppPerTest(): AppTestContext {
   const context = {} as AppTestContext;
   beforeAll(() => setupTimeago());
   beforeEach(async () => {
