@@ -34,8 +34,8 @@ import {
   AccountField,
   AccountSubmitButton,
   EyeToggle,
-  useMounted,
 } from '@/features/auth/widgets/account_controls';
+import { useMounted } from '@/core/utils/use_mounted';
 
 import {
   _AnimatedOrbs,
