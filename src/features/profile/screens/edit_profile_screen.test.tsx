@@ -7,7 +7,7 @@ import type { FakePlatform } from '@/core/platform/fakes';
 import { appStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { httpFailure } from '@/test_support/http_failure';
-import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
+import { loopbackAppPerTest, renderInApp, signInAs } from '@/test_support/render_in_app';
 
 import { checkProfileFields, EditProfileScreen, saveProfileError } from './edit_profile_screen';
 
@@ -63,9 +63,7 @@ describe('EditProfileScreen', () => {
 
   beforeEach(() => {
     ({ backend, fake } = context);
-    fake.secureStorage.values.set('access_token', 'a1');
-    fake.secureStorage.values.set('refresh_token', 'r1');
-    backend.on('GET', '/users/me', { body: { data: ME } });
+    signInAs(fake, backend, ME);
     backend.on('PATCH', '/users/me', { body: { data: null } });
   });
 

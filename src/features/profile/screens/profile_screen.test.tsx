@@ -5,7 +5,7 @@ import type { FakePlatform } from '@/core/platform/fakes';
 import { authNotifierProvider } from '@/core/auth/auth_state';
 import { appStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
-import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
+import { loopbackAppPerTest, renderInApp, signInAs } from '@/test_support/render_in_app';
 
 import { ProfileScreen } from './profile_screen';
 
@@ -52,8 +52,7 @@ describe('ProfileScreen', () => {
 
   // Screens behind the gate open only once the session is known.
   async function signIn() {
-    fake.secureStorage.values.set('access_token', 'a');
-    fake.secureStorage.values.set('refresh_token', 'r');
+    signInAs(fake, backend, ME);
     const store = appStore();
     await waitFor(() => expect(store.get(authNotifierProvider).phase).toBe('known'));
   }

@@ -7,7 +7,7 @@ import { appStore } from '@/core/state/store';
 import { themeProvider } from '@/core/theme/theme_provider';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { httpFailure } from '@/test_support/http_failure';
-import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
+import { loopbackAppPerTest, renderInApp, signInAs } from '@/test_support/render_in_app';
 
 import { changePasswordError, checkPasswordChange } from './change_password_sheet';
 import { SettingsScreen } from './settings_screen';
@@ -60,9 +60,7 @@ describe('SettingsScreen', () => {
 
   beforeEach(() => {
     ({ backend, fake } = context);
-    fake.secureStorage.values.set('access_token', 'a1');
-    fake.secureStorage.values.set('refresh_token', 'r1');
-    backend.on('GET', '/users/me', { body: { data: { id: 'u1', username: 'me' } } });
+    signInAs(fake, backend, { id: 'u1', username: 'me' });
   });
 
   const sent = (path: string) => backend.requests.filter((r) => r.path === path);
@@ -156,7 +154,7 @@ describe('SettingsScreen', () => {
       fireEvent.press(await screen.findByText('إلغاء'));
       await waitFor(() => expect(screen.queryByText('إلغاء')).toBeNull());
       expect(backend.requests).toHaveLength(0);
-      expect(fake.secureStorage.values.get('access_token')).toBe('a1');
+      expect(fake.secureStorage.values.get('access_token')).toBe('a');
     });
 
     it('logs out after the confirmation', async () => {
@@ -240,7 +238,7 @@ describe('SettingsScreen', () => {
       expect(screen.getByLabelText('كلمة المرور الحالية').props.value).toBe('wrong-one');
       // Not an expired session: no renewal, and still signed in.
       expect(sent('/auth/refresh')).toHaveLength(0);
-      expect(fake.secureStorage.values.get('access_token')).toBe('a1');
+      expect(fake.secureStorage.values.get('access_token')).toBe('a');
     });
 
     it('renews a stale session first, so the right password succeeds', async () => {
