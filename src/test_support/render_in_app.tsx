@@ -31,11 +31,17 @@ export const pageAt = (name: string) =>
  * Renders routes inside the app's store, a theme and the root hosts (sign-in prompt,
  * confirmation dialog, snack bar), without the access rule. Every path in `placeholders`
  * gets a page that only says "page <path>", so that a test can see where a navigation
- * went. Timers stay real, so that the loopback backend answers.
+ * went. Timers turn real afterwards, so that the loopback backend answers; `fakeTimers`
+ * keeps the router helper's fake ones for a test that steps the animations itself.
  */
 export function renderInApp(
   routes: Record<string, ComponentType>,
-  options: { initialUrl?: string; dark?: boolean; placeholders?: string[] } = {},
+  options: {
+    initialUrl?: string;
+    dark?: boolean;
+    placeholders?: string[];
+    fakeTimers?: boolean;
+  } = {},
 ) {
   const placeholders: Record<string, ComponentType> = {};
   for (const path of options.placeholders ?? []) {
@@ -61,7 +67,7 @@ export function renderInApp(
     },
     { initialUrl: options.initialUrl ?? '/' },
   );
-  jest.useRealTimers();
+  if (!options.fakeTimers) jest.useRealTimers();
   return result;
 }
 
