@@ -14,9 +14,9 @@ export interface Account {
   tokens: TokenPair;
 }
 
-/** One call to the backend; anything but a 2xx throws with the answer. Returns "data". */
-export async function api(method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(`${apiBase()}${path}`, {
+/** One request to the backend, JSON in and out, with the token if there is one. */
+function _send(method: string, path: string, token?: string, body?: unknown): Promise<Response> {
+  return fetch(`${apiBase()}${path}`, {
     method,
     headers: {
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -24,6 +24,11 @@ export async function api(method: string, path: string, token?: string, body?: u
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+}
+
+/** One call to the backend; anything but a 2xx throws with the answer. Returns "data". */
+export async function api(method: string, path: string, token?: string, body?: unknown) {
+  const res = await _send(method, path, token, body);
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
   const text = await res.text();
   return text ? JSON.parse(text).data : undefined;
@@ -36,14 +41,7 @@ export async function apiAnswer(
   token?: string,
   body?: unknown,
 ): Promise<{ status: number; data: unknown }> {
-  const res = await fetch(`${apiBase()}${path}`, {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const res = await _send(method, path, token, body);
   const text = await res.text();
   return { status: res.status, data: text ? JSON.parse(text).data : undefined };
 }

@@ -1,6 +1,4 @@
 import { setApiTransport } from '@/core/api/api_client';
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
 
 import { startFakeBackend, type FakeBackend } from './fake_backend';
 
@@ -19,32 +17,4 @@ export async function startLoopbackApi(): Promise<FakeBackend> {
 export async function stopLoopbackApi(backend: FakeBackend): Promise<void> {
   setApiTransport(null);
   await backend.close();
-}
-
-/**
- * Registers the hooks that give each test of the file a fresh loopback backend, the
- * in-memory platform and an empty store. Call it at the top of a test file.
- */
-export function loopbackBackendPerTest(): {
-  readonly backend: FakeBackend;
-  readonly fake: FakePlatform;
-} {
-  let backend: FakeBackend;
-  let fake: FakePlatform;
-  beforeEach(async () => {
-    fake = installFakePlatform();
-    resetAppStore();
-    backend = await startLoopbackApi();
-  });
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
-  });
-  return {
-    get backend() {
-      return backend;
-    },
-    get fake() {
-      return fake;
-    },
-  };
 }

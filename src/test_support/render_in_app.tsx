@@ -29,13 +29,24 @@ export const pageAt = (name: string) =>
 
 /**
  * Renders routes inside the app's store, a theme and the root hosts (sign-in prompt,
- * confirmation dialog, snack bar), without the access rule. Timers stay real, so that
- * the loopback backend answers.
+ * confirmation dialog, snack bar), without the access rule. Every path in `placeholders`
+ * gets a page that only says "page <path>", so that a test can see where a navigation
+ * went. Timers turn real afterwards, so that the loopback backend answers; `fakeTimers`
+ * keeps the router helper's fake ones for a test that steps the animations itself.
  */
 export function renderInApp(
   routes: Record<string, ComponentType>,
-  options: { initialUrl?: string; dark?: boolean } = {},
+  options: {
+    initialUrl?: string;
+    dark?: boolean;
+    placeholders?: string[];
+    fakeTimers?: boolean;
+  } = {},
 ) {
+  const placeholders: Record<string, ComponentType> = {};
+  for (const path of options.placeholders ?? []) {
+    placeholders[path.replace(/^\//, '')] = () => <Text>{`page ${path}`}</Text>;
+  }
   const result = renderRouter(
     {
       _layout: () => (
@@ -51,11 +62,12 @@ export function renderInApp(
       'profile/[username]': pageAt('profile'),
       login: pageAt('login'),
       register: pageAt('register'),
+      ...placeholders,
       ...routes,
     },
     { initialUrl: options.initialUrl ?? '/' },
   );
-  jest.useRealTimers();
+  if (!options.fakeTimers) jest.useRealTimers();
   return result;
 }
 
@@ -90,7 +102,7 @@ export interface AppTestContext {
  * Gives every test of the file a fresh store, the in-memory platform and a loopback
  * backend the ApiClient talks to; read the fields inside the tests.
  */
-export function useLoopbackApp(): AppTestContext {
+export function loopbackAppPerTest(): AppTestContext {
   const context = {} as AppTestContext;
   beforeAll(() => setupTimeago());
   beforeEach(async () => {

@@ -4,6 +4,30 @@ import type Database from 'better-sqlite3';
 
 export type Migration = string | ((db: Database.Database) => void);
 
+/**
+ * A contentless word index "<table>_search" over one text column, filled from the rows
+ * already there and kept in step by triggers.
+ */
+function _wordIndex(table: string, column: string): string {
+  const index = `${table}_search`;
+  const terms = `thuruq_search_terms(new.${column})`;
+  return `
+  CREATE VIRTUAL TABLE ${index} USING fts5(
+    terms, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3'
+  );
+  INSERT INTO ${index}(rowid, terms) SELECT id, thuruq_search_terms(${column}) FROM ${table};
+  CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table} BEGIN
+    INSERT INTO ${index}(rowid, terms) VALUES (new.id, ${terms});
+  END;
+  CREATE TRIGGER ${index}_update AFTER UPDATE OF ${column} ON ${table} BEGIN
+    DELETE FROM ${index} WHERE rowid = old.id;
+    INSERT INTO ${index}(rowid, terms) VALUES (new.id, ${terms});
+  END;
+  CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table} BEGIN
+    DELETE FROM ${index} WHERE rowid = old.id;
+  END;`;
+}
+
 /** Applied in order at start; each runs once, recorded in PRAGMA user_version. */
 export const MIGRATIONS: Migration[] = [
   `
@@ -215,35 +239,9 @@ export const MIGRATIONS: Migration[] = [
   DROP TRIGGER posts_fts_insert;
   DROP TRIGGER posts_fts_delete;
   DROP TABLE posts_fts;
-  CREATE VIRTUAL TABLE posts_search USING fts5(
-    terms, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3'
-  );
-  INSERT INTO posts_search(rowid, terms) SELECT id, thuruq_search_terms(content) FROM posts;
-  CREATE TRIGGER posts_search_insert AFTER INSERT ON posts BEGIN
-    INSERT INTO posts_search(rowid, terms) VALUES (new.id, thuruq_search_terms(new.content));
-  END;
-  CREATE TRIGGER posts_search_update AFTER UPDATE OF content ON posts BEGIN
-    DELETE FROM posts_search WHERE rowid = old.id;
-    INSERT INTO posts_search(rowid, terms) VALUES (new.id, thuruq_search_terms(new.content));
-  END;
-  CREATE TRIGGER posts_search_delete AFTER DELETE ON posts BEGIN
-    DELETE FROM posts_search WHERE rowid = old.id;
-  END;
+  ${_wordIndex('posts', 'content')}
 
-  CREATE VIRTUAL TABLE users_search USING fts5(
-    terms, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3'
-  );
-  INSERT INTO users_search(rowid, terms) SELECT id, thuruq_search_terms(display_name) FROM users;
-  CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
-    INSERT INTO users_search(rowid, terms) VALUES (new.id, thuruq_search_terms(new.display_name));
-  END;
-  CREATE TRIGGER users_search_update AFTER UPDATE OF display_name ON users BEGIN
-    DELETE FROM users_search WHERE rowid = old.id;
-    INSERT INTO users_search(rowid, terms) VALUES (new.id, thuruq_search_terms(new.display_name));
-  END;
-  CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
-    DELETE FROM users_search WHERE rowid = old.id;
-  END;
+  ${_wordIndex('users', 'display_name')}
 
   -- Each tag once, with the number of lines that carry it: tag search reads a range of this.
   CREATE TABLE hashtags (tag TEXT PRIMARY KEY COLLATE NOCASE, posts_count INTEGER NOT NULL)

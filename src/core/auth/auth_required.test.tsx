@@ -1,38 +1,19 @@
-import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Provider } from 'jotai';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { appStore, resetAppStore } from '@/core/state/store';
-import { AppTheme } from '@/core/theme/app_theme';
+import { renderInApp } from '@/test_support/render_in_app';
 
-import { AuthPromptHost, requireAuth } from './auth_required';
+import { requireAuth } from './auth_required';
 import { authNotifierProvider } from './auth_state';
 
 const action = jest.fn();
 
 function renderWithPrompt() {
-  const result = renderRouter(
-    {
-      _layout: () => (
-        <Provider store={appStore()}>
-          <PaperProvider theme={AppTheme.dark()}>
-            <Stack screenOptions={{ headerShown: false }} />
-            <AuthPromptHost />
-          </PaperProvider>
-        </Provider>
-      ),
-      index: () => <Text>the line</Text>,
-      login: () => <Text>page login</Text>,
-      register: () => <Text>page register</Text>,
-    },
-    { initialUrl: '/' },
-  );
-  // The router's helper runs on fake timers: the sheet's slides are stepped through
-  // inside act, so no frame of them lands outside it.
-  return result;
+  // On fake timers: the sheet's slides are stepped through inside act, so no frame of
+  // them lands outside it. The login and register pages say "page login" and "page register".
+  return renderInApp({ index: () => <Text>the line</Text> }, { fakeTimers: true });
 }
 
 /** Runs the 250 ms slide (and a little more) to its end. */

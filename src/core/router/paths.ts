@@ -4,3 +4,8 @@ import { segment } from '@/core/api/protocol';
 export function profilePath(username: string): string {
   return `/profile/${segment(username)}`;
 }
+
+/** A line's own page, with its id kept inside its own path segment. */
+export function postPath(id: string): string {
+  return `/post/${segment(id)}`;
+}

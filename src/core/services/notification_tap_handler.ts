@@ -1,4 +1,4 @@
-import { segment } from '@/core/api/protocol';
+import { postPath } from '@/core/router/paths';
 import type { RootNavigator } from '@/core/router/app_router';
 
 /** What a tap on a notification does with the notification's data map. */
@@ -25,8 +25,8 @@ export function NotificationTapHandler(navigator: RootNavigator): NotificationTa
     if (!navigator.isReady()) return;
     const postId = data.postId;
     if (postId !== undefined && postId !== null && typeof postId !== 'string') return;
-    // The same segment encoding as the client's paths: an id of ".." cannot climb.
-    if (postId) navigator.push(`/post/${segment(postId)}`);
+    // The client's own path: an id of ".." cannot climb.
+    if (postId) navigator.push(postPath(postId));
     else navigator.go('/notifications');
   };
 }

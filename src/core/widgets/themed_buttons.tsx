@@ -23,41 +23,34 @@ const DISABLED_OPACITY = 0.5;
 
 /** The theme's filled button: accent background, full width by default, 54 high. */
 export function FilledButton(props: ThemedButtonProps) {
-  const { thuruq } = useAppTheme();
-  const look = thuruq.filledButton;
-  const textColor = props.textColor ?? look.text;
+  const look = useAppTheme().thuruq.filledButton;
   return (
     <_ButtonBase
       {...props}
-      textColor={textColor}
-      textStyle={look.textStyle}
-      frame={{
-        height: look.height,
-        borderRadius: look.radius,
-        backgroundColor: props.color ?? look.background,
-      }}
+      look={look}
+      fill={{ backgroundColor: props.color ?? look.background }}
     />
   );
 }
 
 /** The theme's outlined button. */
 export function OutlinedButton(props: ThemedButtonProps) {
-  const { thuruq } = useAppTheme();
-  const look = thuruq.outlinedButton;
-  const textColor = props.textColor ?? look.text;
+  const look = useAppTheme().thuruq.outlinedButton;
   return (
     <_ButtonBase
       {...props}
-      textColor={textColor}
-      textStyle={look.textStyle}
-      frame={{
-        height: look.height,
-        borderRadius: look.radius,
-        borderWidth: look.borderWidth,
-        borderColor: props.color ?? look.borderColor,
-      }}
+      look={look}
+      fill={{ borderWidth: look.borderWidth, borderColor: props.color ?? look.borderColor }}
     />
   );
+}
+
+/** What the two button looks share: the text, its colour and the frame's size. */
+interface _ButtonLook {
+  text: string;
+  textStyle: object;
+  height: number;
+  radius: number;
 }
 
 function _ButtonBase({
@@ -67,12 +60,15 @@ function _ButtonBase({
   disabled = false,
   icon,
   style,
-  textColor,
-  textStyle,
-  frame,
+  textColor: ownTextColor,
+  look,
+  fill,
   accessibilityLabel,
   testID,
-}: ThemedButtonProps & { textColor: string; textStyle: object; frame: ViewStyle }) {
+}: ThemedButtonProps & { look: _ButtonLook; fill: ViewStyle }) {
+  const textColor = ownTextColor ?? look.text;
+  const textStyle = look.textStyle;
+  const frame: ViewStyle = { height: look.height, borderRadius: look.radius, ...fill };
   const inactive = disabled || loading;
   return (
     <Pressable

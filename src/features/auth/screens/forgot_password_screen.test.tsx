@@ -1,15 +1,17 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { loopbackBackendPerTest } from '@/test_support/loopback_api';
-import { renderScreens } from '@/test_support/render_screen';
+import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
 
 import { ForgotPasswordScreen } from './forgot_password_screen';
 
-const loopback = loopbackBackendPerTest();
+const loopback = loopbackAppPerTest();
 
 function renderForgot(initialUrl = '/forgot-password') {
-  return renderScreens({ 'forgot-password': ForgotPasswordScreen }, initialUrl, ['/login']);
+  return renderInApp(
+    { 'forgot-password': ForgotPasswordScreen },
+    { initialUrl: initialUrl, placeholders: ['/login'] },
+  );
 }
 
 function send(address: string) {

@@ -13,7 +13,7 @@ import {
   AccountHeading,
   AccountSubmitButton,
   DARK_FIELD,
-  useMounted,
+  useAccountRequest,
 } from '@/features/auth/widgets/account_controls';
 
 const _BAD_ADDRESS = 'أدخل بريدًا إلكترونيًا صحيحًا';
@@ -25,30 +25,14 @@ const _SEND_FAILED = 'تعذّر إرسال الرابط، يرجى المحاو
  */
 export function ForgotPasswordScreen() {
   const store = useStore();
-  const mounted = useMounted();
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [sent, setSent] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, done: sent, error, setError, submit } = useAccountRequest(() => _SEND_FAILED);
 
-  const _submit = async () => {
-    if (busy) return;
-    const address = email.trim();
-    if (!address.includes('@')) {
-      setError(_BAD_ADDRESS);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      await store.get(authServiceProvider).forgotPassword(address);
-      if (mounted.current) setSent(true);
-    } catch {
-      if (mounted.current) setError(_SEND_FAILED);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const _submit = () =>
+    submit(
+      () => (email.trim().includes('@') ? null : _BAD_ADDRESS),
+      () => store.get(authServiceProvider).forgotPassword(email.trim()),
+    );
 
   return (
     // Opened directly, there is nothing to pop: the sign-in page is then the way back.

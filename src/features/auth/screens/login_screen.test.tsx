@@ -5,20 +5,21 @@ import { authNotifierProvider, isSignedIn } from '@/core/auth/auth_state';
 import { GOOGLE_SIGN_IN_PENDING_KEY } from '@/core/auth/google_sign_in';
 import type { FakePlatform } from '@/core/platform/fakes';
 import { appStore } from '@/core/state/store';
-import { renderScreens } from '@/test_support/render_screen';
-import { loopbackBackendPerTest } from '@/test_support/loopback_api';
+import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
 
 import { LoginScreen } from './login_screen';
 
 const TOKENS = { data: { accessToken: 'acc', refreshToken: 'ref', user: { id: '1' } } };
 
-const loopback = loopbackBackendPerTest();
+const loopback = loopbackAppPerTest();
 
 function renderLogin(initialUrl: '/login' | '/register' = '/login', opts: { from?: string } = {}) {
-  return renderScreens(
+  return renderInApp(
     { login: () => <LoginScreen initialTab={0} />, register: () => <LoginScreen initialTab={1} /> },
-    opts.from ?? initialUrl,
-    ['/forgot-password', '/feed', '/profile'],
+    {
+      initialUrl: opts.from ?? initialUrl,
+      placeholders: ['/forgot-password', '/feed', '/profile'],
+    },
   );
 }
 

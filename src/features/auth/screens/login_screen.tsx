@@ -34,8 +34,8 @@ import {
   AccountField,
   AccountSubmitButton,
   EyeToggle,
-  useMounted,
 } from '@/features/auth/widgets/account_controls';
+import { useMounted } from '@/core/utils/use_mounted';
 
 import {
   _AnimatedOrbs,
@@ -257,7 +257,6 @@ function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
   const form = useFormPage(0);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordInput, setPasswordInput] = useState<TextInput | null>(null);
 
   const _submit = () =>
     form.submit(
@@ -268,19 +267,14 @@ function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
   return (
     <_PageScroll>
       <_SocialButtons verb="المتابعة" googleLaunching={googleLaunching} onGoogle={onGoogle} />
-      <_EmailInput
-        value={email}
-        onChangeText={form.edit(setEmail)}
-        onNext={() => passwordInput?.focus()}
-        errorText={form.checks.email}
-      />
-      <_PasswordInput
-        inputRef={setPasswordInput}
-        value={password}
-        onChangeText={form.edit(setPassword)}
-        autoComplete="password"
-        onSubmit={form.busy ? undefined : _submit}
-        errorText={form.checks.password}
+      <_EmailAndPassword
+        form={form}
+        email={email}
+        setEmail={setEmail}
+        password={password}
+        setPassword={setPassword}
+        passwordAutoComplete="password"
+        onSubmit={_submit}
       />
       <Pressable
         accessibilityRole="link"
@@ -304,7 +298,6 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
   const [password, setPassword] = useState('');
   const [usernameInput, setUsernameInput] = useState<TextInput | null>(null);
   const [emailInput, setEmailInput] = useState<TextInput | null>(null);
-  const [passwordInput, setPasswordInput] = useState<TextInput | null>(null);
 
   const _submit = () =>
     form.submit(
@@ -350,24 +343,53 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
         onSubmitEditing={() => emailInput?.focus()}
         errorText={form.checks.username}
       />
+      <_EmailAndPassword
+        form={form}
+        emailInputRef={setEmailInput}
+        email={email}
+        setEmail={setEmail}
+        password={password}
+        setPassword={setPassword}
+        passwordAutoComplete="new-password"
+        onSubmit={_submit}
+      />
+      {form.error ? <AccountErrorBox text={form.error} /> : null}
+      <_SubmitBtn busy={form.busy} label="إنشاء الحساب" onPress={_submit} />
+    </_PageScroll>
+  );
+}
+
+/** The e-mail and password fields both pages end with: Enter moves on, then submits. */
+function _EmailAndPassword(props: {
+  form: ReturnType<typeof useFormPage>;
+  emailInputRef?: (input: TextInput | null) => void;
+  email: string;
+  setEmail: (text: string) => void;
+  password: string;
+  setPassword: (text: string) => void;
+  passwordAutoComplete: 'password' | 'new-password';
+  onSubmit: () => void;
+}) {
+  const { form } = props;
+  const [passwordInput, setPasswordInput] = useState<TextInput | null>(null);
+  return (
+    <>
       <_EmailInput
-        inputRef={setEmailInput}
-        value={email}
-        onChangeText={form.edit(setEmail)}
+        inputRef={props.emailInputRef}
+        value={props.email}
+        onChangeText={form.edit(props.setEmail)}
         onNext={() => passwordInput?.focus()}
         errorText={form.checks.email}
       />
       <_PasswordInput
         inputRef={setPasswordInput}
-        value={password}
-        onChangeText={form.edit(setPassword)}
-        autoComplete="new-password"
-        onSubmit={form.busy ? undefined : _submit}
+        value={props.password}
+        onChangeText={form.edit(props.setPassword)}
+        autoComplete={props.passwordAutoComplete}
+        onSubmit={form.busy ? undefined : props.onSubmit}
         errorText={form.checks.password}
       />
-      {form.error ? <AccountErrorBox text={form.error} /> : null}
-      <_SubmitBtn busy={form.busy} label="إنشاء الحساب" onPress={_submit} />
-    </_PageScroll>
+    </>
   );
 }
 

@@ -1,17 +1,15 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { loopbackBackendPerTest } from '@/test_support/loopback_api';
-import { renderScreens } from '@/test_support/render_screen';
+import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
 
 import { ResetPasswordScreen } from './reset_password_screen';
 
-const loopback = loopbackBackendPerTest();
+const loopback = loopbackAppPerTest();
 
 function renderReset(token = 'tok-1') {
-  return renderScreens(
+  return renderInApp(
     { 'reset-password': () => <ResetPasswordScreen token={token} /> },
-    '/reset-password',
-    ['/login'],
+    { initialUrl: '/reset-password', placeholders: ['/login'] },
   );
 }
 

@@ -16,7 +16,7 @@ import {
   AccountSubmitButton,
   DARK_FIELD,
   EyeToggle,
-  useMounted,
+  useAccountRequest,
 } from '@/features/auth/widgets/account_controls';
 
 export interface ResetPasswordScreenProps {
@@ -37,14 +37,11 @@ function _failureText(error: unknown): string {
  */
 export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
   const store = useStore();
-  const mounted = useMounted();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [hideNew, setHideNew] = useState(true);
   const [hideConfirmation, setHideConfirmation] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [done, setDone] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, done, error, setError, submit } = useAccountRequest(_failureText);
   // Held as state, not a ref: the form is built by plain calls during render.
   const [confirmationInput, setConfirmationInput] = useState<TextInput | null>(null);
 
@@ -56,26 +53,12 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
     return null;
   };
 
-  const _submit = async () => {
-    if (busy) return;
-    const failed = _check();
-    if (failed) {
-      setError(failed);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      await store
+  const _submit = () =>
+    submit(_check, () =>
+      store
         .get(apiClientProvider)
-        .http.request(toRequest(endpoints.resetPassword(), { body: { token, password } }));
-      if (mounted.current) setDone(true);
-    } catch (e) {
-      if (mounted.current) setError(_failureText(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+        .http.request(toRequest(endpoints.resetPassword(), { body: { token, password } })),
+    );
 
   const edit = (set: (text: string) => void) => (text: string) => {
     set(text);

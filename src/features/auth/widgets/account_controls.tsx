@@ -1,13 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
+import { useCallback, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -25,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { cairo } from '@/core/theme/app_theme';
+import { useMounted } from '@/core/utils/use_mounted';
 
 // The account screens draw their own controls: the glass and dark fields, the error box,
 // the gold submit button with black text, and the near-black frame of the password pages.
@@ -391,14 +385,34 @@ const styles = StyleSheet.create({
   confirmButton: { alignSelf: 'stretch', marginTop: 32 },
 });
 
-/** A ref that is true while the component is mounted: late results change nothing. */
-export function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
+/**
+ * The one request of a password page: a tap while it runs is ignored, a failed check
+ * is shown without a request, and the outcome lands only while the page is shown.
+ */
+export function useAccountRequest(failureText: (error: unknown) => string) {
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [done, setDone] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = async (check: () => string | null, send: () => Promise<unknown>) => {
+    if (busy) return;
+    const failed = check();
+    if (failed) {
+      setError(failed);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await send();
+      if (mounted.current) setDone(true);
+    } catch (e) {
+      if (mounted.current) setError(failureText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return { busy, done, error, setError, submit };
 }

@@ -1,16 +1,10 @@
-import { router, Stack, useLocalSearchParams } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Provider } from 'jotai';
+import { router, useLocalSearchParams } from 'expo-router';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { installFakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
-import { AppTheme } from '@/core/theme/app_theme';
-import { setupTimeago } from '@/core/utils/timeago_setup';
 import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
 
 import { NotificationsScreen } from './notifications_screen';
 
@@ -24,24 +18,15 @@ function ProfilePage() {
 }
 
 function renderScreen(theme: 'dark' | 'light' = 'dark') {
-  const app = renderRouter(
+  return renderInApp(
     {
-      _layout: () => (
-        <Provider store={appStore()}>
-          <PaperProvider theme={theme === 'dark' ? AppTheme.dark() : AppTheme.light()}>
-            <Stack screenOptions={{ headerShown: false }} />
-          </PaperProvider>
-        </Provider>
-      ),
       notifications: NotificationsScreen,
       'post/[id]': PostPage,
       'profile/[username]': ProfilePage,
       other: () => <Text>other page</Text>,
     },
-    { initialUrl: '/notifications' },
+    { initialUrl: '/notifications', dark: theme === 'dark' },
   );
-  jest.useRealTimers();
-  return app;
 }
 
 const page = (items: unknown[]) => ({
@@ -63,19 +48,12 @@ const flat = (style: unknown) =>
   (StyleSheet.flatten(style as StyleProp<AnyStyle>) ?? {}) as AnyStyle;
 
 describe('NotificationsScreen', () => {
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
 
-  beforeAll(() => setupTimeago());
-
-  beforeEach(async () => {
-    installFakePlatform();
-    resetAppStore();
-    backend = await startLoopbackApi();
+  beforeEach(() => {
+    ({ backend } = context);
     backend.on('PATCH', '/notifications/read-all', { body: { data: null } });
-  });
-
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
   });
 
   describe('titles and badges', () => {

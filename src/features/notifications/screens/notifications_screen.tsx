@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { call, endpoints, segment } from '@/core/api/protocol';
+import { call, endpoints } from '@/core/api/protocol';
 import {
   readActorCount,
   readActorName,
@@ -17,6 +17,7 @@ import {
   type JsonMap,
 } from '@/core/api/readers';
 import { push } from '@/core/router/app_router';
+import { postPath, profilePath } from '@/core/router/paths';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
 import { PageAppBar } from '@/core/widgets/page_app_bar';
@@ -165,9 +166,9 @@ function _NotificationRow({ notification }: { notification: JsonMap }) {
   const onPress = () => {
     const postId = readString(notification, 'postId');
     const username = readString(actor, 'username');
-    if (postId) push(`/post/${segment(postId)}`);
+    if (postId) push(postPath(postId));
     else if (readString(notification, 'type') === 'FOLLOW' && username) {
-      push(`/profile/${segment(username)}`);
+      push(profilePath(username));
     }
   };
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { installFakePlatform } from '@/core/platform/fakes';
 import { resetAppStore } from '@/core/state/store';
-import { renderScreens } from '@/test_support/render_screen';
+import { renderInApp } from '@/test_support/render_in_app';
 
 import { OnboardingScreen } from './onboarding_screen';
 
@@ -14,10 +14,10 @@ beforeEach(() => {
 });
 
 function renderOnboarding() {
-  const app = renderScreens({ onboarding: OnboardingScreen }, '/onboarding', [
-    '/login',
-    '/register',
-  ]);
+  const app = renderInApp(
+    { onboarding: OnboardingScreen },
+    { initialUrl: '/onboarding', placeholders: ['/login', '/register'] },
+  );
   // The pager measures itself before it draws the pages.
   fireEvent(screen.getByTestId('onboarding-pages-frame'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 700 } },

@@ -1,12 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
+import type { FakePlatform } from '@/core/platform/fakes';
+import { appStore } from '@/core/state/store';
 import { meProvider } from '@/core/auth/auth_state';
-import { setupTimeago } from '@/core/utils/timeago_setup';
 import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { loopbackAppPerTest } from '@/test_support/render_in_app';
 import { loadIconFont, renderWithApp, settle } from '@/test_support/render_with_app';
 
 import { CommentsSheet } from './comments_screen';
@@ -48,26 +47,19 @@ const headerText = () => {
 const row = (id: string) => screen.getByTestId(`comment-${id}`);
 
 describe('CommentsSheet', () => {
+  // Unmount first: slides and answers still under way then change nothing on screen.
+  afterEach(() => cleanup());
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
   let fake: FakePlatform;
 
-  beforeAll(() => setupTimeago());
-
   beforeAll(() => loadIconFont());
 
-  beforeEach(async () => {
-    fake = installFakePlatform();
-    resetAppStore();
+  beforeEach(() => {
+    ({ backend, fake } = context);
     onCountChange.mockReset();
-    backend = await startLoopbackApi();
     fake.secureStorage.values.set('access_token', 'a');
     backend.on('GET', '/users/me', { body: { data: ME } });
-  });
-
-  afterEach(async () => {
-    // Unmount first: slides and answers still under way then change nothing on screen.
-    cleanup();
-    await stopLoopbackApi(backend);
   });
 
   const sent = (method: string, path: string) =>

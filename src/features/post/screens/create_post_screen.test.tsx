@@ -12,7 +12,7 @@ import {
   settle,
   settleSession,
   signInAs,
-  useLoopbackApp,
+  loopbackAppPerTest,
 } from '@/test_support/render_in_app';
 
 import { composeDraftProvider } from '../providers/compose_draft_provider';
@@ -34,7 +34,7 @@ const postButton = (label = 'نشر') => screen.getByRole('button', { name: labe
 const posts = (backend: FakeBackend) =>
   backend.requests.filter((r) => r.method === 'POST' && r.path === '/posts');
 describe('CreatePostScreen', () => {
-  const context = useLoopbackApp();
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
   let fake: FakePlatform;
 

@@ -12,7 +12,7 @@ import {
   settle,
   settleSession,
   signInAs,
-  useLoopbackApp,
+  loopbackAppPerTest,
 } from '@/test_support/render_in_app';
 
 import { PostDetailScreen } from './post_detail_screen';
@@ -55,7 +55,7 @@ async function openDetail() {
   return app;
 }
 describe('PostDetailScreen', () => {
-  const context = useLoopbackApp();
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
   let fake: FakePlatform;
 

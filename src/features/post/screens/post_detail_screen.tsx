@@ -33,6 +33,7 @@ import {
 import { requireAuth } from '@/core/auth/auth_required';
 import { meProvider } from '@/core/auth/auth_state';
 import { popOrGoHome, push } from '@/core/router/app_router';
+import { profilePath } from '@/core/router/paths';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
@@ -359,7 +360,7 @@ function _CommentTile({
   const colour = authorColour(readString(author, 'id'));
 
   const _goToProfile = () => {
-    if (username) push(`/profile/${encodeURIComponent(username)}`);
+    if (username) push(profilePath(username));
   };
 
   const _toggleLike = () =>

@@ -1,10 +1,8 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { installFakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { loopbackAppPerTest } from '@/test_support/render_in_app';
 import { loadIconFont, renderWithApp, settle } from '@/test_support/render_with_app';
 
 import { MoreSheet } from './more_sheet';
@@ -32,20 +30,16 @@ function Opener({ isOwn }: { isOwn: boolean }) {
 const sheetClosed = () => waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
 
 describe('MoreSheet', () => {
+  // Unmount first: slides and answers still under way then change nothing on screen.
+  afterEach(() => cleanup());
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
   beforeAll(() => loadIconFont());
 
-  beforeEach(async () => {
-    installFakePlatform();
-    resetAppStore();
+  beforeEach(() => {
+    ({ backend } = context);
     onDeleted.mockReset();
     closed.mockReset();
-    backend = await startLoopbackApi();
-  });
-  afterEach(async () => {
-    // Unmount first: slides and answers still under way then change nothing on screen.
-    cleanup();
-    await stopLoopbackApi(backend);
   });
 
   const sent = (method: string, path: string) =>

@@ -12,7 +12,7 @@ import {
   settle,
   settleSession,
   signInAs,
-  useLoopbackApp,
+  loopbackAppPerTest,
 } from '@/test_support/render_in_app';
 
 import { PostCard } from './post_card';
@@ -50,7 +50,7 @@ function renderCard(post: Record<string, unknown>, openOnTap?: boolean) {
 }
 
 describe('PostCard', () => {
-  const context = useLoopbackApp();
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
   let fake: FakePlatform;
 

@@ -12,6 +12,7 @@ import { requireAuth } from '@/core/auth/auth_required';
 import { meProvider } from '@/core/auth/auth_state';
 import { platform } from '@/core/platform';
 import { push } from '@/core/router/app_router';
+import { postPath, profilePath } from '@/core/router/paths';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
@@ -122,11 +123,11 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
   const tags = _extractHashtags(content);
   const sharesCount = readInt(post, 'sharesCount');
 
-  const _openPost = () => push(`/post/${encodeURIComponent(id)}`);
+  const _openPost = () => push(postPath(id));
 
   // Without a user name there is no profile to open ("/profile/" alone is the own tab).
   const openProfile = () => {
-    if (shown && username !== '') push(`/profile/${encodeURIComponent(username)}`);
+    if (shown && username !== '') push(profilePath(username));
   };
 
   const _toggleLike = () =>

@@ -1,16 +1,13 @@
-import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Provider } from 'jotai';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { meProvider } from '@/core/auth/auth_state';
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
-import { AppTheme } from '@/core/theme/app_theme';
+import type { FakePlatform } from '@/core/platform/fakes';
+import { appStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { httpFailure } from '@/test_support/http_failure';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { loopbackAppPerTest, renderInApp, signInAs } from '@/test_support/render_in_app';
 
 import { checkProfileFields, EditProfileScreen, saveProfileError } from './edit_profile_screen';
 
@@ -60,21 +57,14 @@ describe('the profile checks', () => {
 });
 
 describe('EditProfileScreen', () => {
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
   let fake: FakePlatform;
 
-  beforeEach(async () => {
-    fake = installFakePlatform();
-    fake.secureStorage.values.set('access_token', 'a1');
-    fake.secureStorage.values.set('refresh_token', 'r1');
-    resetAppStore();
-    backend = await startLoopbackApi();
-    backend.on('GET', '/users/me', { body: { data: ME } });
+  beforeEach(() => {
+    ({ backend, fake } = context);
+    signInAs(fake, backend, ME);
     backend.on('PATCH', '/users/me', { body: { data: null } });
-  });
-
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
   });
 
   /** Opens the screen over another page once the own record is known, as from settings. */
@@ -84,21 +74,10 @@ describe('EditProfileScreen', () => {
       store.sub(meProvider, () => {});
       await waitFor(() => expect(store.get(meProvider).phase).toBe('known'));
     }
-    renderRouter(
-      {
-        _layout: () => (
-          <Provider store={store}>
-            <PaperProvider theme={AppTheme.dark()}>
-              <Stack screenOptions={{ headerShown: false }} />
-            </PaperProvider>
-          </Provider>
-        ),
-        index: () => <Text>page below</Text>,
-        'profile/edit': EditProfileScreen,
-      },
-      { initialUrl: '/' },
-    );
-    jest.useRealTimers();
+    renderInApp({
+      index: () => <Text>page below</Text>,
+      'profile/edit': EditProfileScreen,
+    });
     act(() => router.push('/profile/edit'));
     await screen.findByText('تعديل الملف الشخصي');
   }

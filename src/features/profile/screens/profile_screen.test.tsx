@@ -1,13 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import UserProfileRoute from '@/app/profile/[username]';
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
+import type { FakePlatform } from '@/core/platform/fakes';
 import { authNotifierProvider } from '@/core/auth/auth_state';
-import { appStore, resetAppStore } from '@/core/state/store';
-import { setupTimeago } from '@/core/utils/timeago_setup';
+import { appStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { renderScreens } from '@/test_support/render_screen';
+import { loopbackAppPerTest, renderInApp, signInAs } from '@/test_support/render_in_app';
 
 import { ProfileScreen } from './profile_screen';
 
@@ -30,24 +28,20 @@ function OwnProfile() {
 }
 
 function renderProfile(initialUrl: string) {
-  return renderScreens(
+  return renderInApp(
     { profile: OwnProfile, 'profile/[username]': UserProfileRoute },
-    initialUrl,
-    ['/settings'],
+    { initialUrl: initialUrl, placeholders: ['/settings'] },
   );
 }
 
 describe('ProfileScreen', () => {
+  // Also sets up the relative times in Arabic that cards show.
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
-
-  // Cards show relative times in Arabic.
-  beforeAll(() => setupTimeago());
   let fake: FakePlatform;
 
-  beforeEach(async () => {
-    fake = installFakePlatform();
-    resetAppStore();
-    backend = await startLoopbackApi();
+  beforeEach(() => {
+    ({ backend, fake } = context);
     backend.on('GET', '/users/me', data(ME));
     backend.on('GET', '/users/huda', data({ ...ME, postsCount: 0 }));
     backend.on('GET', '/users/huda/posts', data({ items: [] }));
@@ -56,14 +50,9 @@ describe('ProfileScreen', () => {
     backend.on('GET', '/users/u2/relationship', data({ following: false, blocked: false }));
   });
 
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
-  });
-
   // Screens behind the gate open only once the session is known.
   async function signIn() {
-    fake.secureStorage.values.set('access_token', 'a');
-    fake.secureStorage.values.set('refresh_token', 'r');
+    signInAs(fake, backend, ME);
     const store = appStore();
     await waitFor(() => expect(store.get(authNotifierProvider).phase).toBe('known'));
   }

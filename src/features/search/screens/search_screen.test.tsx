@@ -1,12 +1,8 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
-import { setupTimeago } from '@/core/utils/timeago_setup';
 import { TOPICS } from '@/core/utils/topics';
 import type { FakeBackend, RecordedRequest } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { renderScreens } from '@/test_support/render_screen';
+import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
 
 import { SearchScreen } from './search_screen';
 
@@ -26,7 +22,10 @@ const tick = (ms = 30) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 // Waits for the suggestions to settle, so no answer lands after the test.
 async function renderSearch(backend: FakeBackend) {
-  const app = renderScreens({ search: SearchScreen }, '/search', ['/profile/[username]']);
+  const app = renderInApp(
+    { search: SearchScreen },
+    { initialUrl: '/search', placeholders: ['/profile/[username]'] },
+  );
   await waitFor(() =>
     expect(backend.requests.some((r) => r.path === '/users/suggested')).toBe(true),
   );
@@ -37,20 +36,13 @@ async function renderSearch(backend: FakeBackend) {
 const box = () => screen.getByLabelText('بحث');
 
 describe('SearchScreen', () => {
+  // Also sets up the relative times in Arabic that cards show.
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
 
-  // Cards show relative times in Arabic.
-  beforeAll(() => setupTimeago());
-
-  beforeEach(async () => {
-    installFakePlatform();
-    resetAppStore();
-    backend = await startLoopbackApi();
+  beforeEach(() => {
+    ({ backend } = context);
     backend.on('GET', '/users/suggested', answer({ items: [user(1)] }));
-  });
-
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
   });
 
   describe('typing', () => {

@@ -1,15 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { installFakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
 import type { FakeAnswer, FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { renderScreens } from '@/test_support/render_screen';
+import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
 
 import { BlockedUsersScreen } from './blocked_users_screen';
 
 const renderBlocked = () =>
-  renderScreens({ 'settings/blocked': BlockedUsersScreen }, '/settings/blocked');
+  renderInApp({ 'settings/blocked': BlockedUsersScreen }, { initialUrl: '/settings/blocked' });
 
 const mona = { id: 'u1', displayName: 'منى', username: 'mona', avatarUrl: null };
 const ali = { id: 'u2', displayName: 'علي', username: 'ali', avatarUrl: null };
@@ -21,18 +18,12 @@ const names = () =>
     .map((row) => within(row).getAllByText(/./)[1].props.children);
 
 describe('BlockedUsersScreen', () => {
+  // Its end lets the list lay out the cells it draws in batches after the last assertion.
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
 
-  beforeEach(async () => {
-    installFakePlatform();
-    resetAppStore();
-    backend = await startLoopbackApi();
-  });
-
-  afterEach(async () => {
-    // The list lays its cells out in batches after the last assertion.
-    await act(() => new Promise<void>((r) => setTimeout(r, 60)));
-    await stopLoopbackApi(backend);
+  beforeEach(() => {
+    ({ backend } = context);
   });
 
   it.each<[string, unknown]>([

@@ -1,43 +1,26 @@
-import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Provider } from 'jotai';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { authNotifierProvider } from '@/core/auth/auth_state';
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
-import { AppTheme } from '@/core/theme/app_theme';
+import type { FakePlatform } from '@/core/platform/fakes';
+import { appStore } from '@/core/state/store';
 import { themeProvider } from '@/core/theme/theme_provider';
-import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
-import { SnackBarHost } from '@/core/widgets/snack_bar';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { httpFailure } from '@/test_support/http_failure';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { loopbackAppPerTest, renderInApp, signInAs } from '@/test_support/render_in_app';
 
 import { changePasswordError, checkPasswordChange } from './change_password_sheet';
 import { SettingsScreen } from './settings_screen';
 
 function renderSettings() {
-  const app = renderRouter(
+  return renderInApp(
     {
-      _layout: () => (
-        <Provider store={appStore()}>
-          <PaperProvider theme={AppTheme.dark()}>
-            <Stack screenOptions={{ headerShown: false }} />
-            <ConfirmDialogHost />
-            <SnackBarHost />
-          </PaperProvider>
-        </Provider>
-      ),
       settings: SettingsScreen,
       'profile/edit': () => <Text>page edit</Text>,
       'settings/blocked': () => <Text>page blocked</Text>,
     },
     { initialUrl: '/settings' },
   );
-  jest.useRealTimers();
-  return app;
 }
 
 /** Lets running animations (the theme options' 180 ms) finish inside act. */
@@ -71,20 +54,13 @@ describe('the password checks', () => {
 });
 
 describe('SettingsScreen', () => {
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
   let fake: FakePlatform;
 
-  beforeEach(async () => {
-    fake = installFakePlatform();
-    fake.secureStorage.values.set('access_token', 'a1');
-    fake.secureStorage.values.set('refresh_token', 'r1');
-    resetAppStore();
-    backend = await startLoopbackApi();
-    backend.on('GET', '/users/me', { body: { data: { id: 'u1', username: 'me' } } });
-  });
-
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
+  beforeEach(() => {
+    ({ backend, fake } = context);
+    signInAs(fake, backend, { id: 'u1', username: 'me' });
   });
 
   const sent = (path: string) => backend.requests.filter((r) => r.path === path);
@@ -178,7 +154,7 @@ describe('SettingsScreen', () => {
       fireEvent.press(await screen.findByText('إلغاء'));
       await waitFor(() => expect(screen.queryByText('إلغاء')).toBeNull());
       expect(backend.requests).toHaveLength(0);
-      expect(fake.secureStorage.values.get('access_token')).toBe('a1');
+      expect(fake.secureStorage.values.get('access_token')).toBe('a');
     });
 
     it('logs out after the confirmation', async () => {
@@ -262,7 +238,7 @@ describe('SettingsScreen', () => {
       expect(screen.getByLabelText('كلمة المرور الحالية').props.value).toBe('wrong-one');
       // Not an expired session: no renewal, and still signed in.
       expect(sent('/auth/refresh')).toHaveLength(0);
-      expect(fake.secureStorage.values.get('access_token')).toBe('a1');
+      expect(fake.secureStorage.values.get('access_token')).toBe('a');
     });
 
     it('renews a stale session first, so the right password succeeds', async () => {

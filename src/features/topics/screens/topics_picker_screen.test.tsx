@@ -1,33 +1,17 @@
-import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Provider } from 'jotai';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { installFakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
-import { AppTheme } from '@/core/theme/app_theme';
 import type { FakeAnswer, FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
 
 import { TopicsPickerScreen } from './topics_picker_screen';
 
 function renderPicker() {
-  const app = renderRouter(
-    {
-      _layout: () => (
-        <Provider store={appStore()}>
-          <PaperProvider theme={AppTheme.dark()}>
-            <Stack screenOptions={{ headerShown: false }} />
-          </PaperProvider>
-        </Provider>
-      ),
-      index: () => <Text>page below</Text>,
-      topics: TopicsPickerScreen,
-    },
-    { initialUrl: '/' },
-  );
-  jest.useRealTimers();
+  const app = renderInApp({
+    index: () => <Text>page below</Text>,
+    topics: TopicsPickerScreen,
+  });
   act(() => router.push('/topics'));
   return app;
 }
@@ -41,13 +25,12 @@ const TOPICS = [
 
 const chip = (name: string) => screen.getByRole('checkbox', { name });
 describe('TopicsPickerScreen', () => {
+  const context = loopbackAppPerTest();
   let backend: FakeBackend;
   let saved: unknown[];
 
-  beforeEach(async () => {
-    installFakePlatform();
-    resetAppStore();
-    backend = await startLoopbackApi();
+  beforeEach(() => {
+    ({ backend } = context);
     saved = [];
     backend.on('GET', '/topics', { body: { data: TOPICS } });
     backend.on('GET', '/topics/me', { body: { data: [TOPICS[2], TOPICS[0]] } });
@@ -55,10 +38,6 @@ describe('TopicsPickerScreen', () => {
       saved.push(r.body);
       return { body: { data: null } };
     });
-  });
-
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
   });
 
   async function loaded() {
