@@ -21,6 +21,7 @@ import { isMap, readBool, readInt, readList, readMap, readString } from '@/core/
 import { useRequireAuth } from '@/core/auth/auth_required';
 import { meProvider } from '@/core/auth/auth_state';
 import { push } from '@/core/router/app_router';
+import { profilePath } from '@/core/router/paths';
 import { valueOr } from '@/core/state/async_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
@@ -375,7 +376,7 @@ function _Avatar({
         accessibilityRole="link"
         accessibilityLabel={displayName || username || 'الكاتب'}
         onPress={() => {
-          if (username) push(`/profile/${encodeURIComponent(username)}`);
+          if (username) push(profilePath(username));
         }}
         style={[styles.ring, { borderColor: accent }]}
       >
