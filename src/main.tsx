@@ -107,6 +107,11 @@ if (Platform.OS === 'web') {
   if (typeof document !== 'undefined') {
     document.documentElement.dir = 'rtl';
     document.documentElement.lang = 'ar';
+    // Every text field draws its own frame; the browser's focus ring would draw a second,
+    // square one inside it.
+    const fields = document.createElement('style');
+    fields.textContent = 'input:focus, textarea:focus { outline: none; }';
+    document.head.appendChild(fields);
   }
 } else if (!I18nManager.isRTL) {
   I18nManager.allowRTL(true);

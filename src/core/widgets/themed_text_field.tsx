@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ComponentProps } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
@@ -16,6 +16,8 @@ export function ThemedTextField({
   style,
   onFocus,
   onBlur,
+  label,
+  accessibilityLabel,
   ...rest
 }: ThemedTextFieldProps) {
   const { thuruq } = useAppTheme();
@@ -30,9 +32,25 @@ export function ThemedTextField({
     : hasError
       ? look.errorBorderWidth
       : look.enabledBorderWidth;
+  // In the browser Paper places its floating label for left-to-right pages, off the start
+  // of a right-to-left field; the web build draws the label above the field instead.
+  const labelAbove = Platform.OS === 'web' && typeof label === 'string';
   return (
     <View>
+      {labelAbove ? (
+        <Text
+          importantForAccessibility="no"
+          style={[
+            styles.label,
+            { color: focused && !hasError ? look.focusedBorderColor : look.label },
+          ]}
+        >
+          {label}
+        </Text>
+      ) : null}
       <TextInput
+        label={labelAbove ? undefined : label}
+        accessibilityLabel={accessibilityLabel ?? (typeof label === 'string' ? label : undefined)}
         mode="outlined"
         outlineStyle={{ borderRadius: look.radius, borderWidth }}
         outlineColor={hasError ? look.errorBorderColor : look.enabledBorderColor}
@@ -66,4 +84,5 @@ export function ThemedTextField({
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 18 },
   error: { ...cairo(400, 12), marginTop: 6, marginHorizontal: 4 },
+  label: { ...cairo(500, 13), marginBottom: 6, marginHorizontal: 4 },
 });
