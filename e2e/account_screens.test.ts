@@ -183,9 +183,16 @@ describe('the account screens for a screen reader', () => {
     async (path) => {
       const { page } = await openApp(browser, path);
       await page.getByRole('button').locator('visible=true').last().waitFor();
-      const tree = await page.locator('body').ariaSnapshot();
       // An unnamed picture is a bare "- img" line; icon fonts draw private-use characters.
-      expect(tree.split('\n').filter((line) => /^\s*- img$/.test(line))).toEqual([]);
+      // The development build flashes a picture of its own while it settles (Expo's mark),
+      // so the page gets a few seconds to be clean; a picture of ours would stay.
+      const unnamed = (tree: string) => tree.split('\n').filter((line) => /^\s*- img$/.test(line));
+      let tree = await page.locator('body').ariaSnapshot();
+      for (let i = 0; i < 20 && unnamed(tree).length > 0; i++) {
+        await page.waitForTimeout(200);
+        tree = await page.locator('body').ariaSnapshot();
+      }
+      expect(unnamed(tree)).toEqual([]);
       expect(tree).not.toMatch(/[\uE000-\uF8FF]/);
       await page.context().close();
     },
