@@ -36,10 +36,10 @@ import { readData, readListPage, readString, type JsonMap } from '@/core/api/rea
 import { authNotifierProvider, isSignedIn } from '@/core/auth/auth_state';
 import { push } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useMounted } from '@/core/utils/use_mounted';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
 import { FeedType, feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
-import { useMounted } from '@/features/auth/widgets/account_controls';
 import { PostSlide } from '@/features/post/widgets/post_slide';
 
 import { useWebPager, type PagerHandle } from './feed_pager';
