@@ -393,7 +393,7 @@ async function main(): Promise<void> {
 
   try {
     console.log('Exporting the release web build and a blank Expo Router app…');
-    await run('expo', ['export', '--platform', 'web', '--clear', '--output-dir', dist], {
+    await run('expo', ['export', '--platform', 'web', '--output-dir', dist], {
       ...process.env,
       CI: '1',
       EXPO_OFFLINE: '1',

@@ -3,7 +3,7 @@ import { Cairo_500Medium } from '@expo-google-fonts/cairo/500Medium';
 import { Cairo_600SemiBold } from '@expo-google-fonts/cairo/600SemiBold';
 import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { loadAsync, useFonts } from 'expo-font';
+import { useFonts } from 'expo-font';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import type { Theme } from 'expo-router';
 import { Provider, useAtomValue, useStore } from 'jotai';
@@ -34,7 +34,6 @@ import { appStore } from '@/core/state/store';
 import { AppTheme } from '@/core/theme/app_theme';
 import type { AppThemeData } from '@/core/theme/app_theme';
 import { themeProvider } from '@/core/theme/theme_provider';
-import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { setupTimeago } from '@/core/utils/timeago_setup';
 import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
 import { NotificationBannerHost } from '@/core/widgets/notification_banner_host';
@@ -43,10 +42,8 @@ import { SnackBarHost } from '@/core/widgets/snack_bar';
 let started: Promise<void> | null = null;
 
 /**
- * The start-up sequence, once per process. Each step finishes before the next (push
- * needs the default Firebase app); nothing is caught, so a failing step keeps the app
- * from appearing. The lines' font starts loading here, beside the steps, so
- * that it is there by the time the app root draws.
+ * The start-up sequence, once per process. Each step finishes before the next; nothing
+ * is caught, so a failing step keeps the app from appearing.
  */
 export function main(): Promise<void> {
   if (started === null) {
@@ -54,8 +51,6 @@ export function main(): Promise<void> {
       // A misconfigured build stops here, with the settings' own message, instead of
       // every request failing quietly later.
       config();
-      // Loaded again (the same promise) and awaited by the app root's font hook.
-      fireAndForget(loadAsync(FIRST_FONTS), 'fonts');
       await platform().orientation.lockPortrait();
       setupTimeago();
       await platform().analytics.ensureDefaultApp();

@@ -1,6 +1,7 @@
+import html2canvas from 'html2canvas';
+
 import type { CaptureSize, ViewCapturePort } from './ports';
 
-// html2canvas is loaded on the first capture: it is large and no start-up screen needs it.
 // view-shot's web build ignores a width on its own and stretches a 1× canvas; html2canvas
 // with a scale draws the element itself at the full pixel size, fonts included.
 export function createViewCapture(): ViewCapturePort {
@@ -9,7 +10,6 @@ export function createViewCapture(): ViewCapturePort {
       const node = ref.current as HTMLElement | null;
       if (!node) throw new Error('Nothing to capture: the view is not mounted');
       const width = node.offsetWidth || size.width;
-      const { default: html2canvas } = await import('html2canvas');
       const canvas = await html2canvas(node, {
         scale: (size.width * size.pixelRatio) / width,
         backgroundColor: null,

@@ -2,14 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue, useStore } from 'jotai';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -35,30 +28,12 @@ import { authorColour } from '@/core/utils/author_colour';
 import { isOwnLine } from '@/core/utils/own_line';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
-import { loadCommentsSheet } from '@/features/post/screens/load_comments_sheet';
+import { CommentsSheet } from '@/features/post/screens/comments_screen';
 
 import { MoreSheet } from './more_sheet';
 import { ShareSheet } from './share_sheet';
 
 type JsonMap = Record<string, unknown>;
-
-// The comments (with their swipe gestures) are fetched on the first opening, so that the
-// feed's first frame does not wait for code it does not show.
-type CommentsSheetType = typeof import('@/features/post/screens/comments_screen').CommentsSheet;
-let _loadedCommentsSheet: CommentsSheetType | null = null;
-
-function _LazyCommentsSheet(props: ComponentProps<CommentsSheetType>) {
-  const [Sheet, setSheet] = useState<CommentsSheetType | null>(() => _loadedCommentsSheet);
-  const mounted = useMounted();
-  useEffect(() => {
-    if (Sheet) return;
-    void loadCommentsSheet().then((sheet) => {
-      _loadedCommentsSheet = sheet;
-      if (mounted.current) setSheet(() => sheet);
-    });
-  }, [Sheet, mounted]);
-  return Sheet ? <Sheet {...props} /> : null;
-}
 
 const LIKED_RED = '#FF3255';
 const INK = '#1C1C1E';
@@ -340,7 +315,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
         accessibilityLabel="التعليقات"
       >
         {(close) => (
-          <_LazyCommentsSheet
+          <CommentsSheet
             postId={id}
             commentCount={s.commentsCount}
             onCountChange={_changeCommentsCount}
