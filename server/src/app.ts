@@ -28,6 +28,8 @@ export interface BuildOptions {
   push?: PushSender;
   /** Fastify's logger for warnings and failures; off unless asked for. */
   logger?: boolean;
+  /** False in a worker whose supervisor checkpoints the database (see `checkpointOnTimer`). */
+  autoCheckpoint?: boolean;
 }
 
 export interface BuiltApp {
@@ -52,7 +54,7 @@ function tokenSecret(db: Db, settings: Settings): string {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
-  const db = openDatabase(settings.db);
+  const db = openDatabase(settings.db, { autoCheckpoint: options.autoCheckpoint });
   let secret: string;
   try {
     secret = tokenSecret(db, settings);

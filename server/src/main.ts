@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp, startServer } from './app';
+import { checkpointOnTimer } from './db/database';
 import { parseSettings, SettingsError, type Settings } from './settings';
 
 /**
@@ -10,17 +11,21 @@ async function superviseWorkers(settings: Settings): Promise<void> {
   const { app } = await buildApp(settings);
   await app.close();
   for (let i = 0; i < settings.workers; i++) cluster.fork();
+  // The workers leave checkpoints to this process, which has nothing else to do.
+  const stopCheckpoints = checkpointOnTimer(settings.db);
   let stopping = false;
   cluster.on('exit', (worker, code) => {
     if (stopping) return;
     console.error(`Thuruq server: worker ${worker.process.pid} stopped (${code}); stopping.`);
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+    stopCheckpoints();
     process.exit(1);
   });
   const stop = () => {
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+    stopCheckpoints();
     process.exit(0);
   };
   process.once('SIGINT', stop);
@@ -39,7 +44,7 @@ async function main(): Promise<void> {
     throw err;
   }
   if (settings.workers > 1 && cluster.isPrimary) return superviseWorkers(settings);
-  const server = await startServer(settings, { logger: true });
+  const server = await startServer(settings, { logger: true, autoCheckpoint: !cluster.isWorker });
   // A parent process reads the port from this exact line.
   console.log(`Thuruq server listening on ${server.url}`);
   if (server.seed) {

@@ -213,3 +213,29 @@ async function demoToken(): Promise<string> {
   });
   return res.body.data.accessToken;
 }
+
+describe('a like at scale', () => {
+  test("finds its notification group by the recipient's index", async () => {
+    const token = await demoToken();
+    const line = db
+      .prepare(
+        `SELECT id FROM posts WHERE author_id != ? AND is_anonymous = 0
+           AND author_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
+           AND author_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
+         ORDER BY id LIMIT 1`,
+      )
+      .pluck()
+      .get(demoId, demoId, demoId) as number;
+    const ran = await statementsDuring(db, async () => {
+      const liked = await t.request('POST', `/v1/posts/${line}/like`, { token });
+      expect(liked.body.data.isLiked).toBe(true);
+    });
+    const lookups = ran
+      .filter((s) => /FROM notifications\b/.test(s.sql))
+      .flatMap((s) => planOf(db, s))
+      .filter((step) => /^SEARCH (n|notifications) /.test(step));
+    expect(lookups.length).toBeGreaterThan(0);
+    // Any other index would walk every notification on the line, or about no comment at all.
+    for (const step of lookups) expect(step).toMatch(/\(user_id=\? AND type=\?/);
+  });
+});

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../src/db/database';
+import { checkpointOnTimer, openDatabase } from '../src/db/database';
 import { demoAccessToken } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -45,6 +45,46 @@ test('a transaction waits for another process to let go of the lock, and runs on
   expect(db.prepare('SELECT n FROM marks ORDER BY n').pluck().all()).toEqual([1, 2]);
   db.close();
   await new Promise((resolve) => holder.once('exit', resolve));
+});
+
+describe('checkpoints', () => {
+  // Megabytes of pages: past the 1,000 pages after which a connection checkpoints by itself.
+  function writeMegabytes(db: ReturnType<typeof openDatabase>, megabytes: number) {
+    db.exec('CREATE TABLE IF NOT EXISTS blobs (b BLOB)');
+    const insert = db.prepare('INSERT INTO blobs VALUES (?)');
+    for (let i = 0; i < megabytes; i++) insert.run(Buffer.alloc(1024 * 1024, i));
+  }
+  const fileSize = (file: string) => fs.statSync(file).size;
+
+  test.each([
+    ['opened as usual checkpoints by itself', undefined, true],
+    ['opened for a worker leaves checkpoints to its supervisor', false, false],
+  ])('a connection %s', (_name, autoCheckpoint, copied) => {
+    const file = path.join(dir, 'own.db');
+    const db = openDatabase(file, { autoCheckpoint });
+    const before = fileSize(file);
+    writeMegabytes(db, 8);
+    expect(fileSize(file) - before > 4 * 1024 * 1024).toBe(copied);
+    db.close();
+  });
+
+  test("the supervisor's timer copies the workers' pages into the file", async () => {
+    const file = path.join(dir, 'timer.db');
+    const db = openDatabase(file, { autoCheckpoint: false });
+    writeMegabytes(db, 8);
+    const before = fileSize(file);
+    const stop = checkpointOnTimer(file, 10);
+    try {
+      const deadline = Date.now() + 5000;
+      while (fileSize(file) - before < 8 * 1024 * 1024 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(fileSize(file) - before).toBeGreaterThanOrEqual(8 * 1024 * 1024);
+    } finally {
+      stop();
+      db.close();
+    }
+  });
 });
 
 test('--workers 2 serves one port from one database file', async () => {

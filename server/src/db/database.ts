@@ -7,8 +7,18 @@ import { MIGRATIONS } from './migrations';
 export type Db = Database.Database;
 
 const BUSY_TIMEOUT_MS = 5000;
+const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+const CHECKPOINT_EVERY_MS = 100;
 
-export function openDatabase(file: string): Db {
+export interface OpenOptions {
+  /**
+   * Off in the workers of a several-process server: the supervising process checkpoints the
+   * log on a timer (`checkpointOnTimer`), so that no request waits while one copies pages.
+   */
+  autoCheckpoint?: boolean;
+}
+
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -17,6 +27,10 @@ export function openDatabase(file: string): Db {
   // In WAL mode a commit then needs no sync of its own; a power cut may lose the last
   // moments, never the database's consistency.
   db.pragma('synchronous = NORMAL');
+  if (options.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
+  // Under a steady stream of writes from several processes the log can outgrow the database
+  // many times over before a checkpoint catches up; once it starts over, it shrinks to this.
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   // The word indexes' triggers call this on every insert.
   db.function('thuruq_search_terms', { deterministic: true }, (text: unknown) =>
     searchTerms(typeof text === 'string' ? text : ''),
@@ -95,6 +109,27 @@ function immediateTransactions(db: Db): void {
       exclusive: withRetry,
     });
   }) as unknown as Db['transaction'];
+}
+
+/**
+ * Copies the log's pages into the database file every tenth of a second, without waiting on
+ * readers or writers. Returns the stop function, which closes its connection.
+ */
+export function checkpointOnTimer(file: string, everyMs = CHECKPOINT_EVERY_MS): () => void {
+  const db = new Database(file);
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      // A busy database is tried again on the next tick.
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    }
+  }, everyMs);
+  return () => {
+    clearInterval(timer);
+    db.close();
+  };
 }
 
 function migrate(db: Db): void {

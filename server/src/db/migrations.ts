@@ -275,4 +275,7 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX feed_snapshots_viewer ON feed_snapshots(viewer_id, created_at);
   CREATE INDEX feed_snapshots_created ON feed_snapshots(created_at);
   `,
+  // A like's notification finds its group by recipient, kind and target. Without this the
+  // planner may take the comment index, and walk every notification that is about no comment.
+  `CREATE INDEX notifications_group ON notifications(user_id, type, post_id, comment_id);`,
 ];
