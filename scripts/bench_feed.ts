@@ -393,7 +393,9 @@ async function main(): Promise<void> {
 
   try {
     console.log('Exporting the release web build and a blank Expo Router app…');
-    await run('expo', ['export', '--platform', 'web', '--output-dir', dist], {
+    // The backend's address is inlined, and Metro's cache does not key on it: without
+    // --clear the build could keep the port of an earlier run's backend.
+    await run('expo', ['export', '--platform', 'web', '--clear', '--output-dir', dist], {
       ...process.env,
       CI: '1',
       EXPO_OFFLINE: '1',

@@ -3,6 +3,7 @@ import { Cairo_500Medium } from '@expo-google-fonts/cairo/500Medium';
 import { Cairo_600SemiBold } from '@expo-google-fonts/cairo/600SemiBold';
 import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
 import Ionicons from '@expo/vector-icons/Ionicons';
+import * as Font from 'expo-font';
 import { useFonts } from 'expo-font';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import type { Theme } from 'expo-router';
@@ -20,6 +21,7 @@ import {
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthPromptHost } from '@/core/auth/auth_required';
+import { authNotifierProvider } from '@/core/auth/auth_state';
 import { deepLinkHandlerProvider } from '@/core/auth/deep_link_handler';
 import { config } from '@/core/config';
 import { platform } from '@/core/platform';
@@ -34,10 +36,12 @@ import { appStore } from '@/core/state/store';
 import { AppTheme } from '@/core/theme/app_theme';
 import type { AppThemeData } from '@/core/theme/app_theme';
 import { themeProvider } from '@/core/theme/theme_provider';
+import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { setupTimeago } from '@/core/utils/timeago_setup';
 import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
 import { NotificationBannerHost } from '@/core/widgets/notification_banner_host';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
+import { prefetchForYouFirstPage } from '@/features/feed/providers/first_page_prefetch';
 
 let started: Promise<void> | null = null;
 
@@ -51,6 +55,14 @@ export function main(): Promise<void> {
       // A misconfigured build stops here, with the settings' own message, instead of
       // every request failing quietly later.
       config();
+      // Both are needed for the first line and neither waits on the steps below: the lines'
+      // font and the first page travel while the rest of the app starts.
+      fireAndForget(Font.loadAsync(FIRST_FONTS), 'loading the lines’ font');
+      fireAndForget(Font.loadAsync(LATER_FONTS), 'loading the other weights and the icons');
+      prefetchForYouFirstPage();
+      // The session status is read from the token store now, so that the first frame
+      // already knows it and opens the page itself rather than the splash page first.
+      appStore().get(authNotifierProvider);
       await platform().orientation.lockPortrait();
       setupTimeago();
       await platform().analytics.ensureDefaultApp();

@@ -1,10 +1,11 @@
 import { router } from 'expo-router';
 import { act, screen, waitFor } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { authNotifier } from '@/core/auth/auth_state';
+import { authNotifier, authNotifierProvider } from '@/core/auth/auth_state';
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
+import { appStore, resetAppStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 import { renderThuruqApp } from '@/test_support/render_app';
@@ -79,6 +80,36 @@ describe('the router follows the session status', () => {
     await screen.findByText('page feed');
     expect(router.canGoBack()).toBe(false);
     expect(fake.secureStorage.values.size).toBe(0);
+  });
+
+  it('known before the first look, the start page is built once, with no detour', async () => {
+    fake.secureStorage.values.set('access_token', 'a');
+    // What the start-up sequence does: the read starts before the router mounts.
+    appStore().get(authNotifierProvider);
+    await waitFor(() => expect(appStore().get(authNotifierProvider).phase).toBe('known'));
+    let feedMounts = 0;
+    const replace = jest.spyOn(router, 'replace');
+    try {
+      const app = renderThuruqApp(
+        {
+          '(shell)/feed': function Feed() {
+            useEffect(() => {
+              feedMounts++;
+            }, []);
+            return <Text>page feed</Text>;
+          },
+          splash: page('splash'),
+        },
+        '/feed',
+      );
+      await screen.findByText('page feed');
+      await act(() => new Promise((r) => setTimeout(r, 100)));
+      expect(feedMounts).toBe(1);
+      expect(replace).not.toHaveBeenCalled();
+      expect(app.getPathname()).toBe('/feed');
+    } finally {
+      replace.mockRestore();
+    }
   });
 
   it('"/settings" while the status loads shows the splash page', async () => {

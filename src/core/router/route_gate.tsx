@@ -78,11 +78,17 @@ export function RouteGate({ children }: { children?: ReactNode }) {
   // The status starts out loading. When it is already known by the gate's first look
   // (a sign-in link handled at launch), that is a change like any other.
   const lastKey = useRef<string>(statusKey({ phase: 'loading' }));
+  const firstLook = useRef(true);
   useEffect(() => {
+    const first = firstLook.current;
+    firstLook.current = false;
     if (lastKey.current !== key) {
       lastKey.current = key;
       const start = initialLocation.current ?? initialLocationFrom(null);
-      resetTo(redirectFor(status, start) ?? start);
+      const target = redirectFor(status, start) ?? start;
+      // Known at the very first look and already where it leads: there is nothing to
+      // drop, and a reset would only build the same page a second time.
+      if (!(first && target === href)) resetTo(target);
       setApplied(key);
       return;
     }

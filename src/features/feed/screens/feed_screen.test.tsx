@@ -3,6 +3,10 @@ import { Dimensions, FlatList, RefreshControl } from 'react-native';
 
 import { appStore } from '@/core/state/store';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
+import {
+  prefetchForYouFirstPage,
+  takeForYouFirstPage,
+} from '@/features/feed/providers/first_page_prefetch';
 import { PostSlide } from '@/features/post/widgets/post_slide';
 import type { FakeAnswer } from '@/test_support/fake_backend';
 import {
@@ -142,6 +146,33 @@ describe("the feed's paging", () => {
     await waitFor(() => expect(shownIds()).toEqual(['a', 'b', 'c', 'd']));
     expect(errors.mock.calls.filter((c) => /same key/.test(String(c[0])))).toEqual([]);
     errors.mockRestore();
+  });
+});
+
+describe('the first page asked for at start-up', () => {
+  afterEach(() => takeForYouFirstPage());
+
+  it('is shown without a request of its own, and a later visit asks again', async () => {
+    forYouAnswers(page(['a', 'b'], { hasMore: false, nextCursor: null }), page(['n', 'a', 'b']));
+    prefetchForYouFirstPage();
+    await showFeed();
+    await waitFor(() => expect(shownIds()).toEqual(['a', 'b']));
+    expect(feedRequests(FOR_YOU)).toHaveLength(1);
+
+    screen.unmount();
+    renderWithApp(<FeedScreen />);
+    await waitFor(() => expect(shownIds()).toEqual(['n', 'a', 'b']));
+    expect(feedRequests(FOR_YOU)).toHaveLength(2);
+  });
+
+  it('is not used for a refresh, which always asks the backend', async () => {
+    forYouAnswers(page(['a']), page(['n', 'a']));
+    await showFeed();
+    await waitFor(() => expect(shownIds()).toEqual(['a']));
+    prefetchForYouFirstPage();
+    refreshSignal();
+    await waitFor(() => expect(shownIds()).toEqual(['n', 'a']));
+    expect(feedRequests(FOR_YOU)).toHaveLength(3);
   });
 });
 

@@ -40,6 +40,7 @@ import { useMounted } from '@/core/utils/use_mounted';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
 import { FeedType, feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
+import { takeForYouFirstPage } from '@/features/feed/providers/first_page_prefetch';
 import { PostSlide } from '@/features/post/widgets/post_slide';
 
 import { useWebPager, type PagerHandle } from './feed_pager';
@@ -276,7 +277,9 @@ function _FeedTab({ type }: { type: FeedType }) {
       }
       set({ busy: true });
       try {
-        const answer = await request();
+        // The first for-you page may already be on its way, asked for at start-up.
+        const early = type === FeedType.forYou && !refresh ? takeForYouFirstPage() : null;
+        const answer = await (early ?? request());
         if (!mounted.current) return;
         const page = readListPage(readData(answer.data));
         const shown = st.current.lines;

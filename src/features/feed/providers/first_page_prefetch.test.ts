@@ -1,0 +1,65 @@
+import { tokenStore } from '@/core/api/token_store';
+import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
+import { resetAppStore } from '@/core/state/store';
+import type { FakeBackend } from '@/test_support/fake_backend';
+import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+
+import {
+  PREFETCH_FRESH_MS,
+  prefetchForYouFirstPage,
+  takeForYouFirstPage,
+} from './first_page_prefetch';
+
+const FOR_YOU = '/feed/for-you';
+
+let fake: FakePlatform;
+let backend: FakeBackend;
+beforeEach(async () => {
+  fake = installFakePlatform();
+  backend = await startLoopbackApi();
+  resetAppStore();
+  backend.on('GET', FOR_YOU, { body: { data: { items: [{ id: 'p1' }], nextCursor: null } } });
+  // Nothing left over from an earlier case.
+  takeForYouFirstPage();
+});
+afterEach(() => stopLoopbackApi(backend));
+
+const sent = () => backend.requests.filter((r) => r.path === FOR_YOU);
+
+describe("the for-you feed's first page, asked for at start-up", () => {
+  it('is sent once, as the feed would send it, and handed over once', async () => {
+    fake.secureStorage.values.set('access_token', 'token-1');
+    prefetchForYouFirstPage();
+    const early = takeForYouFirstPage();
+    expect(early).not.toBeNull();
+    expect(((await early!).data as { data: { items: unknown[] } }).data.items).toEqual([
+      { id: 'p1' },
+    ]);
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0].query).toEqual({ limit: '20' });
+    // The viewer's own page: it carries the stored token.
+    expect(sent()[0].headers.authorization).toBe('Bearer token-1');
+    expect(takeForYouFirstPage()).toBeNull();
+  });
+
+  it.each([
+    ['a sign-in came after it', () => tokenStore.save({ accessToken: 'a', refreshToken: 'r' })],
+    ['a sign-out came after it', () => tokenStore.clear()],
+  ])('is dropped when %s: it would be another viewer’s page', async (_name, change) => {
+    prefetchForYouFirstPage();
+    await change();
+    expect(takeForYouFirstPage()).toBeNull();
+  });
+
+  it('is dropped once it is older than the freshness limit', () => {
+    const at = Date.now();
+    prefetchForYouFirstPage(at);
+    expect(takeForYouFirstPage(at + PREFETCH_FRESH_MS + 1)).toBeNull();
+  });
+
+  it('hands over a failure too, for the feed to show as its own', async () => {
+    backend.on('GET', FOR_YOU, { status: 500, body: { message: 'down' } });
+    prefetchForYouFirstPage();
+    await expect(takeForYouFirstPage()).rejects.toMatchObject({ response: { status: 500 } });
+  });
+});
