@@ -65,7 +65,10 @@ async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
 describe('the feed in the browser', () => {
   it('lets a guest swipe through the lines and loads the next page on the way', async () => {
     const { page, errors } = await openApp(browser, '/feed');
+    // The first page is asked for while the app starts, before a watcher set now would
+    // see it: watch, then start the page again.
     const cursors = watchFeedRequests(page);
+    await page.reload();
     await waitForPath(page, '/feed');
     await page.locator(FOR_YOU).waitFor();
     await page.locator('[data-testid^="post-slide-"]').first().waitFor();
@@ -79,6 +82,8 @@ describe('the feed in the browser', () => {
     expect(await shownIndex(page)).toBe(18);
     await until(() => cursors.some((c) => c !== null));
     expect(cursors[0]).toBeNull();
+    // Asked for once: the feed shows the start-up answer rather than asking again.
+    expect(cursors.filter((c) => c === null)).toHaveLength(1);
     expect(cursors.filter((c) => c !== null).length).toBeGreaterThanOrEqual(1);
     expect(errors).toEqual([]);
     await page.context().close();
