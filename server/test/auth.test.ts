@@ -155,11 +155,13 @@ describe('sessions', () => {
   });
 
   test('an access token expires after its lifetime and the refresh renews it', async () => {
-    const short = await startTestServer({ accessTokenTtlSeconds: 1 });
+    // Expiry counts in whole seconds from the second the token was made, so a token
+    // lives between 2 and 3 s: long enough for the first checks on a loaded machine.
+    const short = await startTestServer({ accessTokenTtlSeconds: 3 });
     try {
       const u = await short.user('brief');
       expect((await short.request('GET', '/v1/users/me', { token: u.token })).status).toBe(200);
-      await sleep(2100);
+      await sleep(3100);
       expect((await short.request('GET', '/v1/users/me', { token: u.token })).status).toBe(401);
       const renewed = await short.request('POST', '/v1/auth/refresh', {
         body: { refreshToken: u.refreshToken },

@@ -155,7 +155,12 @@ describe('the first page asked for at start-up', () => {
   it('is shown without a request of its own, and a later visit asks again', async () => {
     forYouAnswers(page(['a', 'b'], { hasMore: false, nextCursor: null }), page(['n', 'a', 'b']));
     prefetchForYouFirstPage();
-    await showFeed();
+    await settleSession();
+    // The answer is in before the feed mounts: the feed takes it within the render.
+    await act(() => pause(50));
+    await act(async () => {
+      renderWithApp(<FeedScreen />);
+    });
     await waitFor(() => expect(shownIds()).toEqual(['a', 'b']));
     expect(feedRequests(FOR_YOU)).toHaveLength(1);
 
