@@ -158,9 +158,9 @@ describe('the first page asked for at start-up', () => {
     await settleSession();
     // The answer is in before the feed mounts: the feed takes it within the render.
     await act(() => pause(50));
-    await act(async () => {
-      renderWithApp(<FeedScreen />);
-    });
+    renderWithApp(<FeedScreen />);
+    // Entered before the taken answer's continuation runs, so that its update is inside.
+    await act(() => pause(0));
     await waitFor(() => expect(shownIds()).toEqual(['a', 'b']));
     expect(feedRequests(FOR_YOU)).toHaveLength(1);
 
