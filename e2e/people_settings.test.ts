@@ -33,6 +33,36 @@ async function jpegFixture(page: Page): Promise<Buffer> {
 }
 
 describe('settings and the people pages in the browser', () => {
+  it('puts each page title at the start of its bar, beside the back arrow', async () => {
+    const me = await registerAccount('titles', 'عنوان');
+    const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
+    for (const [path, title] of [
+      ['/settings', 'الإعدادات'],
+      ['/settings/blocked', 'المستخدمون المحجوبون'],
+    ] as const) {
+      if (path !== '/settings') {
+        await button(page, title).click();
+        await waitForPath(page, path);
+      }
+      const back = (await button(page, 'رجوع').last().boundingBox())!;
+      // Where the title's letters are drawn, not the box of the element holding them.
+      const text = await page
+        .getByRole('heading', { name: title, exact: true })
+        .evaluate((heading) => {
+          const range = document.createRange();
+          range.selectNodeContents(heading);
+          const r = range.getBoundingClientRect();
+          return { left: r.left, right: r.right };
+        });
+      // Right to left: the arrow at the right edge, the title's text ending just left of it.
+      expect(back.x).toBeGreaterThan(300);
+      expect(back.x - text.right).toBeGreaterThanOrEqual(0);
+      expect(back.x - text.right).toBeLessThan(40);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('edits the names and the biography, and uploads an avatar', async () => {
     const me = await registerAccount('edit', 'قبل');
     const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { pop } from '@/core/router/app_router';
@@ -34,7 +34,7 @@ export function PageAppBar({ title, background, back = true, action }: PageAppBa
       ) : null}
       <Appbar.Content
         title={title}
-        titleStyle={[thuruq.appBar.titleStyle, { color: foreground }]}
+        titleStyle={[thuruq.appBar.titleStyle, { color: foreground }, styles.title]}
       />
       {action ? (
         <Pressable
@@ -53,6 +53,10 @@ export function PageAppBar({ title, background, back = true, action }: PageAppBa
 }
 
 const styles = StyleSheet.create({
+  // Paper sets the title left-aligned and left to right unless the platform itself runs
+  // right to left, which a browser page does not report: the title would sit at the far
+  // end of the bar instead of beside the back arrow.
+  title: Platform.select({ web: { writingDirection: 'rtl', textAlign: 'right' }, default: {} }),
   action: { paddingHorizontal: 16, paddingVertical: 8 },
   disabled: { opacity: 0.5 },
 });
