@@ -70,6 +70,12 @@ describe('settings and the people pages in the browser', () => {
     await waitForPath(page, '/profile/edit');
     const name = page.getByLabel('الاسم المعروض');
     await expect(name.inputValue()).resolves.toBe('قبل');
+    // Arabic starts at the right of its field; the Latin user name at the left of its own.
+    const align = (label: string) =>
+      page.getByLabel(label).evaluate((field) => getComputedStyle(field).textAlign);
+    await expect(align('الاسم المعروض')).resolves.toBe('right');
+    await expect(align('نبذة عنك')).resolves.toBe('right');
+    await expect(align('اسم الحساب بالإنجليزي')).resolves.toBe('left');
 
     const chooser = page.waitForEvent('filechooser');
     await button(page, 'تغيير الصورة').click();

@@ -61,7 +61,7 @@ export function ThemedTextField({
         cursorColor={thuruq.accent}
         error={hasError}
         contentStyle={[cairo(400, 15), styles.content]}
-        style={[{ backgroundColor: look.fill }, style]}
+        style={[{ backgroundColor: look.fill }, styles.start, style]}
         onFocus={(e) => {
           setFocused(true);
           onFocus?.(e);
@@ -82,6 +82,9 @@ export function ThemedTextField({
 }
 
 const styles = StyleSheet.create({
+  // Paper aligns the text to the right only where the platform runs right to left, which a
+  // browser page does not report; Arabic typed on the web would start at the far end.
+  start: Platform.select({ web: { textAlign: 'right' }, default: {} }),
   content: { paddingHorizontal: 18 },
   error: { ...cairo(400, 12), marginTop: 6, marginHorizontal: 4 },
   label: { ...cairo(500, 13), marginBottom: 6, marginHorizontal: 4 },

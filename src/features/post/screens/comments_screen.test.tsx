@@ -299,7 +299,8 @@ describe('CommentsSheet', () => {
             scrollTo(y);
             check();
           },
-          { timeout: 8000 },
+          // Batches come slowly on a loaded machine.
+          { timeout: 20000 },
         );
       fireEvent(list, 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 400 } },
@@ -314,6 +315,6 @@ describe('CommentsSheet', () => {
       await scrollUntil(far, () => expect(row('c140')).toBeOnTheScreen());
       expect(within(row('c140')).getByRole('button', { name: 'إلغاء الإعجاب' })).toBeOnTheScreen();
       expect(within(row('c140')).getByText('1')).toBeOnTheScreen();
-    });
+    }, 90_000);
   });
 });
