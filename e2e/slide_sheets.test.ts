@@ -118,12 +118,26 @@ describe("the slide's sheets in the browser", () => {
     const id = created.body.data.id as string;
     const { page, errors } = await openFeed();
     const mine = page.locator(`[data-testid="feed-list-forYou"] [data-testid="post-slide-${id}"]`);
-    // Move down the feed until the new line fills the screen.
-    for (let i = 0; i < 80; i++) {
+    // Move down the feed until the new line fills the screen. A new line without likes
+    // ranks below the engaged ones, so it may be far down; each step waits for the move
+    // itself rather than a fixed time.
+    for (let i = 0; i < 200; i++) {
       const shown = await shownSlide(page);
-      if ((await shown.getAttribute('data-testid')) === `post-slide-${id}`) break;
+      const shownId = await shown.getAttribute('data-testid');
+      if (shownId === `post-slide-${id}`) break;
       await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(150);
+      await page.waitForFunction(
+        ({ sel, was }) => {
+          for (const el of document.querySelectorAll(sel)) {
+            const box = el.getBoundingClientRect();
+            if (Math.abs(box.top) < 2 && box.height > 0)
+              return el.getAttribute('data-testid') !== was;
+          }
+          return false;
+        },
+        { sel: SLIDE, was: shownId },
+        { timeout: 10000 },
+      );
     }
     await mine.locator('[data-testid="slide-more"]').click();
     await page.getByRole('button', { name: 'حذف الثرق' }).click();
@@ -131,7 +145,7 @@ describe("the slide's sheets in the browser", () => {
     expect((await api(`/posts/${id}`, { method: 'GET' })).status).toBe(404);
     expect(errors).toEqual([]);
     await page.context().close();
-  });
+  }, 180_000);
 
   it('"صورة" downloads the picture card as a PNG 1080 pixels wide', async () => {
     const { page, errors } = await openFeed();
