@@ -3,8 +3,7 @@ import { Cairo_500Medium } from '@expo-google-fonts/cairo/500Medium';
 import { Cairo_600SemiBold } from '@expo-google-fonts/cairo/600SemiBold';
 import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import * as Font from 'expo-font';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import type { Theme } from 'expo-router';
 import { Provider, useAtomValue, useStore } from 'jotai';
@@ -55,10 +54,10 @@ export function main(): Promise<void> {
       // A misconfigured build stops here, with the settings' own message, instead of
       // every request failing quietly later.
       config();
-      // Both are needed for the first line and neither waits on the steps below: the lines'
-      // font and the first page travel while the rest of the app starts.
-      fireAndForget(Font.loadAsync(FIRST_FONTS), 'loading the lines’ font');
-      fireAndForget(Font.loadAsync(LATER_FONTS), 'loading the other weights and the icons');
+      // The fonts and the first page are needed for the first line and wait on none of the
+      // steps below: they travel while the rest of the app starts.
+      fireAndForget(loadAsync(FIRST_FONTS), 'loading the lines’ font');
+      fireAndForget(loadAsync(LATER_FONTS), 'loading the other weights and the icons');
       prefetchForYouFirstPage();
       // The session status is read from the token store now, so that the first frame
       // already knows it and opens the page itself rather than the splash page first.

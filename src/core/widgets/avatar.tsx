@@ -23,6 +23,8 @@ export interface AvatarProps {
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
   accessibilityLabel?: string;
+  /** The picture's own test id, for tests that read which address it shows. */
+  imageTestID?: string;
 }
 
 /** A round avatar: the picture through the disk cache, or the name's first character. */
@@ -37,6 +39,7 @@ export function Avatar({
   style,
   textStyle,
   accessibilityLabel,
+  imageTestID,
 }: AvatarProps) {
   const size = radius * 2;
   const frame = { width: size, height: size, borderRadius: radius, backgroundColor: background };
@@ -49,6 +52,7 @@ export function Avatar({
     >
       {uri ? (
         <Image
+          testID={imageTestID}
           source={{ uri }}
           cachePolicy="disk"
           contentFit="cover"

@@ -1,5 +1,7 @@
-/** Whether the page was opened at the feed (its own path, or the root that leads to it). */
+import { INITIAL_LOCATION, initialLocationFrom } from '@/core/router/app_router';
+
+/** Whether the page was opened where the app starts: the feed, or a way in that leads to it. */
 export function startsOnFeed(): boolean {
-  const path = typeof window === 'undefined' ? '' : window.location.pathname.replace(/\/+$/, '');
-  return path === '' || path === '/feed';
+  if (typeof window === 'undefined') return false;
+  return initialLocationFrom(window.location.pathname) === INITIAL_LOCATION;
 }

@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -24,6 +23,7 @@ import { PageAppBar } from '@/core/widgets/page_app_bar';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { notificationSentence } from '@/core/utils/notification_text';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
+import { Avatar } from '@/core/widgets/avatar';
 import { BOTTOM_NAV_HEIGHT } from '@/core/widgets/main_shell';
 import { bottomRightCorner } from '@/core/widgets/physical_corner';
 import { PullToRefresh } from '@/core/widgets/pull_to_refresh';
@@ -201,25 +201,18 @@ function _NotificationRow({ notification }: { notification: JsonMap }) {
 
 function _Avatar({ actor, type }: { actor: JsonMap | null; type: string | null }) {
   const { thuruq } = useAppTheme();
-  const url = readString(actor, 'avatarUrl');
-  const displayName = readString(actor, 'displayName');
-  // The first character as the reader sees it, so a surrogate pair stays whole.
-  const initial = (displayName && Array.from(displayName)[0]) || 'U';
   const { icon, colour } = _iconFor(type);
   return (
     <View style={styles.avatar}>
-      {url ? (
-        <Image
-          testID="notification-avatar"
-          source={{ uri: url }}
-          cachePolicy="disk"
-          style={styles.avatarCircle}
-        />
-      ) : (
-        <View style={[styles.avatarCircle, styles.center, { backgroundColor: thuruq.fieldFill }]}>
-          <Text style={[cairo(600, 16), { color: thuruq.mainText }]}>{initial}</Text>
-        </View>
-      )}
+      <Avatar
+        uri={readString(actor, 'avatarUrl')}
+        name={readString(actor, 'displayName')}
+        radius={AVATAR_SIZE / 2}
+        background={thuruq.fieldFill}
+        textColor={thuruq.mainText}
+        textStyle={cairo(600, 16)}
+        imageTestID="notification-avatar"
+      />
       <View
         testID={`badge-${icon}`}
         style={[
@@ -286,8 +279,6 @@ const styles = StyleSheet.create({
     gap: AVATAR_GAP,
   },
   avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE },
-  avatarCircle: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2 },
-  center: { alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
     width: 18,

@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -22,6 +21,7 @@ import { platform } from '@/core/platform';
 import { pop } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
+import { Avatar } from '@/core/widgets/avatar';
 import { PageAppBar } from '@/core/widgets/page_app_bar';
 import { ErrorBanner } from '@/core/widgets/error_banner';
 import { bottomRightCorner } from '@/core/widgets/physical_corner';
@@ -256,8 +256,6 @@ function _Avatar({
 }) {
   const theme = useAppTheme();
   const { thuruq } = theme;
-  // The first character as the reader sees it, so a surrogate pair stays whole.
-  const initial = Array.from(name.trim())[0] ?? 'U';
   return (
     <Pressable
       accessibilityRole="button"
@@ -268,18 +266,16 @@ function _Avatar({
       style={styles.avatarBox}
       testID="edit-avatar"
     >
-      {url ? (
-        <Image
-          testID="edit-avatar-image"
-          source={{ uri: url }}
-          cachePolicy="disk"
-          style={styles.avatar}
-        />
-      ) : (
-        <View style={[styles.avatar, styles.center, { backgroundColor: thuruq.fieldFill }]}>
-          <Text style={[cairo(700, 36), { color: thuruq.mainText }]}>{initial}</Text>
-        </View>
-      )}
+      <Avatar
+        uri={url}
+        name={name.trim()}
+        radius={AVATAR_SIZE / 2}
+        background={thuruq.fieldFill}
+        textColor={thuruq.mainText}
+        textStyle={cairo(700, 36)}
+        style={styles.layer}
+        imageTestID="edit-avatar-image"
+      />
       {busy ? (
         <View style={[styles.avatar, styles.center, styles.busyVeil]}>
           <ActivityIndicator color={thuruq.accent} />
@@ -310,6 +306,7 @@ const styles = StyleSheet.create({
     height: AVATAR_SIZE,
     borderRadius: AVATAR_SIZE / 2,
   },
+  layer: { position: 'absolute' },
   center: { alignItems: 'center', justifyContent: 'center' },
   busyVeil: { backgroundColor: BUSY_VEIL },
   badge: {
