@@ -1,4 +1,16 @@
+const path = require('node:path');
+
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // The browser build takes Paper's components one by one: its index evaluates every
+  // component at start. Android's build resolves Paper to its sources, which the
+  // plugin's compiled paths would duplicate, so it keeps the index.
+  const web = api.caller((caller) => caller?.platform === 'web');
+  const paper = [
+    'react-native-paper/babel',
+    { mappings: path.join(__dirname, 'babel.paper_mappings.js') },
+  ];
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: web ? [paper] : [],
+  };
 };

@@ -1,5 +1,3 @@
-import html2canvas from 'html2canvas';
-
 import type { CaptureSize, ViewCapturePort } from './ports';
 
 // view-shot's web build ignores a width on its own and stretches a 1× canvas; html2canvas
@@ -10,6 +8,10 @@ export function createViewCapture(): ViewCapturePort {
       const node = ref.current as HTMLElement | null;
       if (!node) throw new Error('Nothing to capture: the view is not mounted');
       const width = node.offsetWidth || size.width;
+      // Loaded on the first capture: evaluating it at start delays the first line.
+      const { default: html2canvas } =
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        require('html2canvas') as typeof import('html2canvas');
       const canvas = await html2canvas(node, {
         scale: (size.width * size.pixelRatio) / width,
         backgroundColor: null,

@@ -12,7 +12,6 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 
 import { call, endpoints } from '@/core/api/protocol';
@@ -34,6 +33,8 @@ import { useMounted } from '@/core/utils/use_mounted';
 import { Avatar } from '@/core/widgets/avatar';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { SkeletonListItem } from '@/core/widgets/skeletons';
+
+import { GestureHandlerRootView } from './gesture_root_view';
 
 const ACCENT = '#F5C518';
 const HEART_RED = '#FF3255';

@@ -28,7 +28,7 @@ import { authorColour } from '@/core/utils/author_colour';
 import { isOwnLine } from '@/core/utils/own_line';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
-import { CommentsSheet } from '@/features/post/screens/comments_screen';
+import type { CommentsSheetProps } from '@/features/post/screens/comments_screen';
 
 import { MoreSheet } from './more_sheet';
 import { ShareSheet } from './share_sheet';
@@ -315,7 +315,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
         accessibilityLabel="التعليقات"
       >
         {(close) => (
-          <CommentsSheet
+          <_CommentsSheet
             postId={id}
             commentCount={s.commentsCount}
             onCountChange={_changeCommentsCount}
@@ -333,6 +333,15 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
       <ShareSheet visible={sheet === 'share'} post={post} onClose={closeSheet} />
     </View>
   );
+}
+
+// The comments sheet and its gesture library load when a sheet first opens: the feed's
+// first line doesn't wait for them.
+function _CommentsSheet(props: CommentsSheetProps) {
+  const { CommentsSheet } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('@/features/post/screens/comments_screen') as typeof import('@/features/post/screens/comments_screen');
+  return <CommentsSheet {...props} />;
 }
 
 function _Avatar({
