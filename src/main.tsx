@@ -43,6 +43,8 @@ import { SnackBarHost } from '@/core/widgets/snack_bar';
 import { prefetchForYouFirstPage } from '@/features/feed/providers/first_page_prefetch';
 
 let started: Promise<void> | null = null;
+// Set once the sequence has finished, for the root layout's first frame.
+let finished = false;
 
 /**
  * The start-up sequence, once per process. Each step finishes before the next; nothing
@@ -66,6 +68,7 @@ export function main(): Promise<void> {
       setupTimeago();
       await platform().analytics.ensureDefaultApp();
       await platform().messaging.registerBackgroundHandler(firebaseBackgroundHandler);
+      finished = true;
     })();
   }
   return started;
@@ -76,9 +79,12 @@ export function main(): Promise<void> {
  * root inside the one state store.
  */
 export function RootLayout() {
-  const [ready, setReady] = useState(false);
+  // The entry starts the sequence before the router mounts, so it has usually finished by
+  // the first frame, which then draws the app instead of an empty frame first.
+  const [ready, setReady] = useState(() => finished);
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   useEffect(() => {
+    if (finished) return;
     let mounted = true;
     main().then(
       () => mounted && setReady(true),

@@ -6,6 +6,7 @@ import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 
 import {
   PREFETCH_FRESH_MS,
+  arrivedForYouFirstPage,
   prefetchForYouFirstPage,
   takeForYouFirstPage,
 } from './first_page_prefetch';
@@ -61,5 +62,51 @@ describe("the for-you feed's first page, asked for at start-up", () => {
     backend.on('GET', FOR_YOU, { status: 500, body: { message: 'down' } });
     prefetchForYouFirstPage();
     await expect(takeForYouFirstPage()).rejects.toMatchObject({ response: { status: 500 } });
+  });
+
+  describe('once it has arrived', () => {
+    const arrived = async (at = Date.now()) => {
+      prefetchForYouFirstPage(at);
+      await untilArrived();
+    };
+    // Waits for the answer without taking it.
+    const untilArrived = async () => {
+      for (let i = 0; i < 100 && arrivedForYouFirstPage() === null; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+
+    it('is shown without being taken, and is still taken once after', async () => {
+      expect(arrivedForYouFirstPage()).toBeNull();
+      await arrived();
+      const shown = arrivedForYouFirstPage();
+      expect((shown!.data as { data: { items: unknown[] } }).data.items).toEqual([{ id: 'p1' }]);
+      expect(arrivedForYouFirstPage()).toBe(shown);
+      expect(await takeForYouFirstPage()).toBe(shown);
+      expect(arrivedForYouFirstPage()).toBeNull();
+    });
+
+    const cases: [string, () => unknown, number][] = [
+      [
+        'a sign-in came after it',
+        () => tokenStore.save({ accessToken: 'a', refreshToken: 'r' }),
+        0,
+      ],
+      ['it is older than the freshness limit', () => undefined, PREFETCH_FRESH_MS + 1],
+    ];
+    it.each(cases)('is not shown when %s', async (_name, change, age) => {
+      const at = Date.now();
+      await arrived(at);
+      await change();
+      expect(arrivedForYouFirstPage(at + age)).toBeNull();
+    });
+
+    it('is never a failure: the feed meets that through its own load', async () => {
+      backend.on('GET', FOR_YOU, { status: 500, body: { message: 'down' } });
+      prefetchForYouFirstPage();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(arrivedForYouFirstPage()).toBeNull();
+      await expect(takeForYouFirstPage()).rejects.toMatchObject({ response: { status: 500 } });
+    });
   });
 });

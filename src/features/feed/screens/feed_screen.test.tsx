@@ -152,22 +152,30 @@ describe("the feed's paging", () => {
 describe('the first page asked for at start-up', () => {
   afterEach(() => takeForYouFirstPage());
 
-  it('is shown without a request of its own, and a later visit asks again', async () => {
+  it('is drawn in the first frame when it came before the feed, and a later visit asks again', async () => {
     forYouAnswers(page(['a', 'b'], { hasMore: false, nextCursor: null }), page(['n', 'a', 'b']));
     prefetchForYouFirstPage();
     await settleSession();
-    // The answer is in before the feed mounts: the feed takes it within the render.
     await act(() => pause(50));
     renderWithApp(<FeedScreen />);
-    // Entered before the taken answer's continuation runs, so that its update is inside.
-    await act(() => pause(0));
-    await waitFor(() => expect(shownIds()).toEqual(['a', 'b']));
+    // No spinner first: the lines are there in the frame the feed is first drawn in.
+    expect(shownIds()).toEqual(['a', 'b']);
+    await act(() => pause(50));
     expect(feedRequests(FOR_YOU)).toHaveLength(1);
 
     screen.unmount();
     renderWithApp(<FeedScreen />);
     await waitFor(() => expect(shownIds()).toEqual(['n', 'a', 'b']));
     expect(feedRequests(FOR_YOU)).toHaveLength(2);
+  });
+
+  it('is waited for, not asked again, when it is still on its way as the feed mounts', async () => {
+    forYouAnswers(page(['a', 'b'], { hasMore: false, nextCursor: null }), page(['x']));
+    await settleSession();
+    prefetchForYouFirstPage();
+    renderWithApp(<FeedScreen />);
+    await waitFor(() => expect(shownIds()).toEqual(['a', 'b']));
+    expect(feedRequests(FOR_YOU)).toHaveLength(1);
   });
 
   it('is not used for a refresh, which always asks the backend', async () => {
@@ -226,6 +234,13 @@ describe("the feed's refresh", () => {
       return page(['x', 'y', 'a']);
     });
     await showFeed();
+    await screen.findByTestId('post-slide-a');
+    // The list draws the second line once it knows its own size and its content's.
+    const list = screen.getByTestId('feed-list-forYou');
+    fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: PAGE } },
+    });
+    fireEvent(list, 'contentSizeChange', 400, 4 * PAGE);
     await screen.findByTestId('post-slide-b');
     // The more sheet keeps the callback it was given while the delete runs.
     const deleteB = screen.UNSAFE_getAllByType(PostSlide).find((s) => s.props.post.id === 'b')!
@@ -246,6 +261,34 @@ describe("the feed's refresh", () => {
     await waitFor(() => expect(feedRequests(FOR_YOU)).toHaveLength(2));
     await act(() => pause(50));
     expect(feedRequests(FOLLOWING)).toHaveLength(1);
+  });
+});
+
+describe('the hidden feed', () => {
+  it('is built after the first frame, then kept alive across tab changes', async () => {
+    forYouAnswers(page(['a']));
+    t.backend.on('GET', FOLLOWING, page(['f']));
+    await showFeed({ signedIn: true });
+    // Hidden from screen readers while the other feed is shown.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByTestId('feed-page-following', hidden)).toBeNull();
+    expect(screen.getByTestId('feed-page-forYou')).toBeOnTheScreen();
+    await screen.findByTestId('post-slide-f', hidden);
+    expect(feedRequests(FOLLOWING)).toHaveLength(1);
+    fireEvent.press(screen.getByRole('tab', { name: 'المتابَعون' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'لك' }));
+    await act(() => pause(50));
+    expect(feedRequests(FOLLOWING)).toHaveLength(1);
+    expect(feedRequests(FOR_YOU)).toHaveLength(1);
+  });
+
+  it('is built at once when chosen before the first frame is over', async () => {
+    forYouAnswers(page(['a']));
+    t.backend.on('GET', FOLLOWING, page(['f']));
+    await showFeed({ signedIn: true });
+    fireEvent.press(screen.getByRole('tab', { name: 'المتابَعون' }));
+    expect(screen.getByTestId('feed-page-following')).toBeOnTheScreen();
+    await screen.findByTestId('post-slide-f');
   });
 });
 

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue, useStore } from 'jotai';
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -40,7 +41,10 @@ import { useMounted } from '@/core/utils/use_mounted';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
 import { FeedType, feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
-import { takeForYouFirstPage } from '@/features/feed/providers/first_page_prefetch';
+import {
+  arrivedForYouFirstPage,
+  takeForYouFirstPage,
+} from '@/features/feed/providers/first_page_prefetch';
 import { PostSlide } from '@/features/post/widgets/post_slide';
 
 import { useWebPager, type PagerHandle } from './feed_pager';
@@ -59,6 +63,7 @@ const BOTTOM_BAR_HEIGHT = 60;
 // The next page is asked for when the user reaches the third line from the end.
 const LOAD_MORE_BEFORE_END = 3;
 const TAB_SETTLE_MS = 220;
+const IDLE_WAIT_MS = 1000;
 const NATIVE_DRIVER = Platform.OS !== 'web';
 // The web document is always right to left (the app root sets it); Android follows the flag.
 const RTL = Platform.OS === 'web' ? true : I18nManager.isRTL;
@@ -79,11 +84,16 @@ export function FeedScreen() {
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const [position] = useState(() => new Animated.Value(0));
+  // The hidden feed is built once the shown one has been drawn, or at once when chosen,
+  // and from then on stays alive beside it.
+  const [built, setBuilt] = useState<readonly boolean[]>(() => TABS.map((_t, i) => i === 0));
+  useEffect(() => afterFirstFrame(() => setBuilt(TABS.map(() => true))), []);
   const _tabs = useMemo(
     () => ({
       animateTo(to: number) {
         indexRef.current = to;
         setIndex(to);
+        setBuilt((was) => (was[to] ? was : was.map((b, i) => b || i === to)));
         Animated.timing(position, {
           toValue: to,
           duration: TAB_SETTLE_MS,
@@ -149,7 +159,7 @@ export function FeedScreen() {
               },
             ]}
           >
-            <_FeedTab type={tab.type} />
+            {built[i] && <_FeedTab type={tab.type} />}
           </Animated.View>
         ))}
       </View>
@@ -198,6 +208,28 @@ export function FeedScreen() {
   );
 }
 
+/**
+ * Runs `work` once the next frame has been drawn and the app is idle (at most a second
+ * later); the returned function cancels it.
+ */
+function afterFirstFrame(work: () => void): () => void {
+  let cancelLater = () => {};
+  const frame = requestAnimationFrame(() => {
+    // Not every engine has idle callbacks (Safari, the test runner): there, the next turn.
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+      cancelLater = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(work, 0);
+      cancelLater = () => clearTimeout(timer);
+    }
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelLater();
+  };
+}
+
 // The loading page at the end of the list, while more lines are announced.
 const LOADING_PAGE = { __loading: true } as const;
 type _Page = JsonMap | typeof LOADING_PAGE;
@@ -224,6 +256,25 @@ const INITIAL_TAB_STATE: _FeedTabState = {
 
 const idOf = (line: JsonMap) => readString(line, 'id');
 
+// The tab after a first page or a refresh: the page's unseen lines go behind the shown
+// ones, or in front of them for a refresh.
+function _withPage(
+  shown: _FeedTabState,
+  answer: { data: unknown },
+  refresh = false,
+): _FeedTabState {
+  const page = readListPage(readData(answer.data));
+  const fresh = _unseen(page.items, shown.lines);
+  return {
+    ...shown,
+    lines: refresh ? [...fresh, ...shown.lines] : [...shown.lines, ...fresh],
+    cursor: page.nextCursor,
+    hasMore: page.hasMore,
+    firstLoad: false,
+    error: false,
+  };
+}
+
 // Received lines that are not shown yet, in their order. Keeps refreshes from inserting
 // known lines again, and keeps a page that overlaps the list from repeating lines (a
 // refresh resets the cursor to the first page's, so a later page may bring shown ones).
@@ -239,7 +290,8 @@ function _unseen(received: JsonMap[], shown: JsonMap[]): JsonMap[] {
 }
 
 /** One feed: its own lines, cursor and flags, kept alive while the other tab is shown. */
-function _FeedTab({ type }: { type: FeedType }) {
+// Kept from drawing again when only the screen around it changes (the chosen tab).
+const _FeedTab = memo(function _FeedTab({ type }: { type: FeedType }) {
   const { thuruq } = useAppTheme();
   const store = useStore();
   const window = useWindowDimensions();
@@ -247,7 +299,14 @@ function _FeedTab({ type }: { type: FeedType }) {
 
   // Drawn from state; the requests and the listeners read the live copy, so that the
   // busy flag guards within the same tick.
-  const [view, setView] = useState<_FeedTabState>(INITIAL_TAB_STATE);
+  // A first page that arrived while the app started is drawn at once: the tab's first
+  // frame already shows its first line, and the start-up load only takes that answer.
+  const [startedWith] = useState(() =>
+    type === FeedType.forYou ? arrivedForYouFirstPage() : null,
+  );
+  const [view, setView] = useState<_FeedTabState>(() =>
+    startedWith === null ? INITIAL_TAB_STATE : _withPage(INITIAL_TAB_STATE, startedWith),
+  );
   const st = useRef(view);
   const set = useCallback((change: Partial<_FeedTabState>) => {
     st.current = { ...st.current, ...change };
@@ -281,16 +340,7 @@ function _FeedTab({ type }: { type: FeedType }) {
         const early = type === FeedType.forYou && !refresh ? takeForYouFirstPage() : null;
         const answer = await (early ?? request());
         if (!mounted.current) return;
-        const page = readListPage(readData(answer.data));
-        const shown = st.current.lines;
-        const fresh = _unseen(page.items, shown);
-        set({
-          lines: refresh ? [...fresh, ...shown] : [...shown, ...fresh],
-          cursor: page.nextCursor,
-          hasMore: page.hasMore,
-          firstLoad: false,
-          error: false,
-        });
+        set(_withPage(st.current, answer, refresh));
       } catch (error) {
         if (!mounted.current) return;
         set({
@@ -327,8 +377,12 @@ function _FeedTab({ type }: { type: FeedType }) {
 
   // Tab start.
   useEffect(() => {
+    if (startedWith !== null) {
+      takeForYouFirstPage();
+      return;
+    }
     void _load();
-  }, [_load]);
+  }, [_load, startedWith]);
 
   // Only the for-you feed follows the home tab's refresh signal.
   const signal = useAtomValue(feedRefreshSignalProvider);
@@ -351,6 +405,8 @@ function _FeedTab({ type }: { type: FeedType }) {
   }, [pageHeight]);
   const onScroll = useMemo(
     () =>
+      // The listener reads the refs while scrolling only, never while drawing.
+      // eslint-disable-next-line react-hooks/refs
       Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
         useNativeDriver: NATIVE_DRIVER,
         listener: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -400,6 +456,24 @@ function _FeedTab({ type }: { type: FeedType }) {
     if (h > 0 && h !== pageHeight) setPageHeight(h);
   };
 
+  const renderItem = useCallback(
+    ({ item, index }: { item: _Page; index: number }) =>
+      item === LOADING_PAGE ? (
+        <View style={[styles.centre, { height: pageHeight }]} testID="feed-loading-page">
+          <ActivityIndicator size="large" color={ACCENT} />
+        </View>
+      ) : (
+        <_FeedPage
+          line={item as JsonMap}
+          index={index}
+          height={pageHeight}
+          scrollY={scrollY}
+          onRemove={_removeLine}
+        />
+      ),
+    [pageHeight, scrollY, _removeLine],
+  );
+
   let body: ReactNode;
   if (s.firstLoad) {
     body = <ActivityIndicator style={styles.fill} size="large" color={ACCENT} />;
@@ -412,21 +486,7 @@ function _FeedTab({ type }: { type: FeedType }) {
         keyExtractor={(item: _Page, i: number) =>
           item === LOADING_PAGE ? 'loading' : (idOf(item as JsonMap) ?? `#${i}`)
         }
-        renderItem={({ item, index }: { item: _Page; index: number }) =>
-          item === LOADING_PAGE ? (
-            <View style={[styles.centre, { height: pageHeight }]} testID="feed-loading-page">
-              <ActivityIndicator size="large" color={ACCENT} />
-            </View>
-          ) : (
-            <_PageTransition index={index} height={pageHeight} scrollY={scrollY}>
-              <PostSlide
-                post={item as JsonMap}
-                onDeleted={() => _removeLine(idOf(item as JsonMap))}
-                bottomOffset={BOTTOM_BAR_HEIGHT}
-              />
-            </_PageTransition>
-          )
-        }
+        renderItem={renderItem}
         getItemLayout={(_d: unknown, i: number) => ({
           length: pageHeight,
           offset: pageHeight * i,
@@ -434,7 +494,8 @@ function _FeedTab({ type }: { type: FeedType }) {
         })}
         pagingEnabled
         windowSize={3}
-        initialNumToRender={2}
+        // The first frame holds the first line only; its neighbour follows a moment later.
+        initialNumToRender={1}
         maxToRenderPerBatch={2}
         removeClippedSubviews={Platform.OS === 'android'}
         showsVerticalScrollIndicator={false}
@@ -464,11 +525,37 @@ function _FeedTab({ type }: { type: FeedType }) {
   }
 
   return (
-    <View style={styles.fill} onLayout={onLayout}>
+    <View style={styles.fill} onLayout={onLayout} testID={`feed-page-${type}`}>
       {body}
     </View>
   );
-}
+});
+
+/**
+ * One line's page. The list draws its rows again whenever it changes (a next page, a
+ * removed line); a row whose line and place are unchanged is kept as it is.
+ */
+const _FeedPage = memo(function _FeedPage({
+  line,
+  index,
+  height,
+  scrollY,
+  onRemove,
+}: {
+  line: JsonMap;
+  index: number;
+  height: number;
+  scrollY: Animated.Value;
+  onRemove: (id: string | null) => void;
+}) {
+  const id = idOf(line);
+  const onDeleted = useCallback(() => onRemove(id), [onRemove, id]);
+  return (
+    <_PageTransition index={index} height={height} scrollY={scrollY}>
+      <PostSlide post={line} onDeleted={onDeleted} bottomOffset={BOTTOM_BAR_HEIGHT} />
+    </_PageTransition>
+  );
+});
 
 // Flutter's ease-in, sampled: the opacity of a page at distance d from the centre is
 // easeIn(1 − d), which one eased segment of an interpolation cannot express on both sides.
