@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import {
   memo,
   useCallback,
@@ -40,6 +40,7 @@ import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
+import { useValue } from '@/core/state/use_value';
 import { FeedType, feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
 import {
   arrivedForYouFirstPage,
@@ -385,7 +386,7 @@ const _FeedTab = memo(function _FeedTab({ type }: { type: FeedType }) {
   }, [_load, startedWith]);
 
   // Only the for-you feed follows the home tab's refresh signal.
-  const signal = useAtomValue(feedRefreshSignalProvider);
+  const signal = useValue(feedRefreshSignalProvider);
   const lastSignal = useRef(0);
   useEffect(() => {
     if (type !== FeedType.forYou || signal === lastSignal.current) return;

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -28,6 +28,7 @@ import { authorColour } from '@/core/utils/author_colour';
 import { isOwnLine } from '@/core/utils/own_line';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
+import { useValue } from '@/core/state/use_value';
 import type { CommentsSheetProps } from '@/features/post/screens/comments_screen';
 
 import { MoreSheet } from './more_sheet';
@@ -97,7 +98,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
   const { dark, thuruq } = useAppTheme();
   const insets = useSafeAreaInsets();
   const gate = useRequireAuth();
-  const me = valueOr(useAtomValue(meProvider), null);
+  const me = valueOr(useValue(meProvider), null);
   const store = useStore();
   // The one sheet open over the slide, if any; the more sheet keeps the own flag it opened with.
   const [sheet, setSheet] = useState<'comments' | 'more' | 'share' | null>(null);
