@@ -1,5 +1,3 @@
-const path = require('node:path');
-
 module.exports = function (api) {
   // The browser build takes Paper's components one by one: its index evaluates every
   // component at start. Android's build resolves Paper to its sources, which the
@@ -7,7 +5,7 @@ module.exports = function (api) {
   const web = api.caller((caller) => caller?.platform === 'web');
   const paper = [
     'react-native-paper/babel',
-    { mappings: path.join(__dirname, 'babel.paper_mappings.js') },
+    { mappings: require.resolve('./babel.paper_mappings.js') },
   ];
   return {
     presets: ['babel-preset-expo'],

@@ -6,7 +6,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { loadAsync, useFonts } from 'expo-font';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import type { Theme } from 'expo-router';
-import { Provider, useAtomValue, useStore } from 'jotai';
+import { Provider, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
@@ -41,6 +41,7 @@ import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
 import { NotificationBannerHost } from '@/core/widgets/notification_banner_host';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
 import { prefetchForYouFirstPage } from '@/features/feed/providers/first_page_prefetch';
+import { useValue } from '@/core/state/use_value';
 
 let started: Promise<void> | null = null;
 // Set once the sequence has finished, for the root layout's first frame.
@@ -146,7 +147,7 @@ export function ThuruqApp() {
 
   const [fontsLoaded, fontError] = useFonts(FIRST_FONTS);
   useFonts(LATER_FONTS);
-  const mode = useAtomValue(themeProvider);
+  const mode = useValue(themeProvider);
   const deviceScheme = useColorScheme();
   const light = useMemo(() => AppTheme.light(), []);
   const dark = useMemo(() => AppTheme.dark(), []);

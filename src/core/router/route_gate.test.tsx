@@ -1,3 +1,5 @@
+import { Cairo_400Regular } from '@expo-google-fonts/cairo/400Regular';
+import { loadAsync } from 'expo-font';
 import { router } from 'expo-router';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect } from 'react';
@@ -11,6 +13,7 @@ import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 import { renderThuruqApp } from '@/test_support/render_app';
 
 import { push } from './app_router';
+import * as gate from './route_gate';
 
 const UNREAD = '/notifications/unread-count';
 
@@ -82,13 +85,16 @@ describe('the router follows the session status', () => {
     expect(fake.secureStorage.values.size).toBe(0);
   });
 
-  it('known before the first look, the start page is built once, with no detour', async () => {
+  it('known before the first look, the start page is built once, at once, with no detour', async () => {
     fake.secureStorage.values.set('access_token', 'a');
-    // What the start-up sequence does: the read starts before the router mounts.
+    // What the start-up sequence does: the read and the lines' font start before the
+    // router mounts.
     appStore().get(authNotifierProvider);
+    await loadAsync({ Cairo_400Regular });
     await waitFor(() => expect(appStore().get(authNotifierProvider).phase).toBe('known'));
     let feedMounts = 0;
     const replace = jest.spyOn(router, 'replace');
+    const settled = jest.spyOn(gate, 'useNavigationSettled');
     try {
       const app = renderThuruqApp(
         {
@@ -103,12 +109,16 @@ describe('the router follows the session status', () => {
         '/feed',
       );
       await screen.findByText('page feed');
+      // The shell found the navigation settled at its very first look: it built the page
+      // in the first frame rather than an empty shell waiting for the gate's effect.
+      expect(settled.mock.results[0]).toEqual({ type: 'return', value: true });
       await act(() => new Promise((r) => setTimeout(r, 100)));
       expect(feedMounts).toBe(1);
       expect(replace).not.toHaveBeenCalled();
       expect(app.getPathname()).toBe('/feed');
     } finally {
       replace.mockRestore();
+      settled.mockRestore();
     }
   });
 

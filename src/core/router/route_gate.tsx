@@ -1,6 +1,6 @@
 import { router, useNavigationContainerRef, usePathname, useUnstableGlobalHref } from 'expo-router';
-import { atom, useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { atom, useSetAtom, useStore } from 'jotai';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { authNotifierProvider } from '@/core/auth/auth_state';
@@ -8,6 +8,7 @@ import type { AuthStatus } from '@/core/auth/auth_state';
 import { AnalyticsService } from '@/core/services/analytics_service';
 import type { AsyncValue } from '@/core/state/async_value';
 import { useAppTheme } from '@/core/theme/app_theme';
+import { useValue } from '@/core/state/use_value';
 
 import {
   initialLocationFrom,
@@ -25,8 +26,8 @@ const _appliedStatusKey = atom<string | null>(null);
 
 /** True once the navigation follows the current session status. */
 export function useNavigationSettled(): boolean {
-  const applied = useAtomValue(_appliedStatusKey);
-  return applied === statusKey(useAtomValue(authNotifierProvider));
+  const applied = useValue(_appliedStatusKey);
+  return applied === statusKey(useValue(authNotifierProvider));
 }
 
 function statusKey(status: AsyncValue<AuthStatus>): string {
@@ -65,7 +66,7 @@ function focusedRootRoute(
  * pages, which it covers, and hides from screen readers, until a redirect has happened.
  */
 export function RouteGate({ children }: { children?: ReactNode }) {
-  const status = useAtomValue(authNotifierProvider);
+  const status = useValue(authNotifierProvider);
   const pathname = usePathname();
   const href = pathOf(useUnstableGlobalHref());
   const key = statusKey(status);
@@ -79,6 +80,16 @@ export function RouteGate({ children }: { children?: ReactNode }) {
   // (a sign-in link handled at launch), that is a change like any other.
   const lastKey = useRef<string>(statusKey({ phase: 'loading' }));
   const firstLook = useRef(true);
+  const store = useStore();
+  // Known before the first frame and already where it leads: the first look would only
+  // record the status. Recorded now, the pages below are built in this very frame
+  // rather than one frame later, after the gate's effect.
+  useState(() => {
+    const start = initialLocationFrom(href);
+    if (key !== statusKey({ phase: 'loading' }) && (redirectFor(status, start) ?? start) === href) {
+      store.set(_appliedStatusKey, key);
+    }
+  });
   useEffect(() => {
     const first = firstLook.current;
     firstLook.current = false;

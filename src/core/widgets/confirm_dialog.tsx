@@ -1,9 +1,10 @@
-import { atom, useAtomValue } from 'jotai';
+import { atom } from 'jotai';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { appStore } from '@/core/state/store';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useValue } from '@/core/state/use_value';
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -44,7 +45,7 @@ function _answer(request: _Request, confirmed: boolean): void {
 
 /** Mounted once at the root. */
 export function ConfirmDialogHost() {
-  const request = useAtomValue(_requestAtom);
+  const request = useValue(_requestAtom);
   const { thuruq } = useAppTheme();
   if (request === null) return null;
   const confirmColor =

@@ -1,6 +1,6 @@
 import { BlurTargetView } from 'expo-blur';
 import { Slot, usePathname } from 'expo-router';
-import { atom, useAtomValue, useStore } from 'jotai';
+import { atom, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -16,6 +16,7 @@ import { appStore } from '@/core/state/store';
 import { useAppTheme } from '@/core/theme/app_theme';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
+import { useValue } from '@/core/state/use_value';
 
 import { _BottomNav, type TabTarget } from './bottom_nav';
 import { _SystemBarBackdrops } from './system_bar_backdrops';
@@ -100,7 +101,7 @@ async function _initFcm(): Promise<void> {
 export function MainShell() {
   const theme = useAppTheme();
   const location = usePathname();
-  const status = useAtomValue(authNotifierProvider);
+  const status = useValue(authNotifierProvider);
   const settled = useNavigationSettled();
   // A tab the rule closes (or any tab while the session is read, or before the
   // navigation has followed a new session) is not built: the gate moves on first.
@@ -113,7 +114,7 @@ export function MainShell() {
 function _ShellFrame({ location }: { location: string }) {
   const theme = useAppTheme();
   const store = useStore();
-  const badge = badgeText(useAtomValue(_unreadNotifCountProvider));
+  const badge = badgeText(useValue(_unreadNotifCountProvider));
   const pageRef = useRef<View | null>(null);
   const refetchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 

@@ -1,9 +1,10 @@
-import { atom, useAtomValue, useSetAtom } from 'jotai';
+import { atom, useSetAtom } from 'jotai';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { appStore } from '@/core/state/store';
 import { useAppTheme } from '@/core/theme/app_theme';
+import { useValue } from '@/core/state/use_value';
 
 /** Success snacks. */
 export const SNACK_GREEN = '#2E7D32';
@@ -48,7 +49,7 @@ export function hideSnackBar(): void {
 
 /** Mounted once at the root, above the navigator. */
 export function SnackBarHost() {
-  const snack = useAtomValue(_snackAtom);
+  const snack = useValue(_snackAtom);
   const setSnack = useSetAtom(_snackAtom);
   const { thuruq } = useAppTheme();
   if (snack === null) return null;

@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -33,6 +32,7 @@ import { useMounted } from '@/core/utils/use_mounted';
 import { Avatar } from '@/core/widgets/avatar';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { SkeletonListItem } from '@/core/widgets/skeletons';
+import { useValue } from '@/core/state/use_value';
 
 import { GestureHandlerRootView } from './gesture_root_view';
 
@@ -65,7 +65,7 @@ export function CommentsSheet({
   onClose,
 }: CommentsSheetProps) {
   const { dark, thuruq } = useAppTheme();
-  const me = useAtomValue(meProvider);
+  const me = useValue(meProvider);
   const [comments, setComments] = useState<Comment[]>([]);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { memo, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -34,6 +34,7 @@ import { SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
 import { composeDraftProvider } from '@/features/post/providers/compose_draft_provider';
+import { useValue } from '@/core/state/use_value';
 
 /** The longest line, in UTF-16 code units for the counter, the button and the check. */
 const MAX_LENGTH = 500;
@@ -78,8 +79,8 @@ export function CreatePostScreen() {
   const store = useStore();
   const theme = useAppTheme();
   const { dark, thuruq } = theme;
-  const signedIn = isSignedIn(useAtomValue(authNotifierProvider));
-  const me = useAtomValue(meProvider);
+  const signedIn = isSignedIn(useValue(authNotifierProvider));
+  const me = useValue(meProvider);
 
   // A guest's draft comes back once: the first compose screen after the detour takes it.
   const [text, setText] = useState(() => store.get(composeDraftProvider) ?? '');

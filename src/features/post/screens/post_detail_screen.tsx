@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -42,6 +42,7 @@ import { useMounted } from '@/core/utils/use_mounted';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { showSnackBar } from '@/core/widgets/snack_bar';
 import { PostCard } from '@/features/post/widgets/post_card';
+import { useValue } from '@/core/state/use_value';
 
 const BRAND = '#F5C518';
 const LIKED_RED = '#F44336';
@@ -74,7 +75,7 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   const store = useStore();
   const { dark, thuruq } = useAppTheme();
   const insets = useSafeAreaInsets();
-  const me = useAtomValue(meProvider);
+  const me = useValue(meProvider);
   const myId = me.phase === 'known' ? readString(me.value, 'id') : null;
 
   const [loading, setLoading] = useState(true);

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useRef, useState, type ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -25,6 +25,7 @@ import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
 import { SNACK_GREEN, SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
+import { useValue } from '@/core/state/use_value';
 
 const ACCENT = '#F5C518';
 const CHIP_TEXT_LIGHT = '#A07800';
@@ -360,7 +361,7 @@ function _reportFailureText(error: unknown): string {
 function _PostMenuButton({ post, onDeleted }: { post: JsonMap; onDeleted?: () => void }) {
   const store = useStore();
   const theme = useAppTheme();
-  const me = useAtomValue(meProvider);
+  const me = useValue(meProvider);
   const own = isOwnLine(post, me.phase === 'known' ? me.value : null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const mounted = useMounted();

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useStore } from 'jotai';
+import { atom, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -93,12 +93,16 @@ function _initialState(post: JsonMap): _PostSlideState {
   };
 }
 
+// The own record, or null while it loads: the slide draws again only when the record
+// itself arrives or changes, not when a guest's empty answer replaces "loading".
+const _meOrNull = atom((get) => valueOr(get(meProvider), null));
+
 /** One line full screen: the text, its tag, and the action column at the left edge. */
 export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps) {
   const { dark, thuruq } = useAppTheme();
   const insets = useSafeAreaInsets();
   const gate = useRequireAuth();
-  const me = valueOr(useValue(meProvider), null);
+  const me = useValue(_meOrNull);
   const store = useStore();
   // The one sheet open over the slide, if any; the more sheet keeps the own flag it opened with.
   const [sheet, setSheet] = useState<'comments' | 'more' | 'share' | null>(null);

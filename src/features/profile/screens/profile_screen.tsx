@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -28,6 +28,7 @@ import { PullToRefresh } from '@/core/widgets/pull_to_refresh';
 import { SkeletonPostCard, SkeletonProfileHeader } from '@/core/widgets/skeletons';
 import { TabStrip } from '@/core/widgets/tab_strip';
 import { PostCard } from '@/features/post/widgets/post_card';
+import { useValue } from '@/core/state/use_value';
 
 import { FollowListSheet } from './follow_list_sheet';
 import { profilePalette, type ProfilePalette } from './profile_palette';
@@ -59,7 +60,7 @@ export function ProfileScreen({ username }: ProfileScreenProps) {
   const palette = profilePalette(dark);
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
-  const me = useAtomValue(meProvider);
+  const me = useValue(meProvider);
 
   const [user, setUser] = useState<JsonMap | null>(null);
   const [posts, setPosts] = useState<JsonMap[]>([]);

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -13,6 +13,7 @@ import { PageAppBar } from '@/core/widgets/page_app_bar';
 import { ThemeNotifier, themeProvider, type ThemeMode } from '@/core/theme/theme_provider';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { SNACK_GREEN, SNACK_RED_DARK, showSnackBar } from '@/core/widgets/snack_bar';
+import { useValue } from '@/core/state/use_value';
 
 import { _ChangePasswordSheet } from './change_password_sheet';
 
@@ -192,7 +193,7 @@ function _SettingsTile({
 
 function _ThemeModeTile() {
   const store = useStore();
-  const mode = useAtomValue(themeProvider);
+  const mode = useValue(themeProvider);
   const { thuruq, dark } = useAppTheme();
   return (
     <View
