@@ -54,4 +54,16 @@ describe('the release web export', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('ships neither Reanimated nor the Paper components the app never uses', async () => {
+    // Both only slowed the start: the gesture library's entry brought Reanimated along,
+    // and Paper's index evaluates every component it has.
+    const html = await (await fetch(`${releaseWebOrigin()}/feed`)).text();
+    const script = /<script src="([^"]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    const bundle = await (await fetch(`${releaseWebOrigin()}${script}`)).text();
+    expect(bundle).toContain('Portal.Host');
+    expect(bundle).not.toContain('[Reanimated]');
+    expect(bundle).not.toContain('DataTable');
+  });
 });

@@ -8,10 +8,7 @@ export function createViewCapture(): ViewCapturePort {
       const node = ref.current as HTMLElement | null;
       if (!node) throw new Error('Nothing to capture: the view is not mounted');
       const width = node.offsetWidth || size.width;
-      // Loaded on the first capture: evaluating it at start delays the first line.
-      const { default: html2canvas } =
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        require('html2canvas') as typeof import('html2canvas');
+      const html2canvas = _html2canvas();
       const canvas = await html2canvas(node, {
         scale: (size.width * size.pixelRatio) / width,
         backgroundColor: null,
@@ -21,4 +18,14 @@ export function createViewCapture(): ViewCapturePort {
       return canvas.toDataURL('image/png');
     },
   };
+}
+
+type Html2Canvas = typeof import('html2canvas').default;
+
+// Loaded on the first capture: evaluating it at start delays the first line. The package
+// is CommonJS (its export is the function itself); an ES build would carry it as default.
+function _html2canvas(): Html2Canvas {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const loaded = require('html2canvas') as Html2Canvas | { default: Html2Canvas };
+  return typeof loaded === 'function' ? loaded : loaded.default;
 }
