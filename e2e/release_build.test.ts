@@ -55,13 +55,15 @@ describe('the release web export', () => {
     await page.context().close();
   });
 
-  it('ships neither Reanimated nor the Paper components the app never uses', async () => {
+  it('ships a bundle marked for eager compiling, without Reanimated or unused Paper parts', async () => {
     // Both only slowed the start: the gesture library's entry brought Reanimated along,
     // and Paper's index evaluates every component it has.
     const html = await (await fetch(`${releaseWebOrigin()}/feed`)).text();
     const script = /<script src="([^"]+\.js)"/.exec(html)?.[1];
     expect(script).toBeDefined();
     const bundle = await (await fetch(`${releaseWebOrigin()}${script}`)).text();
+    // Chrome compiles it whole while it downloads, instead of function by function later.
+    expect(bundle.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
     expect(bundle).toContain('Portal.Host');
     expect(bundle).not.toContain('[Reanimated]');
     expect(bundle).not.toContain('DataTable');
