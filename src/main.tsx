@@ -32,6 +32,7 @@ import {
   setNotificationTapCallback,
 } from '@/core/services/notification_tap_handler';
 import { appStore } from '@/core/state/store';
+import { useValue } from '@/core/state/use_value';
 import { AppTheme } from '@/core/theme/app_theme';
 import type { AppThemeData } from '@/core/theme/app_theme';
 import { themeProvider } from '@/core/theme/theme_provider';
@@ -41,7 +42,6 @@ import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
 import { NotificationBannerHost } from '@/core/widgets/notification_banner_host';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
 import { prefetchForYouFirstPage } from '@/features/feed/providers/first_page_prefetch';
-import { useValue } from '@/core/state/use_value';
 
 let started: Promise<void> | null = null;
 // Set once the sequence has finished, for the root layout's first frame.

@@ -2,23 +2,11 @@ import { screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { installFakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import type { FakeBackend } from '@/test_support/fake_backend';
+import { setUpScreenTests } from '@/test_support/render_with_app';
 
 import { RootLayout, main } from './main';
 
-let backend: FakeBackend;
-beforeEach(async () => {
-  installFakePlatform();
-  backend = await startLoopbackApi();
-  resetAppStore();
-});
-afterEach(async () => {
-  await stopLoopbackApi(backend);
-  jest.useRealTimers();
-});
+setUpScreenTests();
 
 describe('the root layout', () => {
   it('draws the app in its first frame when the start-up sequence has already finished', async () => {
@@ -29,6 +17,8 @@ describe('the root layout', () => {
       { _layout: RootLayout, login: () => <Text>the sign-in page</Text> },
       { initialUrl: '/login' },
     );
+    // The router's helper turns fake timers on; the cleanup waits on real ones.
+    jest.useRealTimers();
     // Asked before any later turn of the event loop: no empty frame came first.
     expect(screen.getByText('the sign-in page')).toBeOnTheScreen();
   });

@@ -7,8 +7,8 @@ import { authNotifierProvider } from '@/core/auth/auth_state';
 import type { AuthStatus } from '@/core/auth/auth_state';
 import { AnalyticsService } from '@/core/services/analytics_service';
 import type { AsyncValue } from '@/core/state/async_value';
-import { useAppTheme } from '@/core/theme/app_theme';
 import { useValue } from '@/core/state/use_value';
+import { useAppTheme } from '@/core/theme/app_theme';
 
 import {
   initialLocationFrom,

@@ -3,8 +3,8 @@ import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { appStore } from '@/core/state/store';
-import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useValue } from '@/core/state/use_value';
+import { cairo, useAppTheme } from '@/core/theme/app_theme';
 
 export interface ConfirmDialogOptions {
   title: string;

@@ -13,10 +13,10 @@ import { useNavigationSettled } from '@/core/router/route_gate';
 import { FcmService } from '@/core/services/fcm_service';
 import { known, loading, type AsyncValue } from '@/core/state/async_value';
 import { appStore } from '@/core/state/store';
+import { useValue } from '@/core/state/use_value';
 import { useAppTheme } from '@/core/theme/app_theme';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
-import { useValue } from '@/core/state/use_value';
 
 import { _BottomNav, type TabTarget } from './bottom_nav';
 import { _SystemBarBackdrops } from './system_bar_backdrops';

@@ -3,8 +3,8 @@ import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { appStore } from '@/core/state/store';
-import { useAppTheme } from '@/core/theme/app_theme';
 import { useValue } from '@/core/state/use_value';
+import { useAppTheme } from '@/core/theme/app_theme';
 
 /** Success snacks. */
 export const SNACK_GREEN = '#2E7D32';

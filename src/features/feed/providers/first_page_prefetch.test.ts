@@ -1,8 +1,5 @@
 import { tokenStore } from '@/core/api/token_store';
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { resetAppStore } from '@/core/state/store';
-import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
+import { setUpScreenTests } from '@/test_support/render_with_app';
 
 import {
   PREFETCH_FRESH_MS,
@@ -13,23 +10,18 @@ import {
 
 const FOR_YOU = '/feed/for-you';
 
-let fake: FakePlatform;
-let backend: FakeBackend;
-beforeEach(async () => {
-  fake = installFakePlatform();
-  backend = await startLoopbackApi();
-  resetAppStore();
-  backend.on('GET', FOR_YOU, { body: { data: { items: [{ id: 'p1' }], nextCursor: null } } });
+const t = setUpScreenTests();
+beforeEach(() => {
+  t.backend.on('GET', FOR_YOU, { body: { data: { items: [{ id: 'p1' }], nextCursor: null } } });
   // Nothing left over from an earlier case.
   takeForYouFirstPage();
 });
-afterEach(() => stopLoopbackApi(backend));
 
-const sent = () => backend.requests.filter((r) => r.path === FOR_YOU);
+const sent = () => t.backend.requests.filter((r) => r.path === FOR_YOU);
 
 describe("the for-you feed's first page, asked for at start-up", () => {
   it('is sent once, as the feed would send it, and handed over once', async () => {
-    fake.secureStorage.values.set('access_token', 'token-1');
+    t.platform.secureStorage.values.set('access_token', 'token-1');
     prefetchForYouFirstPage();
     const early = takeForYouFirstPage();
     expect(early).not.toBeNull();
@@ -59,7 +51,7 @@ describe("the for-you feed's first page, asked for at start-up", () => {
   });
 
   it('hands over a failure too, for the feed to show as its own', async () => {
-    backend.on('GET', FOR_YOU, { status: 500, body: { message: 'down' } });
+    t.backend.on('GET', FOR_YOU, { status: 500, body: { message: 'down' } });
     prefetchForYouFirstPage();
     await expect(takeForYouFirstPage()).rejects.toMatchObject({ response: { status: 500 } });
   });
@@ -102,7 +94,7 @@ describe("the for-you feed's first page, asked for at start-up", () => {
     });
 
     it('is never a failure: the feed meets that through its own load', async () => {
-      backend.on('GET', FOR_YOU, { status: 500, body: { message: 'down' } });
+      t.backend.on('GET', FOR_YOU, { status: 500, body: { message: 'down' } });
       prefetchForYouFirstPage();
       await new Promise((r) => setTimeout(r, 200));
       expect(arrivedForYouFirstPage()).toBeNull();

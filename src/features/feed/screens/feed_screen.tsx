@@ -36,11 +36,11 @@ import { FEED_PAGE_SIZE, call, endpoints } from '@/core/api/protocol';
 import { readData, readListPage, readString, type JsonMap } from '@/core/api/readers';
 import { authNotifierProvider, isSignedIn } from '@/core/auth/auth_state';
 import { push } from '@/core/router/app_router';
+import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
-import { useValue } from '@/core/state/use_value';
 import { FeedType, feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
 import {
   arrivedForYouFirstPage,

@@ -26,13 +26,13 @@ import {
   readTime,
 } from '@/core/api/readers';
 import { meProvider } from '@/core/auth/auth_state';
+import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { useMounted } from '@/core/utils/use_mounted';
 import { Avatar } from '@/core/widgets/avatar';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { SkeletonListItem } from '@/core/widgets/skeletons';
-import { useValue } from '@/core/state/use_value';
 
 import { GestureHandlerRootView } from './gesture_root_view';
 

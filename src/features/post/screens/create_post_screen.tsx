@@ -23,6 +23,7 @@ import { errorMessageText, readString } from '@/core/api/readers';
 import { authNotifierProvider, isSignedIn, meProvider } from '@/core/auth/auth_state';
 import { popOrGoHome, push } from '@/core/router/app_router';
 import { AnalyticsService } from '@/core/services/analytics_service';
+import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { capGraphemes } from '@/core/utils/graphemes';
@@ -34,7 +35,6 @@ import { SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
 import { composeDraftProvider } from '@/features/post/providers/compose_draft_provider';
-import { useValue } from '@/core/state/use_value';
 
 /** The longest line, in UTF-16 code units for the counter, the button and the check. */
 const MAX_LENGTH = 500;

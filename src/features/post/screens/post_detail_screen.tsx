@@ -34,6 +34,7 @@ import { requireAuth } from '@/core/auth/auth_required';
 import { meProvider } from '@/core/auth/auth_state';
 import { popOrGoHome, push } from '@/core/router/app_router';
 import { profilePath } from '@/core/router/paths';
+import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
@@ -42,7 +43,6 @@ import { useMounted } from '@/core/utils/use_mounted';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { showSnackBar } from '@/core/widgets/snack_bar';
 import { PostCard } from '@/features/post/widgets/post_card';
-import { useValue } from '@/core/state/use_value';
 
 const BRAND = '#F5C518';
 const LIKED_RED = '#F44336';

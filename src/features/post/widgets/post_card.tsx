@@ -13,6 +13,7 @@ import { meProvider } from '@/core/auth/auth_state';
 import { platform } from '@/core/platform';
 import { push } from '@/core/router/app_router';
 import { postPath, profilePath } from '@/core/router/paths';
+import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
@@ -25,7 +26,6 @@ import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
 import { SNACK_GREEN, SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
-import { useValue } from '@/core/state/use_value';
 
 const ACCENT = '#F5C518';
 const CHIP_TEXT_LIGHT = '#A07800';

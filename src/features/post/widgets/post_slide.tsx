@@ -23,12 +23,12 @@ import { meProvider } from '@/core/auth/auth_state';
 import { push } from '@/core/router/app_router';
 import { profilePath } from '@/core/router/paths';
 import { valueOr } from '@/core/state/async_value';
+import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { isOwnLine } from '@/core/utils/own_line';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
-import { useValue } from '@/core/state/use_value';
 import type { CommentsSheetProps } from '@/features/post/screens/comments_screen';
 
 import { MoreSheet } from './more_sheet';
@@ -181,7 +181,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
   const _openComments = () => gate(() => setSheet('comments'));
   // The signed-in user is read once, at the tap.
   const _openMore = () => {
-    setMoreIsOwn(isOwnLine(post, valueOr(store.get(meProvider), null)));
+    setMoreIsOwn(isOwnLine(post, store.get(_meOrNull)));
     setSheet('more');
   };
   const _openShare = () => setSheet('share');

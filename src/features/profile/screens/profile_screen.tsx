@@ -20,6 +20,7 @@ import { invalidateMe, meProvider } from '@/core/auth/auth_state';
 import { pop, push } from '@/core/router/app_router';
 import type { AsyncValue } from '@/core/state/async_value';
 import type { AppStore } from '@/core/state/store';
+import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
 import { Avatar } from '@/core/widgets/avatar';
@@ -28,7 +29,6 @@ import { PullToRefresh } from '@/core/widgets/pull_to_refresh';
 import { SkeletonPostCard, SkeletonProfileHeader } from '@/core/widgets/skeletons';
 import { TabStrip } from '@/core/widgets/tab_strip';
 import { PostCard } from '@/features/post/widgets/post_card';
-import { useValue } from '@/core/state/use_value';
 
 import { FollowListSheet } from './follow_list_sheet';
 import { profilePalette, type ProfilePalette } from './profile_palette';

@@ -8,12 +8,12 @@ import { call, endpoints } from '@/core/api/protocol';
 import { authNotifier } from '@/core/auth/auth_state';
 import { ensureFreshSession } from '@/core/auth/fresh_session';
 import { push } from '@/core/router/app_router';
+import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { PageAppBar } from '@/core/widgets/page_app_bar';
 import { ThemeNotifier, themeProvider, type ThemeMode } from '@/core/theme/theme_provider';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { SNACK_GREEN, SNACK_RED_DARK, showSnackBar } from '@/core/widgets/snack_bar';
-import { useValue } from '@/core/state/use_value';
 
 import { _ChangePasswordSheet } from './change_password_sheet';
 
