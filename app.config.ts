@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import withAndroidNotificationGlyph from './plugins/android_notification_glyph';
 import { withAndroidSchemeQueries } from './plugins/android_scheme_queries';
 
 // The real Firebase project file is supplied by the build machine; without one the
@@ -9,6 +10,9 @@ const DEFAULT_WEB_DOMAIN = 'thuruq.app';
 
 // The share sheet asks whether WhatsApp and X are installed before opening their app links.
 const SHARE_APP_SCHEMES = ['whatsapp', 'twitter'];
+
+// The accent gold: Android tints the tray's small icon with it.
+const NOTIFICATION_COLOR = '#F5C518';
 
 /**
  * The service's web domain as host and schemes. The setting may carry a scheme (a
@@ -25,30 +29,34 @@ export function webDomainOf(setting: string | undefined): { host: string; scheme
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const web = webDomainOf(process.env.EXPO_PUBLIC_WEB_DOMAIN);
-  return withAndroidSchemeQueries(
-    {
-      ...(config as ExpoConfig),
-      android: {
-        ...config.android,
-        package: 'app.thuruq',
-        googleServicesFile: process.env.THURUQ_GOOGLE_SERVICES_FILE || PLACEHOLDER_GOOGLE_SERVICES,
-        // The mailed reset link ("<web origin>/reset-password?token=…") opens the app
-        // when it is installed, at the same route.
-        intentFilters: [
-          ...(config.android?.intentFilters ?? []),
-          {
-            action: 'VIEW',
-            autoVerify: true,
-            category: ['BROWSABLE', 'DEFAULT'],
-            data: web.schemes.map((scheme) => ({
-              scheme,
-              host: web.host,
-              pathPrefix: '/reset-password',
-            })),
-          },
-        ],
-      },
+  const expo: ExpoConfig = {
+    ...(config as ExpoConfig),
+    android: {
+      ...config.android,
+      package: 'app.thuruq',
+      googleServicesFile: process.env.THURUQ_GOOGLE_SERVICES_FILE || PLACEHOLDER_GOOGLE_SERVICES,
+      // The mailed reset link ("<web origin>/reset-password?token=…") opens the app
+      // when it is installed, at the same route.
+      intentFilters: [
+        ...(config.android?.intentFilters ?? []),
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          category: ['BROWSABLE', 'DEFAULT'],
+          data: web.schemes.map((scheme) => ({
+            scheme,
+            host: web.host,
+            pathPrefix: '/reset-password',
+          })),
+        },
+      ],
     },
-    { schemes: SHARE_APP_SCHEMES },
+  };
+  // Applied here, before app.json's plugins, so that its manifest change runs after
+  // expo-notifications' (mods run in the reverse order of the plugins that add them),
+  // which drops Firebase's icon entries when that plugin is given no icon.
+  return withAndroidNotificationGlyph(
+    withAndroidSchemeQueries(expo, { schemes: SHARE_APP_SCHEMES }),
+    { source: './assets/notification-icon', color: NOTIFICATION_COLOR },
   );
 };
