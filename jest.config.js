@@ -21,6 +21,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/plugins/**/*.node.test.ts',
+        '<rootDir>/scripts/**/*.node.test.ts',
       ],
       // The slow ones run on their own: `npm run test:stress` (jest.stress.config.js).
       testPathIgnorePatterns: [
