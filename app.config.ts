@@ -8,6 +8,9 @@ import { withAndroidSchemeQueries } from './plugins/android_scheme_queries';
 const PLACEHOLDER_GOOGLE_SERVICES = './assets/google-services.placeholder.json';
 const DEFAULT_WEB_DOMAIN = 'thuruq.app';
 
+/** The Android application id; the web build's assetlinks.json names it too. */
+export const ANDROID_PACKAGE = 'app.thuruq';
+
 // The share sheet asks whether WhatsApp and X are installed before opening their app links.
 const SHARE_APP_SCHEMES = ['whatsapp', 'twitter'];
 
@@ -33,7 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...(config as ExpoConfig),
     android: {
       ...config.android,
-      package: 'app.thuruq',
+      package: ANDROID_PACKAGE,
       googleServicesFile: process.env.THURUQ_GOOGLE_SERVICES_FILE || PLACEHOLDER_GOOGLE_SERVICES,
       // The mailed reset link ("<web origin>/reset-password?token=…") opens the app
       // when it is installed, at the same route.

@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { portOf, serveWeb } from '../scripts/serve_web';
+import { E2E_CERT_SHA256 } from './support/browser';
 import { ensureChromium } from './support/chromium';
 import { ROOT, run, startServer } from './support/processes';
 
@@ -46,18 +47,18 @@ export default async function globalSetup(): Promise<void> {
   try {
     // Most tests run an unminified development build, whose warnings and stacks read as
     // source; one runs the release export as it ships, against the same loopback backend.
-    await run(
-      'expo',
-      ['export', '--platform', 'web', '--dev', '--no-minify', '--output-dir', dist],
-      exportEnv,
-    );
+    // Both go through `npm run export:web`, as the web build is served: only the release
+    // one is given a signing key, so the other shows that none means no assetlinks.json.
+    await run('tsx', ['scripts/export_web.ts', '--dev', '--no-minify', '--output-dir', dist], {
+      ...exportEnv,
+      THURUQ_ANDROID_CERT_SHA256: '',
+    });
     // A release transform inlines the backend's address, and Metro's cache does not key
     // on it: without --clear a later run would ship the port of an earlier backend.
-    await run(
-      'expo',
-      ['export', '--platform', 'web', '--clear', '--output-dir', releaseDist],
-      exportEnv,
-    );
+    await run('tsx', ['scripts/export_web.ts', '--clear', '--output-dir', releaseDist], {
+      ...exportEnv,
+      THURUQ_ANDROID_CERT_SHA256: E2E_CERT_SHA256,
+    });
   } catch (e) {
     server.child.removeAllListeners('exit');
     server.child.kill();

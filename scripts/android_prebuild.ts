@@ -131,7 +131,7 @@ export interface Prebuilt {
  * runs `expo prebuild --platform android` there, offline. The repository itself never
  * gets an android/ folder.
  */
-export async function prebuildAndroid(env: NodeJS.ProcessEnv = {}): Promise<Prebuilt> {
+export async function prebuildAndroid(env: Record<string, string> = {}): Promise<Prebuilt> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'thuruq-prebuild-'));
   const remove = () => rmSync(dir, { recursive: true, force: true });
   try {

@@ -395,7 +395,7 @@ async function main(): Promise<void> {
     console.log('Exporting the release web build and a blank Expo Router app…');
     // The backend's address is inlined, and Metro's cache does not key on it: without
     // --clear the build could keep the port of an earlier run's backend.
-    await run('expo', ['export', '--platform', 'web', '--clear', '--output-dir', dist], {
+    await run('tsx', ['scripts/export_web.ts', '--clear', '--output-dir', dist], {
       ...process.env,
       CI: '1',
       EXPO_OFFLINE: '1',

@@ -6,6 +6,10 @@ export const webOrigin = () => process.env.THURUQ_E2E_WEB as string;
 /** The same app as a release export: minified, without development checks. */
 export const releaseWebOrigin = () => process.env.THURUQ_E2E_RELEASE_WEB as string;
 export const apiBase = () => process.env.THURUQ_E2E_API as string;
+/** A made-up signing key's fingerprint, given to the release export only. */
+export const E2E_CERT_SHA256 = Array.from({ length: 32 }, (_, i) =>
+  ((i * 7 + 16) % 256).toString(16).toUpperCase().padStart(2, '0'),
+).join(':');
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({

@@ -4,10 +4,11 @@ import { AppTheme } from './app_theme';
 // The splash Android shows before the first frame must be the page the app then draws,
 // in each theme, or the start flashes another colour.
 describe('the splash and the themes', () => {
-  const splash = appJson.expo.plugins.find(
-    (p): p is [string, { backgroundColor: string; dark: { backgroundColor: string } }] =>
-      Array.isArray(p) && p[0] === 'expo-splash-screen',
-  )![1];
+  type SplashOptions = { backgroundColor: string; dark: { backgroundColor: string } };
+  const entry = (appJson.expo.plugins as unknown[]).find(
+    (p) => Array.isArray(p) && p[0] === 'expo-splash-screen',
+  ) as [string, SplashOptions];
+  const splash = entry[1];
 
   it.each([
     ['light', splash.backgroundColor, AppTheme.light()],
