@@ -30,7 +30,26 @@ export function webDomainOf(setting: string | undefined): { host: string; scheme
   };
 }
 
+/**
+ * The build service's preview and production profiles make release builds, which take
+ * only an https backend: refuse such a build at once rather than ship an app that stops
+ * at start (the app checks the rest of the address when it starts). Development clients
+ * and local builds are checked when they start.
+ */
+export function checkBuildProfile(env: Record<string, string | undefined>): void {
+  const profile = env.EAS_BUILD_PROFILE;
+  if (!profile || profile === 'development') return;
+  const url = env.EXPO_PUBLIC_API_BASE_URL?.trim() ?? '';
+  if (!/^https:\/\/[^/]/i.test(url)) {
+    throw new Error(
+      `The "${profile}" build needs EXPO_PUBLIC_API_BASE_URL, an https address ending in /v1, ` +
+        `from the build service's environment; it has "${url}".`,
+    );
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
+  checkBuildProfile(process.env);
   const web = webDomainOf(process.env.EXPO_PUBLIC_WEB_DOMAIN);
   const expo: ExpoConfig = {
     ...(config as ExpoConfig),
