@@ -18,6 +18,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 
 import { ensureChromium } from '../e2e/support/chromium';
 import { ROOT, run, startServer } from '../e2e/support/processes';
+import { writeBenchmarksSection } from './benchmarks_md';
 import { portOf, serveWeb } from './serve_web';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -504,7 +505,6 @@ async function main(): Promise<void> {
 const SECTION = '## Feed in the browser';
 
 function writeSection(table: string): void {
-  const file = path.join(ROOT, 'BENCHMARKS.md');
   const section = [
     SECTION,
     '',
@@ -525,24 +525,7 @@ function writeSection(table: string): void {
       .join(' ')}.`,
     '',
   ].join('\n');
-  let old = '';
-  try {
-    old = readFileSync(file, 'utf8');
-  } catch {
-    old = '# Benchmarks\n';
-  }
-  const start = old.indexOf(SECTION);
-  let next: string;
-  if (start < 0) next = `${old.trimEnd()}\n\n${section}`;
-  else {
-    const end = old.indexOf('\n## ', start + SECTION.length);
-    next = old.slice(0, start) + section + (end < 0 ? '' : old.slice(end + 1));
-  }
-  writeFileSync(file, next);
-  // Written as the formatter would write it, so that the lint stays clean.
-  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'prettier'), ['--write', file], {
-    stdio: 'ignore',
-  });
+  writeBenchmarksSection(SECTION, section);
 }
 
 main().catch((e) => {
