@@ -8,6 +8,9 @@ import type { GalleryPort } from './ports';
 export function createGallery(): GalleryPort {
   return {
     async savePicture(uri, fileName) {
+      // Write-only: Android 13 and later save without any grant, earlier versions ask for
+      // the storage write permission alone. No read grant is ever asked, so the manifest
+      // declares no media read permission.
       const permission = await requestPermissionsAsync(true, ['photo']);
       if (!permission.granted) throw new Error('No permission to save to the gallery');
       if (cacheDirectory === null) throw new Error('No cache folder');

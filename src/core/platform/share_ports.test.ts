@@ -111,6 +111,7 @@ describe('Android gallery', () => {
   it('writes the picture under its name to the cache folder, then to the gallery', async () => {
     jest.mocked(requestPermissionsAsync).mockResolvedValue({ granted: true } as never);
     await createGallery().savePicture('file:///tmp/x.png', 'thuruq_post_1.png');
+    // Write-only: saving never asks for a read grant.
     expect(requestPermissionsAsync).toHaveBeenCalledWith(true, ['photo']);
     expect(copyAsync).toHaveBeenCalledWith({
       from: 'file:///tmp/x.png',
