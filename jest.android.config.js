@@ -1,5 +1,5 @@
 // What Android builds, checked without an SDK: `npm run test:android` prebuilds the native
-// project into a temporary folder (about 10 s) and reads its manifest. Kept out of
+// project into a temporary folder and reads its manifest (about 15 s in all). Kept out of
 // `npm test`, like the stress tests; CI runs it.
 const { projects } = require('./jest.config');
 
