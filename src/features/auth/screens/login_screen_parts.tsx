@@ -6,6 +6,7 @@ import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { config } from '@/core/config';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { physicalSides } from '@/core/widgets/physical_corner';
 import { ACCENT, DARK_FIELD, type FieldPalette } from '@/features/auth/widgets/account_controls';
 
 // The sign-in screen's drawn parts: its buttons, the divider, the marks and the orbs.
@@ -120,9 +121,10 @@ export function _AnimatedOrbs({
   return (
     <View aria-hidden pointerEvents="none" style={StyleSheet.absoluteFill}>
       <Animated.View
+        testID="orb-top-right"
         style={[
           styles.orb,
-          { top: -80, right: -60 },
+          physicalSides({ top: -80, right: -60 }),
           // right grows as x moves left, so the horizontal drift is negated.
           {
             transform: [
@@ -135,9 +137,10 @@ export function _AnimatedOrbs({
         <_Orb diameter={280} colour={ACCENT} opacity={strength} />
       </Animated.View>
       <Animated.View
+        testID="orb-bottom-left"
         style={[
           styles.orb,
-          { left: -80, bottom: 60 },
+          physicalSides({ left: -80, bottom: 60 }),
           {
             transform: [
               { translateX: wave((a) => 40 * Math.sin(0.9 * a)) },
@@ -149,9 +152,10 @@ export function _AnimatedOrbs({
         <_Orb diameter={320} colour={ORANGE} opacity={strength} />
       </Animated.View>
       <Animated.View
+        testID="orb-middle"
         style={[
           styles.orb,
-          { left: 0.25 * screenSize.width, top: 0.38 * screenSize.height },
+          physicalSides({ left: 0.25 * screenSize.width, top: 0.38 * screenSize.height }),
           { transform: [{ translateY: wave((a) => 30 * Math.sin(1.5 * a)) }] },
         ]}
       >
