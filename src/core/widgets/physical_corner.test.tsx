@@ -92,9 +92,9 @@ describe('positions that name a physical side, under the right-to-left layout An
     expect(laidOutSides(testID)).toEqual(sides);
   });
 
-  it.each([
+  it.each<[string, { left?: number | '25%'; right?: number | '25%'; top?: number }, object]>([
     ['left only', { left: 4, top: 1 }, { right: 4, top: 1 }],
-    ['right only', { right: '25%' as const }, { left: '25%' }],
+    ['right only', { right: '25%' }, { left: '25%' }],
     ['both', { left: 1, right: 2 }, { left: 2, right: 1 }],
     ['neither', { top: 3 }, { top: 3 }],
   ])('swaps %s back before Android swaps it', (_case, style, written) => {
