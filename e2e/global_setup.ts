@@ -53,10 +53,12 @@ export default async function globalSetup(): Promise<void> {
     );
     // A release transform inlines the backend's address, and Metro's cache does not key
     // on it: without --clear a later run would ship the port of an earlier backend.
+    // The release export keeps the default Google mark: the app's own copy.
+    const { EXPO_PUBLIC_GOOGLE_MARK_URL: _ownMark, ...releaseEnv } = exportEnv;
     await run(
       'expo',
       ['export', '--platform', 'web', '--clear', '--output-dir', releaseDist],
-      exportEnv,
+      releaseEnv,
     );
   } catch (e) {
     server.child.removeAllListeners('exit');

@@ -309,6 +309,17 @@ describe('Google sign-in', () => {
 });
 
 describe('the Google mark', () => {
+  it("is by default the app's own copy, shipped with it, not an outside address", () => {
+    renderLogin();
+    const marks = screen.getAllByTestId('google-mark', { includeHiddenElements: true });
+    expect(marks).toHaveLength(2);
+    for (const mark of marks) {
+      const source = JSON.stringify(mark.props.source);
+      expect(source).toContain('google_mark.png');
+      expect(source).not.toMatch(/https?:/);
+    }
+  });
+
   it('gives way to a bold "G" on both pages when it cannot be shown', () => {
     renderLogin();
     expect(screen.queryByText('G')).toBeNull();

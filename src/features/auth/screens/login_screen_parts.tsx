@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
+import { Image, type ImageSource } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
@@ -86,12 +86,21 @@ export function _GoogleIcon() {
   return (
     <Image
       testID="google-mark"
-      source={{ uri: config().googleMarkUrl }}
+      source={_googleMarkSource()}
       style={styles.googleMark}
       onError={() => setFailed(true)}
       accessibilityIgnoresInvertColors
     />
   );
+}
+
+// The app's own copy of the mark, shipped in the bundle (and so served by the web build
+// itself); a build setting may name another address.
+const GOOGLE_MARK = require('../../../../assets/google_mark.png') as number;
+
+function _googleMarkSource(): ImageSource | number {
+  const url = config().googleMarkUrl;
+  return url === null ? GOOGLE_MARK : { uri: url };
 }
 
 export function _AppleIcon() {

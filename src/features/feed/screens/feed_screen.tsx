@@ -48,7 +48,7 @@ import {
 } from '@/features/feed/providers/first_page_prefetch';
 import { PostSlide } from '@/features/post/widgets/post_slide';
 
-import { useWebPager, type PagerHandle } from './feed_pager';
+import { useSteadyPageIndex, useWebPager, type PagerHandle } from './feed_pager';
 
 const ACCENT = '#F5C518';
 const SUBTITLE_GREY = '#999999';
@@ -447,6 +447,7 @@ const _FeedTab = memo(function _FeedTab({ type }: { type: FeedType }) {
   );
 
   const listRef = useRef<FlatList<_Page> | null>(null);
+  useSteadyPageIndex(listRef as RefObject<PagerHandle | null>, pages);
   useWebPager(listRef as RefObject<PagerHandle | null>, showList, {
     pageCount: pages.length,
     currentPage: () => Math.round(page.current ?? 0),

@@ -503,6 +503,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   content: {
+    // As wide as the box, so that a long unbroken word or address breaks inside it in
+    // the browser too, rather than running out past both edges.
+    alignSelf: 'stretch',
     ...cairo(400, 14.5),
     letterSpacing: 0.1,
     lineHeight: 14.5 * 1.8,
