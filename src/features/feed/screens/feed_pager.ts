@@ -137,9 +137,9 @@ export function useWebPager(
 }
 
 /**
- * Keeps the page index on the web when the list's pages change. A refresh puts new lines
- * in front, and the browser would snap back to the line it showed, moving the list by as
- * many pages: the new content is laid out while snapping rests.
+ * Keeps the page index on the web when lines are put in front (a refresh): the browser
+ * would snap back to the line it showed, moving the list by as many pages. The new
+ * content is laid out while snapping rests.
  */
 export function useSteadyPageIndex(
   listRef: RefObject<PagerHandle | null>,
@@ -147,8 +147,11 @@ export function useSteadyPageIndex(
 ): void {
   const shown = useRef(pages);
   useLayoutEffect(() => {
-    if (Platform.OS !== 'web' || shown.current === pages) return;
+    const before = shown.current;
     shown.current = pages;
+    // Pages added at the end move nothing; and a scroll that is still gliding towards its
+    // page must not be stopped.
+    if (Platform.OS !== 'web' || before.length === 0 || before[0] === pages[0]) return;
     const node = scrollNodeOf(listRef.current);
     if (!node) return;
     node.style.scrollSnapType = 'none';
