@@ -18,3 +18,19 @@ jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 // Gesture handler's own stand-ins for its native module (swipeable rows).
 require('react-native-gesture-handler/jestSetup');
+// The app runs right to left on Android (start-up forces it, and it holds from the next
+// launch on), so components render that way here: React Native swaps left and right
+// styles, lists count offsets from the other end, and libraries read the same flag.
+jest.mock('react-native/Libraries/ReactNative/I18nManager', () => {
+  const constants = { isRTL: true, doLeftAndRightSwapInRTL: true, localeIdentifier: 'ar' };
+  return {
+    __esModule: true,
+    default: {
+      ...constants,
+      getConstants: () => constants,
+      allowRTL: jest.fn(),
+      forceRTL: jest.fn(),
+      swapLeftAndRightInRTL: jest.fn(),
+    },
+  };
+});

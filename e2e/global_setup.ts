@@ -55,8 +55,10 @@ export default async function globalSetup(): Promise<void> {
     });
     // A release transform inlines the backend's address, and Metro's cache does not key
     // on it: without --clear a later run would ship the port of an earlier backend.
+    // The release export keeps the default Google mark: the app's own copy.
+    const { EXPO_PUBLIC_GOOGLE_MARK_URL: _ownMark, ...releaseEnv } = exportEnv;
     await run('tsx', ['scripts/export_web.ts', '--clear', '--output-dir', releaseDist], {
-      ...exportEnv,
+      ...releaseEnv,
       THURUQ_ANDROID_CERT_SHA256: E2E_CERT_SHA256,
     });
   } catch (e) {

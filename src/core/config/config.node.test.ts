@@ -99,6 +99,16 @@ describe('settings', () => {
     expect(readConfig({}, webRelease).apiBaseUrl).toBe('http://localhost:3000/v1');
   });
 
+  it.each([
+    ['unset', undefined],
+    ['blank', '  '],
+  ])("shows the app's own Google mark when the address is %s", (_case, value) => {
+    const raw = { EXPO_PUBLIC_API_BASE_URL: 'https://api.example.org/v1' };
+    expect(
+      readConfig({ ...raw, EXPO_PUBLIC_GOOGLE_MARK_URL: value }, release).googleMarkUrl,
+    ).toBeNull();
+  });
+
   it('takes each variable, ignoring blank ones', () => {
     expect(
       readConfig(

@@ -12,8 +12,11 @@ export interface AppConfig {
   whatsappWebHost: string;
   /** Host of X's web intent, the fallback when the app is missing. */
   xWebHost: string;
-  /** Address of the Google mark on the sign-in screen. */
-  googleMarkUrl: string;
+  /**
+   * Address of the Google mark on the sign-in screen; null for the app's own copy, which
+   * the web build serves itself, so that no third party is asked before Google is chosen.
+   */
+  googleMarkUrl: string | null;
 }
 
 export interface RawSettings {
@@ -30,7 +33,7 @@ export const DEFAULT_SETTINGS: AppConfig = {
   webDomain: 'thuruq.app',
   whatsappWebHost: 'wa.me',
   xWebHost: 'x.com',
-  googleMarkUrl: 'https://www.gstatic.com/images/branding/product/2x/googleg_48dp.png',
+  googleMarkUrl: null,
 };
 
 export class ConfigError extends Error {
@@ -96,7 +99,7 @@ export function checkApiBaseUrl(value: string, options: BuildKind): string {
   throw new ConfigError(`EXPO_PUBLIC_API_BASE_URL must be http(s): "${value}"`);
 }
 
-function orDefault(value: string | undefined, fallback: string): string {
+function orDefault<T extends string | null>(value: string | undefined, fallback: T): string | T {
   const v = value?.trim();
   return v ? v : fallback;
 }

@@ -1,5 +1,6 @@
+import { BlurTargetView } from 'expo-blur';
 import { router } from 'expo-router';
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { authNotifierProvider, isSignedIn } from '@/core/auth/auth_state';
 import { GOOGLE_SIGN_IN_PENDING_KEY } from '@/core/auth/google_sign_in';
@@ -308,6 +309,17 @@ describe('Google sign-in', () => {
 });
 
 describe('the Google mark', () => {
+  it("is by default the app's own copy, shipped with it, not an outside address", () => {
+    renderLogin();
+    const marks = screen.getAllByTestId('google-mark', { includeHiddenElements: true });
+    expect(marks).toHaveLength(2);
+    for (const mark of marks) {
+      const source = JSON.stringify(mark.props.source);
+      expect(source).toContain('google_mark.png');
+      expect(source).not.toMatch(/https?:/);
+    }
+  });
+
   it('gives way to a bold "G" on both pages when it cannot be shown', () => {
     renderLogin();
     expect(screen.queryByText('G')).toBeNull();
@@ -340,5 +352,22 @@ describe('leaving the screen', () => {
     fireEvent.press(screen.getByRole('link', { name: 'نسيت كلمة المرور؟' }));
     await screen.findByText('page /forgot-password');
     expect(app.getPathname()).toBe('/forgot-password');
+  });
+});
+
+describe('the frosted card', () => {
+  it('blurs, on Android, the page and its orbs behind the card', () => {
+    renderLogin();
+    const blur = screen.getByTestId('auth-card-blur').props;
+    expect(blur.blurMethod).toBe('dimezisBlurViewSdk31Plus');
+    // Without a target Android draws only the tint.
+    const target = screen.UNSAFE_getByType(BlurTargetView);
+    expect(blur.blurTarget).toBe(target.props.ref);
+    expect(blur.blurTarget.current).not.toBeNull();
+    expect(
+      within(target).getByTestId('orb-top-right', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    // The card is not inside what it blurs.
+    expect(within(target).queryByTestId('auth-card-blur')).toBeNull();
   });
 });

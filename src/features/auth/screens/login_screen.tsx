@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { BlurView } from 'expo-blur';
+import { BlurTargetView, BlurView } from 'expo-blur';
 import { router } from 'expo-router';
 import { useStore } from 'jotai';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Animated,
   Easing,
   KeyboardAvoidingView,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -55,6 +56,7 @@ const CARD_TINT_LIGHT = 'rgba(255, 255, 255, 0.55)';
 const CARD_TINT_DARK = 'rgba(255, 255, 255, 0.04)';
 const GRAB_LIGHT = 'rgba(0, 0, 0, 0.15)';
 const GRAB_DARK = 'rgba(255, 255, 255, 0.24)';
+const ANDROID = Platform.OS === 'android';
 
 export interface LoginScreenProps {
   /** 0: sign in, 1: create an account. */
@@ -74,6 +76,8 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
   const [_tabIndex, setTabIndex] = useState<Page>(initialTab);
   const [_tabCtrl] = useState(() => new Animated.Value(initialTab));
   const [_orbCtrl] = useState(() => new Animated.Value(0));
+  // What the frosted card blurs on Android: the page and its orbs behind it.
+  const backdrop = useRef<View>(null);
 
   useEffect(() => {
     const leg = (toValue: number) =>
@@ -97,7 +101,9 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
 
   return (
     <View style={[styles.screen, { backgroundColor: thuruq.pageBackground }]}>
-      <_AnimatedOrbs animation={_orbCtrl} screenSize={screenSize} dark={dark} />
+      <BlurTargetView ref={backdrop} style={StyleSheet.absoluteFill}>
+        <_AnimatedOrbs animation={_orbCtrl} screenSize={screenSize} dark={dark} />
+      </BlurTargetView>
       <KeyboardAvoidingView
         behavior={KEYBOARD_BEHAVIOUR}
         style={[styles.content, { paddingTop: insets.top }]}
@@ -122,7 +128,12 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
             اكتب. شارك. اترك أثراً.
           </Text>
         </View>
-        <_AuthCard tabCtrl={_tabCtrl} selectedIndex={_tabIndex} onTabChanged={onTabChanged} />
+        <_AuthCard
+          tabCtrl={_tabCtrl}
+          selectedIndex={_tabIndex}
+          onTabChanged={onTabChanged}
+          blurTarget={backdrop}
+        />
       </KeyboardAvoidingView>
     </View>
   );
@@ -132,10 +143,12 @@ function _AuthCard({
   tabCtrl,
   selectedIndex,
   onTabChanged,
+  blurTarget,
 }: {
   tabCtrl: Animated.Value;
   selectedIndex: Page;
   onTabChanged: (index: Page) => void;
+  blurTarget: RefObject<View | null>;
 }) {
   const { dark } = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -163,8 +176,13 @@ function _AuthCard({
   return (
     <View style={styles.card}>
       <BlurView
+        testID="auth-card-blur"
         intensity={60}
         tint={dark ? 'dark' : 'light'}
+        // Android blurs only a BlurTargetView it is given (from Android 12 on; below it the
+        // card keeps its tint); the browser blurs with CSS.
+        blurMethod={ANDROID ? 'dimezisBlurViewSdk31Plus' : undefined}
+        blurTarget={ANDROID ? blurTarget : undefined}
         style={[
           StyleSheet.absoluteFill,
           { backgroundColor: dark ? CARD_TINT_DARK : CARD_TINT_LIGHT },

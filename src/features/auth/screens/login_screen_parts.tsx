@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
+import { Image, type ImageSource } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { config } from '@/core/config';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { physicalSides } from '@/core/widgets/physical_corner';
 import { ACCENT, DARK_FIELD, type FieldPalette } from '@/features/auth/widgets/account_controls';
 
 // The sign-in screen's drawn parts: its buttons, the divider, the marks and the orbs.
@@ -85,12 +86,21 @@ export function _GoogleIcon() {
   return (
     <Image
       testID="google-mark"
-      source={{ uri: config().googleMarkUrl }}
+      source={_googleMarkSource()}
       style={styles.googleMark}
       onError={() => setFailed(true)}
       accessibilityIgnoresInvertColors
     />
   );
+}
+
+// The app's own copy of the mark, shipped in the bundle (and so served by the web build
+// itself); a build setting may name another address.
+const GOOGLE_MARK = require('../../../../assets/google_mark.png') as number;
+
+function _googleMarkSource(): ImageSource | number {
+  const url = config().googleMarkUrl;
+  return url === null ? GOOGLE_MARK : { uri: url };
 }
 
 export function _AppleIcon() {
@@ -120,9 +130,10 @@ export function _AnimatedOrbs({
   return (
     <View aria-hidden pointerEvents="none" style={StyleSheet.absoluteFill}>
       <Animated.View
+        testID="orb-top-right"
         style={[
           styles.orb,
-          { top: -80, right: -60 },
+          physicalSides({ top: -80, right: -60 }),
           // right grows as x moves left, so the horizontal drift is negated.
           {
             transform: [
@@ -135,9 +146,10 @@ export function _AnimatedOrbs({
         <_Orb diameter={280} colour={ACCENT} opacity={strength} />
       </Animated.View>
       <Animated.View
+        testID="orb-bottom-left"
         style={[
           styles.orb,
-          { left: -80, bottom: 60 },
+          physicalSides({ left: -80, bottom: 60 }),
           {
             transform: [
               { translateX: wave((a) => 40 * Math.sin(0.9 * a)) },
@@ -149,9 +161,10 @@ export function _AnimatedOrbs({
         <_Orb diameter={320} colour={ORANGE} opacity={strength} />
       </Animated.View>
       <Animated.View
+        testID="orb-middle"
         style={[
           styles.orb,
-          { left: 0.25 * screenSize.width, top: 0.38 * screenSize.height },
+          physicalSides({ left: 0.25 * screenSize.width, top: 0.38 * screenSize.height }),
           { transform: [{ translateY: wave((a) => 30 * Math.sin(1.5 * a)) }] },
         ]}
       >

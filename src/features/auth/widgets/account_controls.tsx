@@ -19,6 +19,7 @@ import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { cairo } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
+import { physicalSides } from '@/core/widgets/physical_corner';
 
 // The account screens draw their own controls: the glass and dark fields, the error box,
 // the gold submit button with black text, and the near-black frame of the password pages.
@@ -233,7 +234,7 @@ export function AccountFrame({ onBack, children }: { onBack: () => void; childre
       behavior={KEYBOARD_BEHAVIOUR}
       style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
-      <View aria-hidden pointerEvents="none" style={styles.glow}>
+      <View testID="account-glow" aria-hidden pointerEvents="none" style={styles.glow}>
         <Svg width={320} height={320}>
           <RadialGradient id="accountGlow" cx="100%" cy="0%" r="100%">
             <Stop offset="0" stopColor={ACCENT} stopOpacity={0.15} />
@@ -360,7 +361,7 @@ const styles = StyleSheet.create({
   submitLabel: { ...cairo(600, 16), color: BLACK },
   frame: { flex: 1, backgroundColor: FRAME_BACKGROUND },
   form: { paddingHorizontal: 24, paddingVertical: 24, gap: 20 },
-  glow: { position: 'absolute', top: 0, right: 0 },
+  glow: { position: 'absolute', ...physicalSides({ top: 0, right: 0 }) },
   topRow: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12 },
   headingIcon: { alignSelf: 'center' },
   title: { ...cairo(700, 22), color: WHITE, textAlign: 'center', marginTop: 16 },

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { Platform } from 'react-native';
 
 // The browser's side of the one-line-per-screen pager. CSS scroll snapping (what
@@ -69,6 +69,9 @@ export function useWebPager(
     if (Platform.OS !== 'web' || !listShown) return;
     const node = scrollNodeOf(listRef.current);
     if (!node) return;
+    // A refresh puts new lines in front; the browser's scroll anchoring would then move
+    // the list to keep the old line in view. The page index stays instead.
+    node.style.overflowAnchor = 'none';
 
     const move = (step: number) => {
       const { pageCount, currentPage, onPullDown } = latest.current;
@@ -131,4 +134,30 @@ export function useWebPager(
     };
     // The list's node lives as long as the list is shown; options are read through `latest`.
   }, [listRef, listShown]);
+}
+
+/**
+ * Keeps the page index on the web when lines are put in front (a refresh): the browser
+ * would snap back to the line it showed, moving the list by as many pages. The new
+ * content is laid out while snapping rests.
+ */
+export function useSteadyPageIndex(
+  listRef: RefObject<PagerHandle | null>,
+  pages: readonly unknown[],
+): void {
+  const shown = useRef(pages);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = pages;
+    // Pages added at the end move nothing; and a scroll that is still gliding towards its
+    // page must not be stopped.
+    if (Platform.OS !== 'web' || before.length === 0 || before[0] === pages[0]) return;
+    const node = scrollNodeOf(listRef.current);
+    if (!node) return;
+    node.style.scrollSnapType = 'none';
+    // Reading the offset lays the new pages out now, without a snap.
+    const top = node.scrollTop;
+    node.scrollTop = top;
+    node.style.scrollSnapType = '';
+  }, [listRef, pages]);
 }

@@ -225,6 +225,18 @@ describe("the feed's refresh", () => {
     expect(feedRequests(FOR_YOU)).toHaveLength(2);
   });
 
+  it('draws no circle on Android for a pull: it rests above the list, in no colour', async () => {
+    forYouAnswers(page(['a']));
+    await showFeed();
+    await screen.findByTestId('post-slide-a');
+    const pull = screen.UNSAFE_getByType(RefreshControl).props;
+    expect(pull.refreshing).toBe(false);
+    // Android pulls the circle down to this offset plus 64: still far above the top.
+    expect(pull.progressViewOffset + 64).toBeLessThan(-100);
+    expect(pull.colors).toEqual(['transparent']);
+    expect(pull.progressBackgroundColor).toBe('transparent');
+  });
+
   it('removes a deleted line by its id, even after a refresh put lines in front of it', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));

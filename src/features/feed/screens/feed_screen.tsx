@@ -48,7 +48,7 @@ import {
 } from '@/features/feed/providers/first_page_prefetch';
 import { PostSlide } from '@/features/post/widgets/post_slide';
 
-import { useWebPager, type PagerHandle } from './feed_pager';
+import { useSteadyPageIndex, useWebPager, type PagerHandle } from './feed_pager';
 
 const ACCENT = '#F5C518';
 const SUBTITLE_GREY = '#999999';
@@ -66,6 +66,8 @@ const LOAD_MORE_BEFORE_END = 3;
 const TAB_SETTLE_MS = 220;
 const IDLE_WAIT_MS = 1000;
 const NATIVE_DRIVER = Platform.OS !== 'web';
+const HIDDEN_PULL_CIRCLE_OFFSET = -1000;
+const NO_COLOUR = 'transparent';
 // The web document is always right to left (the app root sets it); Android follows the flag.
 const RTL = Platform.OS === 'web' ? true : I18nManager.isRTL;
 
@@ -293,7 +295,6 @@ function _unseen(received: JsonMap[], shown: JsonMap[]): JsonMap[] {
 /** One feed: its own lines, cursor and flags, kept alive while the other tab is shown. */
 // Kept from drawing again when only the screen around it changes (the chosen tab).
 const _FeedTab = memo(function _FeedTab({ type }: { type: FeedType }) {
-  const { thuruq } = useAppTheme();
   const store = useStore();
   const window = useWindowDimensions();
   const [pageHeight, setPageHeight] = useState(window.height);
@@ -446,6 +447,7 @@ const _FeedTab = memo(function _FeedTab({ type }: { type: FeedType }) {
   );
 
   const listRef = useRef<FlatList<_Page> | null>(null);
+  useSteadyPageIndex(listRef as RefObject<PagerHandle | null>, pages);
   useWebPager(listRef as RefObject<PagerHandle | null>, showList, {
     pageCount: pages.length,
     currentPage: () => Math.round(page.current ?? 0),
@@ -506,12 +508,17 @@ const _FeedTab = memo(function _FeedTab({ type }: { type: FeedType }) {
         scrollEventThrottle={16}
         refreshControl={
           Platform.OS === 'web' ? undefined : (
+            // The pull only asks for a refresh, as an over-scroll would: no circle shows.
+            // Android would flash it even while never refreshing, so it rests far above
+            // the list, in no colour.
             <RefreshControl
+              testID="feed-pull-down"
               refreshing={false}
               onRefresh={_onPullDown}
-              colors={[ACCENT]}
-              tintColor={ACCENT}
-              progressBackgroundColor={thuruq.surface}
+              progressViewOffset={HIDDEN_PULL_CIRCLE_OFFSET}
+              colors={[NO_COLOUR]}
+              tintColor={NO_COLOUR}
+              progressBackgroundColor={NO_COLOUR}
             />
           )
         }

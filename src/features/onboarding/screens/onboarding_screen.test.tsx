@@ -25,11 +25,14 @@ function renderOnboarding() {
   return app;
 }
 
-/** A swipe that comes to rest on `page` (0-based). */
+/**
+ * A swipe that comes to rest on `page` (0-based), reported as Android does in the app's
+ * right-to-left layout: from the left edge, so the first page is at the far end.
+ */
 function swipeTo(page: number) {
   fireEvent.scroll(screen.getByTestId('onboarding-pages'), {
     nativeEvent: {
-      contentOffset: { x: page * WIDTH, y: 0 },
+      contentOffset: { x: (2 - page) * WIDTH, y: 0 },
       contentSize: { width: WIDTH * 3, height: 700 },
       layoutMeasurement: { width: WIDTH, height: 700 },
     },
@@ -62,6 +65,13 @@ describe('OnboardingScreen', () => {
     await settleAnimations();
     expect(screen.getByRole('button', { name: 'التالي' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'تسجيل الدخول' })).toBeOnTheScreen();
+  });
+
+  it.each([0, 1, 2])('reads page %d from the offset Android reports', async (page) => {
+    renderOnboarding();
+    swipeTo(page);
+    await settleAnimations();
+    expect(screen.getByLabelText(`الصفحة ${page + 1} من 3`)).toBeOnTheScreen();
   });
 
   it('offers screen readers only the page in view', async () => {

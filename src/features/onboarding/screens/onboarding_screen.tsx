@@ -1,9 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   Animated,
-  Easing,
   FlatList,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -17,6 +15,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { go } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { FilledButton } from '@/core/widgets/themed_buttons';
+
+import { usePageMover } from './page_mover';
+import { offsetOfPage, pageAtOffset, scrollAxis } from './page_offsets';
 
 interface _OnboardPage {
   emoji: string;
@@ -43,26 +44,13 @@ const PAGES: readonly _OnboardPage[] = [
 ];
 
 const INDICATOR_MS = 200;
-const NEXT_MS = 300;
-
-// A browser scrolls a right-to-left box towards negative offsets; Android reports them
-// as positive distances from the start.
-const negativeRtlScroll =
-  Platform.OS === 'web' &&
-  typeof document !== 'undefined' &&
-  document.documentElement.dir === 'rtl';
-
-function offsetOf(index: number, width: number): number {
-  return negativeRtlScroll ? -index * width : index * width;
-}
 
 /** Three swipeable pages that lead to registration or sign-in. Nothing is stored. */
 export function OnboardingScreen() {
-  const list = useRef<FlatList<_OnboardPage>>(null);
+  const { listRef, move } = usePageMover<_OnboardPage>();
   const [size, setSize] = useState({ width: 0, height: 0 });
   const { width } = size;
   const [index, setIndex] = useState(0);
-  const [stepper] = useState(() => new Animated.Value(0));
   const last = index === PAGES.length - 1;
   const theme = useAppTheme();
 
@@ -73,44 +61,26 @@ export function OnboardingScreen() {
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (width <= 0) return;
-      const page = Math.round(Math.abs(e.nativeEvent.contentOffset.x) / width);
-      setIndex(Math.max(0, Math.min(PAGES.length - 1, page)));
+      setIndex(pageAtOffset(e.nativeEvent.contentOffset.x, width, PAGES.length, scrollAxis()));
     },
     [width],
   );
 
-  // Stepped along our own 300 ms ease-in-out curve.
   const next = () => {
+    const axis = scrollAxis();
     const target = Math.min(index + 1, PAGES.length - 1);
-    const scrollTo = (page: number) =>
-      list.current?.scrollToOffset({ offset: offsetOf(page, width), animated: false });
-    // A browser snaps after every scroll a script makes: snapping rests until the end.
-    const node = Platform.OS === 'web' ? _domNode(list.current) : null;
-    if (node) node.style.scrollSnapType = 'none';
-    stepper.stopAnimation();
-    stepper.setValue(index);
-    const id = stepper.addListener(({ value }) => scrollTo(value));
-    Animated.timing(stepper, {
-      toValue: target,
-      duration: NEXT_MS,
-      easing: Easing.inOut(Easing.ease),
-      useNativeDriver: false,
-    }).start(() => {
-      stepper.removeListener(id);
-      scrollTo(target);
-      if (node) node.style.scrollSnapType = '';
-    });
+    move(
+      offsetOfPage(index, width, PAGES.length, axis),
+      offsetOfPage(target, width, PAGES.length, axis),
+    );
   };
-
-  useEffect(() => () => stepper.removeAllListeners(), [stepper]);
 
   return (
     <SafeAreaView style={styles.screen}>
       <View testID="onboarding-pages-frame" style={styles.pager} onLayout={onLayout}>
         {width > 0 ? (
           <FlatList
-            ref={list}
+            ref={listRef}
             testID="onboarding-pages"
             data={PAGES}
             keyExtractor={(p) => p.title}
@@ -151,12 +121,6 @@ export function OnboardingScreen() {
       </View>
     </SafeAreaView>
   );
-}
-
-/** The scrolling element under the list (web only). */
-function _domNode(list: FlatList<_OnboardPage> | null): HTMLElement | null {
-  const node = list?.getScrollableNode() as unknown;
-  return node && typeof (node as HTMLElement).style === 'object' ? (node as HTMLElement) : null;
 }
 
 function _OnboardPageView({ page }: { page: _OnboardPage }) {

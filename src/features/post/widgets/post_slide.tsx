@@ -7,7 +7,6 @@ import {
   ActivityIndicator,
   Animated,
   Easing,
-  I18nManager,
   Platform,
   Pressable,
   StyleSheet,
@@ -29,6 +28,7 @@ import { authorColour } from '@/core/utils/author_colour';
 import { isOwnLine } from '@/core/utils/own_line';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
+import { physicalSides } from '@/core/widgets/physical_corner';
 import type { CommentsSheetProps } from '@/features/post/screens/comments_screen';
 
 import { MoreSheet } from './more_sheet';
@@ -222,6 +222,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
         />
       )}
       <View
+        testID="slide-text-area"
         pointerEvents="none"
         style={[
           styles.textArea,
@@ -244,7 +245,10 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
           </View>
         )}
       </View>
-      <View style={[styles.column, { bottom: insets.bottom + bottomOffset + 4 }]}>
+      <View
+        testID="slide-actions"
+        style={[styles.column, { bottom: insets.bottom + bottomOffset + 4 }]}
+      >
         <_Avatar
           author={author}
           anonymous={anonymous && !own}
@@ -488,22 +492,20 @@ function _fmt(n: number): string {
   return String(n);
 }
 
-// The slide names physical sides: the action column sits at the left edge. Android swaps
-// left and right in a right-to-left layout; the web keeps them as written.
-const SWAPPED = Platform.OS !== 'web' && I18nManager.isRTL && I18nManager.doLeftAndRightSwapInRTL;
-const LEFT = SWAPPED ? 'right' : 'left';
-const RIGHT = SWAPPED ? 'left' : 'right';
+// The slide names physical sides: the action column sits at the left edge.
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },
   textArea: {
     position: 'absolute',
-    [LEFT]: 64,
-    [RIGHT]: 16,
+    ...physicalSides({ left: 64, right: 16 }),
     alignItems: 'center',
     justifyContent: 'center',
   },
   content: {
+    // As wide as the box, so that a long unbroken word or address breaks inside it in
+    // the browser too, rather than running out past both edges.
+    alignSelf: 'stretch',
     ...cairo(400, 14.5),
     letterSpacing: 0.1,
     lineHeight: 14.5 * 1.8,
@@ -517,7 +519,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   tagText: { ...cairo(500, 12) },
-  column: { position: 'absolute', [LEFT]: 0, width: 68, alignItems: 'center' },
+  column: { position: 'absolute', ...physicalSides({ left: 0 }), width: 68, alignItems: 'center' },
   avatarBlock: { width: 48, height: 54, alignItems: 'center' },
   anonymous: {
     width: 44,
@@ -540,7 +542,7 @@ const styles = StyleSheet.create({
   badge: {
     position: 'absolute',
     bottom: 0,
-    [LEFT]: 13,
+    ...physicalSides({ left: 13 }),
     width: 20,
     height: 20,
     borderRadius: 10,

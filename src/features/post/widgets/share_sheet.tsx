@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import { ActivityIndicator, I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readBool, readMap, readString } from '@/core/api/readers';
 import { config } from '@/core/config';
@@ -10,6 +10,7 @@ import { platform } from '@/core/platform';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet, type CloseSheet } from '@/core/widgets/bottom_sheet';
+import { physicalSides } from '@/core/widgets/physical_corner';
 import { SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
 
 const PRODUCT_NAME = 'ثروق';
@@ -269,11 +270,6 @@ const BADGE_GRADIENT = ['#4A90D9', '#7B68EE'] as const;
 const CIRCLE_BLUE = 'rgba(74, 144, 217, 0.06)';
 const CIRCLE_PURPLE = 'rgba(155, 89, 182, 0.07)';
 const CARD_DIVIDER = 'rgba(255, 255, 255, 0.10)';
-// Android swaps left and right in the right-to-left layout (the browser does not); the
-// card's circles keep their physical corners either way.
-const SIDES_SWAPPED = I18nManager.isRTL === true && I18nManager.doLeftAndRightSwapInRTL !== false;
-const physicalLeft = (value: number) => (SIDES_SWAPPED ? { right: value } : { left: value });
-const physicalRight = (value: number) => (SIDES_SWAPPED ? { left: value } : { right: value });
 const CARD_TEXT = '#F0F0F0';
 const CARD_AUTHOR = '#8E9AAF';
 const CARD_DOMAIN = '#4A90D9';
@@ -296,8 +292,8 @@ function _PostImageCard({
         end={{ x: 1, y: 1 }}
         style={StyleSheet.absoluteFill}
       />
-      <View style={[styles.circle, styles.circleBlue]} />
-      <View style={[styles.circle, styles.circlePurple]} />
+      <View testID="card-circle-blue" style={[styles.circle, styles.circleBlue]} />
+      <View testID="card-circle-purple" style={[styles.circle, styles.circlePurple]} />
       <View style={styles.cardContent}>
         <View style={styles.cardHeader}>
           <LinearGradient
@@ -346,7 +342,7 @@ const styles = StyleSheet.create({
     height: 180,
     borderRadius: 90,
     backgroundColor: CIRCLE_BLUE,
-    ...physicalLeft(-40),
+    ...physicalSides({ left: -40 }),
     top: -40,
   },
   circlePurple: {
@@ -354,7 +350,7 @@ const styles = StyleSheet.create({
     height: 140,
     borderRadius: 70,
     backgroundColor: CIRCLE_PURPLE,
-    ...physicalRight(-30),
+    ...physicalSides({ right: -30 }),
     bottom: -30,
   },
   cardContent: { padding: 28 },
