@@ -130,6 +130,11 @@ export function push(path: string): void {
   router.push(path as never);
 }
 
+/** True when there is a page below the top one to go back to. */
+export function canPop(): boolean {
+  return router.canGoBack();
+}
+
 /** Close the top page, if there is one below it. */
 export function pop(): void {
   if (router.canGoBack()) router.back();
