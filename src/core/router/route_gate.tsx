@@ -9,7 +9,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import {
   AuthStatus,
@@ -121,6 +121,7 @@ export function RouteGate({ children }: { children?: ReactNode }) {
       // Known at the very first look and already where it leads: there is nothing to
       // drop, and a reset would only build the same page a second time.
       if (!(first && target === href)) resetTo(target);
+      else keepHistoryEntry();
       setApplied(key);
       return;
     }
@@ -131,6 +132,7 @@ export function RouteGate({ children }: { children?: ReactNode }) {
     if (pathname === '/') return;
     const target = redirectFor(status, href);
     if (target !== null && target !== pathname) resetTo(target, { keep: true });
+    else if (target === null) keepHistoryEntry();
     // `status` changes exactly when `key` does.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, href, pathname, setApplied]);
@@ -143,6 +145,22 @@ export function RouteGate({ children }: { children?: ReactNode }) {
   useScreenViews(status);
 
   return <_AppliedSession.Provider value={applied}>{children}</_AppliedSession.Provider>;
+}
+
+let historyEntryKept = Platform.OS !== 'web';
+
+/**
+ * The browser's back and forward put back the navigation state that the history entry
+ * holds. The entry of the page the app was opened at holds the state read from its
+ * address, before the navigators gave their pages keys; put back, it builds every page
+ * anew, and search loses its query and tab. Once this first frame has given the pages
+ * their keys, a state change that changes nothing (the same parameters again) rewrites
+ * the entry with the state as it is.
+ */
+function keepHistoryEntry(): void {
+  if (historyEntryKept) return;
+  historyEntryKept = true;
+  setTimeout(() => router.setParams({}), 0);
 }
 
 /**
