@@ -381,7 +381,15 @@ describe('navigation that never stacks or blanks', () => {
   });
 
   describe('screen views', () => {
-    it('the first page of the root stack is reported once', async () => {
+    it.each([
+      ['read while the app starts', false],
+      ['already known when the app starts', true],
+    ])('the first page of the root stack is reported once, the session %s', async (_l, known) => {
+      if (known) {
+        // As the start-up sequence has it: no redirect, so no navigation, happens at start.
+        appStore().get(authNotifierProvider);
+        await waitFor(() => expect(appStore().get(authNotifierProvider).phase).toBe('known'));
+      }
       renderApp('/post/1');
       await screen.findByText('page post');
       await wait(100);

@@ -57,21 +57,26 @@ function pathOf(href: string): string {
 interface StackRoute {
   key: string;
   name: string;
+  params?: object;
   state?: { index?: number; routes: StackRoute[] };
 }
 
-/** The focused page of the root stack, under the wrapper route the router adds. */
+/**
+ * The focused page of the root stack, under the wrapper route the router adds, and how
+ * many pages the stack holds.
+ */
 function focusedRootRoute(
   state: { index?: number; routes: StackRoute[] } | undefined,
-): StackRoute | null {
+): { route: StackRoute; depth: number } | null {
   if (!state || state.routes.length === 0) return null;
+  let stack = state;
   let route = state.routes[state.index ?? state.routes.length - 1];
   if (route.name === '__root' && route.state) {
-    const inner = route.state;
-    if (inner.routes.length === 0) return null;
-    route = inner.routes[inner.index ?? inner.routes.length - 1];
+    stack = route.state;
+    if (stack.routes.length === 0) return null;
+    route = stack.routes[stack.index ?? stack.routes.length - 1];
   }
-  return route;
+  return { route, depth: stack.routes.length };
 }
 
 /** True when the rule sends the page of a root-stack route elsewhere (splash and the
@@ -213,7 +218,8 @@ function useScreenViews(status: AsyncValue<AuthStatus>) {
   useLayoutEffect(() => {
     statusRef.current = status;
   }, [status]);
-  const lastKey = useRef<string | null>(null);
+  // The page last reported: its key, and what it shows where.
+  const last = useRef<{ key: string; place: string } | null>(null);
 
   useEffect(() => {
     const report = () => {
@@ -221,11 +227,16 @@ function useScreenViews(status: AsyncValue<AuthStatus>) {
       if (statusRef.current.phase === 'loading') return;
       const state = navigation.getRootState() as unknown as
         { index?: number; routes: StackRoute[] } | undefined;
-      const route = focusedRootRoute(state);
-      if (!route || route.key === lastKey.current) return;
-      if (isClosedRoute(statusRef.current, route.name)) return;
-      lastKey.current = route.key;
-      const name = screenNameFor(route.name);
+      const top = focusedRootRoute(state);
+      if (!top || top.route.key === last.current?.key) return;
+      if (isClosedRoute(statusRef.current, top.route.name)) return;
+      // The router settles the page the app opened at once more, under a new key: the
+      // same page, with the same parameters, at the same place of the stack, is no new view.
+      const place = JSON.stringify([top.route.name, top.route.params ?? {}, top.depth]);
+      const same = last.current?.place === place;
+      last.current = { key: top.route.key, place };
+      if (same) return;
+      const name = screenNameFor(top.route.name);
       if (name) AnalyticsService.instance.observer.onScreen(name);
     };
     const unsubscribe = navigation.addListener('state', report);
