@@ -53,4 +53,21 @@ describe('navigation in the browser', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it.each(['/notifications', '/settings/blocked', '/topics'])(
+    'a guest who opens %s lands on the sign-in screen without asking the backend for it',
+    async (path) => {
+      const { page, errors } = await openApp(browser, path);
+      const refused: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() === 401) refused.push(r.url());
+      });
+      await waitForPath(page, '/login');
+      await page.getByRole('button', { name: 'تسجيل الدخول' }).first().waitFor();
+      await page.waitForTimeout(300);
+      expect(refused).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
 });
