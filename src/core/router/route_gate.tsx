@@ -35,9 +35,8 @@ import {
 
 // The session the navigation was last brought in line with. Until the gate has acted on
 // a new session, pages that start work (the shell) wait, so that nothing is built for
-// the old session and then built again for the new one.
-// React state rather than a shared value: set beside the reset's navigation, it lands in
-// the same redraw, so the shell never builds the old page once more before the new one.
+// the old session and then built again for the new one. It is React state rather than a
+// shared value: set beside the reset's navigation, it lands in the same redraw.
 const _AppliedSession = createContext<string | null>(null);
 
 /** True once the navigation follows the current session. */
