@@ -165,8 +165,9 @@ describe('settings and the people pages in the browser', () => {
     // The dialog's own button, after the row of the same name.
     await button(page, 'تسجيل الخروج').last().click();
     // The app starts again at its initial location, here the settings page it was opened
-    // at, which a guest may not see.
-    await waitForPath(page, '/login');
+    // at: a guest may not see it, so the sign-out lands on the guest feed.
+    await waitForPath(page, '/feed');
+    await page.getByRole('tab', { name: 'الرئيسية' }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBeNull();
 
     const login = (password: string) =>

@@ -25,7 +25,7 @@ import { deepLinkHandlerProvider } from '@/core/auth/deep_link_handler';
 import { config } from '@/core/config';
 import { platform } from '@/core/platform';
 import { rootNavigatorKey } from '@/core/router/app_router';
-import { RouteGate } from '@/core/router/route_gate';
+import { gatedScreenLayout, RouteGate } from '@/core/router/route_gate';
 import { firebaseBackgroundHandler } from '@/core/services/fcm_service';
 import {
   NotificationTapHandler,
@@ -170,6 +170,7 @@ export function ThuruqApp() {
         >
           <RouteGate>
             <Stack
+              screenLayout={gatedScreenLayout}
               screenOptions={{
                 headerShown: false,
                 title: 'ثروق',

@@ -1,10 +1,11 @@
-import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
+import { go } from '@/core/router/app_router';
 import { useAppTheme } from '@/core/theme/app_theme';
 
-// The router's own page for a path that matches no route.
+// The router's own page for a path that matches no route. "Home" starts again at "/",
+// with every page below dropped, as any other jump does.
 export default function NotFoundRoute() {
   const { thuruq } = useAppTheme();
   return (
@@ -14,7 +15,7 @@ export default function NotFoundRoute() {
       </Appbar.Header>
       <View style={styles.body}>
         <Text variant="bodyLarge">page not found</Text>
-        <Button mode="text" textColor={thuruq.textButton.text} onPress={() => router.replace('/')}>
+        <Button mode="text" textColor={thuruq.textButton.text} onPress={() => go('/')}>
           Home
         </Button>
       </View>

@@ -13,6 +13,7 @@ import {
   invalidateMe,
   isSignedIn,
   meProvider,
+  sessionKeyProvider,
 } from './auth_state';
 
 let backend: FakeBackend;
@@ -214,5 +215,22 @@ describe('own record', () => {
 
     expect(await me()).toEqual({ phase: 'known', value: null });
     expect(backend.requests.map((r) => r.path)).toEqual(['/users/me']);
+  });
+
+  it('is fetched again for a sign-in link accepted while already signed in', async () => {
+    device.secureStorage.values.set('access_token', 'a1');
+    let version = 0;
+    backend.on('GET', '/users/me', () => ({ status: 200, body: { data: { v: ++version } } }));
+    store.sub(meProvider, () => {});
+    expect(await me()).toEqual({ phase: 'known', value: { v: 1 } });
+    const keyBefore = store.get(sessionKeyProvider);
+
+    // What the deep-link handler does after storing the new pair.
+    device.secureStorage.values.set('access_token', 'b1');
+    authNotifier(store).setAuthenticated();
+
+    expect(store.get(sessionKeyProvider)).not.toBe(keyBefore);
+    expect(await me()).toEqual({ phase: 'known', value: { v: 2 } });
+    expect(backend.requests.at(-1)?.headers.authorization).toBe('Bearer b1');
   });
 });

@@ -37,13 +37,29 @@ const _startupStatus = atom(async (): Promise<AuthStatus> => {
 const _startup = asAsyncValue(_startupStatus);
 
 // Set by sign-in, registration, sign-out and the sign-in link; wins over the start-up read.
-const _setStatus = atom<AuthStatus | null>(null);
+// Each setting is a session of its own, numbered, even when the status stays the same: a
+// sign-in link accepted while signed in brings other tokens, so everything starts again.
+interface _SetStatus {
+  value: AuthStatus;
+  session: number;
+}
+const _setStatus = atom<_SetStatus | null>(null);
 
 /** The session status: loading while the start-up read runs, failed if it threw, else known. */
 export const authNotifierProvider = atom((get): AsyncValue<AuthStatus> => {
   const set = get(_setStatus);
-  if (set !== null) return known(set);
+  if (set !== null) return known(set.value);
   return get(_startup);
+});
+
+/**
+ * Names the session: its phase and status, and which setting of the status it came from.
+ * It changes on every change of the session, including a new sign-in over an old one.
+ */
+export const sessionKeyProvider = atom((get): string => {
+  const status = get(authNotifierProvider);
+  const phase = status.phase === 'known' ? `known:${status.value}` : status.phase;
+  return `${phase}#${get(_setStatus)?.session ?? 0}`;
 });
 
 /** Known and authenticated. Loading and failed count as not signed in. */
@@ -62,7 +78,7 @@ export class AuthNotifier {
   /** Passes every failure on unchanged; the status then stays as it was. */
   async login(email: string, password: string): Promise<void> {
     await this.store.get(authServiceProvider).login(email, password);
-    this.store.set(_setStatus, AuthStatus.authenticated);
+    this.set(AuthStatus.authenticated);
     await AnalyticsService.instance.logLogin('email');
   }
 
@@ -73,7 +89,7 @@ export class AuthNotifier {
     username: string,
   ): Promise<void> {
     await this.store.get(authServiceProvider).register(displayName, email, password, username);
-    this.store.set(_setStatus, AuthStatus.authenticated);
+    this.set(AuthStatus.authenticated);
     await AnalyticsService.instance.logSignUp();
   }
 
@@ -82,12 +98,16 @@ export class AuthNotifier {
     await this.store.get(authServiceProvider).logout();
     await AnalyticsService.instance.logLogout();
     await AnalyticsService.instance.setUserId();
-    this.store.set(_setStatus, AuthStatus.unauthenticated);
+    this.set(AuthStatus.unauthenticated);
   }
 
   /** Known-authenticated at once: the sign-in link has stored its tokens. */
   setAuthenticated(): void {
-    this.store.set(_setStatus, AuthStatus.authenticated);
+    this.set(AuthStatus.authenticated);
+  }
+
+  private set(value: AuthStatus): void {
+    this.store.set(_setStatus, (prev) => ({ value, session: (prev?.session ?? 0) + 1 }));
   }
 }
 

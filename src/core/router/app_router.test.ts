@@ -1,4 +1,4 @@
-import { initialLocationFrom, redirectFor, screenNameFor } from './app_router';
+import { initialLocationFrom, redirectFor, restartLocationFor, screenNameFor } from './app_router';
 import type { RedirectStatus } from './app_router';
 import { AuthStatus } from '@/core/auth/auth_state';
 
@@ -69,6 +69,31 @@ describe('redirectFor', () => {
     expect(redirectFor(guest, '/profile?tab=/profile/x')).toBe('/login');
     expect(redirectFor(user, '/feed#/login')).toBeNull();
   });
+});
+
+describe('restartLocationFor', () => {
+  it.each<[string, string, boolean, string, RedirectStatus]>([
+    // After a sign-out, a start page closed to guests gives the guest feed…
+    ['sign-out', '/settings', true, '/feed', guest],
+    ['sign-out', '/notifications', true, '/feed', guest],
+    ['sign-out', '/profile', true, '/feed', guest],
+    // …and an open one, a sign-in screen included, stays.
+    ['sign-out', '/post/7', true, '/post/7', guest],
+    ['sign-out', '/reset-password?token=t0k', true, '/reset-password?token=t0k', guest],
+    // The start-up read still sends a guest at a closed page to the sign-in screen.
+    ['start-up', '/settings', false, '/login', guest],
+    ['start-up', '/reset-password?token=t0k', false, '/reset-password?token=t0k', guest],
+    ['start-up', '/topics', false, '/login', failed],
+    ['start-up', '/feed', false, '/splash', loading],
+    // Signed in, the sign-in screens give the feed.
+    ['sign-in', '/login', false, '/feed', user],
+    ['sign-in', '/settings', false, '/settings', user],
+  ])(
+    '%s at %s, after a sign-out %p, goes to %p',
+    (_label, start, afterSignOut, expected, status) => {
+      expect(restartLocationFor(status, start, afterSignOut)).toBe(expected);
+    },
+  );
 });
 
 describe('initialLocationFrom', () => {

@@ -47,6 +47,22 @@ export function redirectFor(status: RedirectStatus, location: string): string | 
 }
 
 /**
+ * Where the app starts again after a change of the session status: the start location,
+ * through the rule. After a sign-out, a start location closed to guests (a reloaded
+ * "/settings") gives the guest feed rather than the sign-in screen the user just left.
+ */
+export function restartLocationFor(
+  status: RedirectStatus,
+  start: string,
+  afterSignOut: boolean,
+): string {
+  const target = redirectFor(status, start);
+  if (target === null) return start;
+  if (afterSignOut && target === LOGIN_LOCATION) return INITIAL_LOCATION;
+  return target;
+}
+
+/**
  * The location the app starts at, and starts again at after every change of the
  * session status: the path the platform opened the app with, or "/feed" for "/".
  * The splash page is a waypoint, never a place to come back to, and the sign-in link's
@@ -77,7 +93,7 @@ export function screenNameFor(routeName: string): string | null {
 export interface RootNavigator {
   /** False until the root navigator has been mounted (no screen yet). */
   isReady(): boolean;
-  /** Replace the current page with the target (tab switches and jumps). */
+  /** Replace the current stack with the target (tab switches and jumps). */
   go(path: string): void;
   /** Put the target on top. */
   push(path: string): void;
@@ -86,10 +102,19 @@ export interface RootNavigator {
 }
 
 let mounted = false;
+// The location of the page at the bottom of the root stack, as the gate last saw it
+// alone there. A redirect that lands on it only drops the pages above.
+let bottomLocation: string | null = null;
 
 /** Called by the root layout once its navigator is mounted. */
 export function setRootNavigatorMounted(value: boolean): void {
   mounted = value;
+  if (!value) bottomLocation = null;
+}
+
+/** Called by the gate with each location it sees; `alone` when nothing lies below it. */
+export function noteLocation(location: string, alone: boolean): void {
+  if (alone) bottomLocation = location;
 }
 
 /**
@@ -103,6 +128,11 @@ export function go(path: string): void {
 /** Put `path` on top of the root stack. */
 export function push(path: string): void {
   router.push(path as never);
+}
+
+/** True when there is a page below the top one to go back to. */
+export function canPop(): boolean {
+  return router.canGoBack();
 }
 
 /** Close the top page, if there is one below it. */
@@ -119,10 +149,15 @@ export function popOrGoHome(): void {
   else go(INITIAL_LOCATION);
 }
 
-/** Drop every stacked page and show `path` alone. */
-export function resetTo(path: string): void {
+/**
+ * Drop every stacked page and show `path` alone. The page left at the bottom is made
+ * anew at `path`, unless `keep` is set and it already shows `path`: a redirect back to
+ * the feed under a pushed page keeps that feed as it was.
+ */
+export function resetTo(path: string, { keep = false }: { keep?: boolean } = {}): void {
+  const landsOnBottom = keep && bottomLocation === path;
   if (router.canDismiss()) router.dismissAll();
-  router.replace(path as never);
+  if (!landsOnBottom) router.replace(path as never);
 }
 
 export const rootNavigatorKey: RootNavigator = {

@@ -1,10 +1,22 @@
 import { router, useNavigationContainerRef, usePathname, useUnstableGlobalHref } from 'expo-router';
-import { atom, useSetAtom, useStore } from 'jotai';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
-import { authNotifierProvider } from '@/core/auth/auth_state';
-import type { AuthStatus } from '@/core/auth/auth_state';
+import {
+  AuthStatus,
+  authNotifierProvider,
+  isSignedIn,
+  sessionKeyProvider,
+} from '@/core/auth/auth_state';
 import { AnalyticsService } from '@/core/services/analytics_service';
 import type { AsyncValue } from '@/core/state/async_value';
 import { useValue } from '@/core/state/use_value';
@@ -12,27 +24,29 @@ import { useAppTheme } from '@/core/theme/app_theme';
 
 import {
   initialLocationFrom,
+  noteLocation,
   redirectFor,
   resetTo,
+  restartLocationFor,
   screenNameFor,
   setRootNavigatorMounted,
   SPLASH_LOCATION,
 } from './app_router';
 
-// The session status the navigation was last brought in line with. Until the gate has
-// acted on a new status, pages that start work (the shell) wait, so that nothing is
-// built for the old session and then built again for the new one.
-const _appliedStatusKey = atom<string | null>(null);
+// The session the navigation was last brought in line with. Until the gate has acted on
+// a new session, pages that start work (the shell) wait, so that nothing is built for
+// the old session and then built again for the new one. It is React state rather than a
+// shared value: set beside the reset's navigation, it lands in the same redraw.
+const _AppliedSession = createContext<string | null>(null);
 
-/** True once the navigation follows the current session status. */
+/** True once the navigation follows the current session. */
 export function useNavigationSettled(): boolean {
-  const applied = useValue(_appliedStatusKey);
-  return applied === statusKey(useValue(authNotifierProvider));
+  const applied = useContext(_AppliedSession);
+  return applied === useValue(sessionKeyProvider);
 }
 
-function statusKey(status: AsyncValue<AuthStatus>): string {
-  return status.phase === 'known' ? `known:${status.value}` : status.phase;
-}
+const LOADING_KEY_PREFIX = 'loading#';
+const SIGNED_IN_KEY_PREFIX = `known:${AuthStatus.authenticated}#`;
 
 // A global href may carry the origin on web; the rule works on the path.
 function pathOf(href: string): string {
@@ -42,75 +56,87 @@ function pathOf(href: string): string {
 interface StackRoute {
   key: string;
   name: string;
+  params?: object;
   state?: { index?: number; routes: StackRoute[] };
 }
 
-/** The focused page of the root stack, under the wrapper route the router adds. */
+/**
+ * The focused page of the root stack, under the wrapper route the router adds, and how
+ * many pages the stack holds.
+ */
 function focusedRootRoute(
   state: { index?: number; routes: StackRoute[] } | undefined,
-): StackRoute | null {
+): { route: StackRoute; depth: number } | null {
   if (!state || state.routes.length === 0) return null;
+  let stack = state;
   let route = state.routes[state.index ?? state.routes.length - 1];
   if (route.name === '__root' && route.state) {
-    const inner = route.state;
-    if (inner.routes.length === 0) return null;
-    route = inner.routes[inner.index ?? inner.routes.length - 1];
+    stack = route.state;
+    if (stack.routes.length === 0) return null;
+    route = stack.routes[stack.index ?? stack.routes.length - 1];
   }
-  return route;
+  return { route, depth: stack.routes.length };
+}
+
+/** True when the rule sends the page of a root-stack route elsewhere (splash and the
+ * router's own pages aside). */
+function isClosedRoute(status: AsyncValue<AuthStatus>, routeName: string): boolean {
+  const pattern = screenNameFor(routeName);
+  return pattern !== null && pattern !== SPLASH_LOCATION && redirectFor(status, pattern) !== null;
 }
 
 /**
  * Keeps the navigation in line with the session: applies the redirect rule to every
- * location, starts the app again at its initial location whenever the status changes,
- * and reports the pages of the root stack as screen views. `children` are the app's
- * pages, which it covers, and hides from screen readers, until a redirect has happened.
+ * location, starts the app again at its initial location whenever the session changes,
+ * and reports the pages of the root stack as screen views. A redirect and a restart are
+ * the same reset: every page above the bottom one is dropped, so no second shell stacks.
  */
 export function RouteGate({ children }: { children?: ReactNode }) {
   const status = useValue(authNotifierProvider);
   const pathname = usePathname();
   const href = pathOf(useUnstableGlobalHref());
-  const key = statusKey(status);
+  const key = useValue(sessionKeyProvider);
 
   // The location the platform opened the app at, before any redirect.
   const initialLocation = useRef<string | null>(null);
   if (initialLocation.current === null) initialLocation.current = initialLocationFrom(href);
 
-  const setApplied = useSetAtom(_appliedStatusKey);
-  // The status starts out loading. When it is already known by the gate's first look
+  // The session starts out loading. When it is already known by the gate's first look
   // (a sign-in link handled at launch), that is a change like any other.
-  const lastKey = useRef<string>(statusKey({ phase: 'loading' }));
+  const lastKey = useRef<string>(`${LOADING_KEY_PREFIX}0`);
   const firstLook = useRef(true);
-  const store = useStore();
   // Known before the first frame and already where it leads: the first look would only
-  // record the status. Recorded now, the pages below are built in this very frame
+  // record the session. Recorded now, the pages below are built in this very frame
   // rather than one frame later, after the gate's effect.
-  useState(() => {
+  const [applied, setApplied] = useState<string | null>(() => {
     const start = initialLocationFrom(href);
-    if (key !== statusKey({ phase: 'loading' }) && (redirectFor(status, start) ?? start) === href) {
-      store.set(_appliedStatusKey, key);
-    }
+    const known = !key.startsWith(LOADING_KEY_PREFIX);
+    return known && restartLocationFor(status, start, false) === href ? key : null;
   });
   useEffect(() => {
     const first = firstLook.current;
     firstLook.current = false;
+    noteLocation(href, !router.canDismiss());
     if (lastKey.current !== key) {
+      const signedOut = lastKey.current.startsWith(SIGNED_IN_KEY_PREFIX) && !isSignedIn(status);
       lastKey.current = key;
       const start = initialLocation.current ?? initialLocationFrom(null);
-      const target = redirectFor(status, start) ?? start;
+      const target = restartLocationFor(status, start, signedOut);
       // Known at the very first look and already where it leads: there is nothing to
       // drop, and a reset would only build the same page a second time.
       if (!(first && target === href)) resetTo(target);
+      else keepHistoryEntry();
       setApplied(key);
       return;
     }
-    lastKey.current = key;
     setApplied(key);
     // "/" is only a way in, which sends itself on to the initial location. A restart
     // can pass through it on the web before its own target lands; redirecting from it
     // would send a guest to the sign-in screen instead.
     if (pathname === '/') return;
     const target = redirectFor(status, href);
-    if (target !== null && target !== pathname) router.replace(target as never);
+    if (target !== null && target !== pathname) resetTo(target, { keep: true });
+    else if (target === null) keepHistoryEntry();
     // `status` changes exactly when `key` does.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, href, pathname, setApplied]);
@@ -120,58 +146,96 @@ export function RouteGate({ children }: { children?: ReactNode }) {
     return () => setRootNavigatorMounted(false);
   }, []);
 
-  useScreenViews(status.phase === 'loading');
+  useScreenViews(status);
 
-  // Until the redirect has happened, a closed page stays covered, for the eye and for
-  // TalkBack alike: a cover alone would still let a screen reader walk the page below.
-  const blocked = redirectFor(status, href) !== null && pathname !== SPLASH_LOCATION;
-  return (
-    <>
-      <View
-        style={styles.pages}
-        importantForAccessibility={blocked ? 'no-hide-descendants' : 'auto'}
-        aria-hidden={blocked}
-      >
-        {children}
-      </View>
-      {blocked ? <_Cover /> : null}
-    </>
-  );
+  return <_AppliedSession.Provider value={applied}>{children}</_AppliedSession.Provider>;
 }
 
-function _Cover() {
+let historyEntryKept = Platform.OS !== 'web';
+
+/**
+ * The browser's back and forward put back the navigation state that the history entry
+ * holds. The entry of the page the app was opened at holds the state read from its
+ * address, before the navigators gave their pages keys; put back, it builds every page
+ * anew, and search loses its query and tab. Once this first frame has given the pages
+ * their keys, a state change that changes nothing (the same parameters again) rewrites
+ * the entry with the state as it is.
+ */
+function keepHistoryEntry(): void {
+  if (historyEntryKept) return;
+  historyEntryKept = true;
+  setTimeout(() => router.setParams({}), 0);
+}
+
+/**
+ * Wraps each page of the root stack. A page the rule closes to the current session is
+ * never built: its redirect is on its way, and built it would already ask the backend
+ * for what the session may not see. A page built while open stays until the reset that
+ * follows a change of session takes it away, so a sign-out never blanks it first.
+ */
+function _GatedScreen({
+  route,
+  children,
+}: {
+  route: { name: string };
+  children: ReactElement;
+}): ReactElement {
+  const status = useValue(authNotifierProvider);
+  const closed = isClosedRoute(status, route.name);
+  const [built, setBuilt] = useState(false);
+  if (!closed && !built) setBuilt(true);
+  if (closed && !built) return <_ClosedPage />;
+  return children;
+}
+
+/** The root stack's screen layout. The navigator calls it as a plain function, so the
+ * gate's hooks live in a component of their own. */
+export function gatedScreenLayout(props: {
+  route: { name: string };
+  children: ReactElement;
+}): ReactElement {
+  return <_GatedScreen route={props.route}>{props.children}</_GatedScreen>;
+}
+
+function _ClosedPage() {
   const { thuruq } = useAppTheme();
   return (
-    <View
-      testID="route-gate-cover"
-      pointerEvents="auto"
-      style={[StyleSheet.absoluteFill, { backgroundColor: thuruq.pageBackground }]}
-    />
+    <View testID="closed-page" style={[styles.page, { backgroundColor: thuruq.pageBackground }]} />
   );
 }
 
-const styles = StyleSheet.create({ pages: { flex: 1 } });
+const styles = StyleSheet.create({ page: { flex: 1 } });
 
-/** Reports a "screen_view" whenever a different page of the root stack comes to the top. */
-function useScreenViews(loading: boolean) {
+/**
+ * Reports a "screen_view" whenever a different page of the root stack comes to the top.
+ * A page the rule sends on at once is not one the user saw, and is not reported.
+ */
+function useScreenViews(status: AsyncValue<AuthStatus>) {
   const navigation = useNavigationContainerRef();
-  const loadingRef = useRef(loading);
+  const statusRef = useRef(status);
   // A layout effect runs before the gate's own effect, which may navigate at once.
   useLayoutEffect(() => {
-    loadingRef.current = loading;
-  }, [loading]);
-  const lastKey = useRef<string | null>(null);
+    statusRef.current = status;
+  }, [status]);
+  // The page last reported: its key, and what it shows where.
+  const last = useRef<{ key: string; place: string } | null>(null);
 
   useEffect(() => {
     const report = () => {
       // While the status loads, the requested page shows up once before the splash redirect.
-      if (loadingRef.current) return;
+      if (statusRef.current.phase === 'loading') return;
       const state = navigation.getRootState() as unknown as
         { index?: number; routes: StackRoute[] } | undefined;
-      const route = focusedRootRoute(state);
-      if (!route || route.key === lastKey.current) return;
-      lastKey.current = route.key;
-      const name = screenNameFor(route.name);
+      const top = focusedRootRoute(state);
+      if (!top || top.route.key === last.current?.key) return;
+      if (isClosedRoute(statusRef.current, top.route.name)) return;
+      // The router settles the page the app opened at once more, under a new key: the
+      // same page, with the same parameters, at the same place of the stack, is no new view.
+      const place = JSON.stringify([top.route.name, top.route.params ?? {}, top.depth]);
+      const same = last.current?.place === place;
+      last.current = { key: top.route.key, place };
+      if (same) return;
+      const name = screenNameFor(top.route.name);
       if (name) AnalyticsService.instance.observer.onScreen(name);
     };
     const unsubscribe = navigation.addListener('state', report);

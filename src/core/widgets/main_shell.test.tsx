@@ -164,6 +164,27 @@ describe('MainShell', () => {
     await waitFor(() => expect(screen.queryByText('3')).toBeNull());
   });
 
+  it('keeps the notifications tab as it is when it is tapped again, and still asks the count again', async () => {
+    signIn();
+    let count = 3;
+    backend.on('GET', '/notifications/unread-count', () => ({ body: { data: { count } } }));
+    renderApp();
+    await screen.findByText('3');
+    fireEvent.press(screen.getByRole('tab', { name: 'الإشعارات' }));
+    await screen.findByText('page notifications');
+    await waitFor(() => expect(unreadRequests(backend)).toBe(2), { timeout: 3000 });
+    count = 1;
+
+    fireEvent.press(screen.getByRole('tab', { name: 'الإشعارات' }));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(mounts.get('notifications')).toBe(1);
+    expect(screen.getByText('page notifications')).toBeOnTheScreen();
+
+    await waitFor(() => expect(unreadRequests(backend)).toBe(3), { timeout: 3000 });
+    await screen.findByText('1');
+    expect(mounts.get('notifications')).toBe(1);
+  });
+
   describe('the pages of the tabs', () => {
     const tab = (name: string) => screen.getByRole('tab', { name });
 

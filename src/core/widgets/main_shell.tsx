@@ -1,12 +1,12 @@
 import { BlurTargetView } from 'expo-blur';
 import { Slot, usePathname } from 'expo-router';
 import { atom, useStore } from 'jotai';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { call, endpoints } from '@/core/api/protocol';
 import { readDataMap, readInt } from '@/core/api/readers';
-import { authNotifierProvider, isSignedIn } from '@/core/auth/auth_state';
+import { authNotifierProvider, isSignedIn, sessionKeyProvider } from '@/core/auth/auth_state';
 import { platform } from '@/core/platform';
 import { go, push, redirectFor } from '@/core/router/app_router';
 import { useNavigationSettled } from '@/core/router/route_gate';
@@ -94,36 +94,85 @@ async function _initFcm(): Promise<void> {
 
 // ---- the shell ----
 
+const TAB_PATHS: readonly string[] = ['/feed', '/search', '/notifications', '/profile'];
+
+/**
+ * The tab the shell shows. The router's location is that of the top page; while a page
+ * is pushed over the shell, the shell keeps the tab it had, so that a page above it
+ * which the rule closes never empties the shell below.
+ */
+function useTabLocation(): string {
+  const pathname = usePathname();
+  const onTab = TAB_PATHS.includes(pathname);
+  const [last, setLast] = useState(pathname);
+  if (onTab && last !== pathname) setLast(pathname);
+  return onTab ? pathname : last;
+}
+
+// What the badge watches while the shell's page waits: nothing to fetch.
+const _noUnreadCount = atom<AsyncValue<number>>(loading<number>());
+
 /**
  * The frame of the four main tabs: the tab's page full screen, the bottom bar floating
  * over its lower edge, the system bar colours, and push start-up.
  */
 export function MainShell() {
   const theme = useAppTheme();
-  const location = usePathname();
+  const location = useTabLocation();
   const status = useValue(authNotifierProvider);
+  const session = useValue(sessionKeyProvider);
   const settled = useNavigationSettled();
-  // A tab the rule closes (or any tab while the session is read, or before the
-  // navigation has followed a new session) is not built: the gate moves on first.
-  if (!settled || redirectFor(status, location) !== null) {
+  // The first frame of the app, before the session is known: the splash page comes next.
+  if (status.phase === 'loading') {
     return <View style={[styles.shell, { backgroundColor: theme.thuruq.shell.background }]} />;
   }
-  return <_ShellFrame location={location} />;
+  const closed = redirectFor(status, location) !== null;
+  return <_ShellFrame location={location} closed={closed} settled={settled} session={session} />;
 }
 
-function _ShellFrame({ location }: { location: string }) {
+/**
+ * A tab the rule closes is not built: the gate moves on first. Nor is the first page
+ * before the navigation has followed the session. A page already shown stays while the
+ * reset after a change of session replaces it inside this shell: emptied first, it
+ * would leave the shell's navigator unmounted, and the shell itself would be replaced
+ * and build its page twice. The bar stays until the page that replaces the shell is drawn.
+ */
+function _ShellFrame({
+  location,
+  closed,
+  settled,
+  session,
+}: {
+  location: string;
+  closed: boolean;
+  settled: boolean;
+  session: string;
+}) {
   const theme = useAppTheme();
   const store = useStore();
-  const badge = badgeText(useValue(_unreadNotifCountProvider));
+  const [pageShown, setPageShown] = useState(false);
+  const showPage = !closed && (settled || pageShown);
+  if (showPage && !pageShown) setPageShown(true);
+  // Work for the session starts once the navigation follows it.
+  const open = settled && !closed;
+  const badge = badgeText(useValue(open ? _unreadNotifCountProvider : _noUnreadCount));
   const pageRef = useRef<View | null>(null);
   const refetchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The session push was started for: once per shell and session, when its page opens.
+  const pushStartedFor = useRef<string | null>(null);
 
   useEffect(() => {
+    if (!open || pushStartedFor.current === session) return;
+    pushStartedFor.current = session;
     fireAndForget(_initFcm(), '[FCM] initialize');
-    return () => {
+  }, [open, session]);
+
+  useEffect(
+    () => () => {
       if (refetchTimer.current) clearTimeout(refetchTimer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const onTab = (target: TabTarget, active: boolean) => {
     fireAndForget(platform().haptics.light(), 'haptic');
@@ -132,15 +181,16 @@ function _ShellFrame({ location }: { location: string }) {
       return;
     }
     if (target === '/notifications') {
-      // Opening it marks notifications read: the count is asked again shortly after.
+      // Opening it marks notifications read: the count is asked again shortly after,
+      // after every tap, even on the tab already shown.
       if (refetchTimer.current) clearTimeout(refetchTimer.current);
       refetchTimer.current = setTimeout(() => {
         refetchTimer.current = null;
         fireAndForget(store.set(_unreadNotifCountProvider, 'fetch'), 'unread count');
       }, UNREAD_REFETCH_DELAY_MS);
-    } else if (active) {
-      return;
     }
+    // The tab already shown keeps its page as it is.
+    if (active) return;
     go(target);
   };
   const onCompose = () => {
@@ -152,7 +202,7 @@ function _ShellFrame({ location }: { location: string }) {
     <View style={[styles.shell, { backgroundColor: theme.thuruq.shell.background }]}>
       {/* A Slot shows the current tab alone: every switch by go makes its page anew. */}
       <BlurTargetView ref={pageRef} style={styles.page}>
-        <Slot />
+        {showPage ? <Slot /> : null}
       </BlurTargetView>
       <_BottomNav
         location={location}

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { pop } from '@/core/router/app_router';
+import { popOrGoHome } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 
 export interface PageAppBarProps {
@@ -26,7 +26,7 @@ export function PageAppBar({ title, background, back = true, action }: PageAppBa
     >
       {back ? (
         <Appbar.Action
-          onPress={pop}
+          onPress={popOrGoHome}
           accessibilityLabel="رجوع"
           // In a right-to-left page "back" points right.
           icon={({ size }) => <Ionicons name="arrow-forward" size={size} color={foreground} />}

@@ -135,6 +135,30 @@ describe('EditProfileScreen', () => {
     },
   );
 
+  describe('opened first, by a link or a reload, with no page below', () => {
+    async function openFirst() {
+      const store = appStore();
+      store.sub(meProvider, () => {});
+      await waitFor(() => expect(store.get(meProvider).phase).toBe('known'));
+      const app = renderInApp(
+        { 'profile/edit': EditProfileScreen },
+        { initialUrl: '/profile/edit', placeholders: ['/feed'] },
+      );
+      await screen.findByText('تعديل الملف الشخصي');
+      return app;
+    }
+
+    it.each([
+      ['the back arrow', () => fireEvent.press(screen.getByRole('button', { name: 'رجوع' }))],
+      ['a save', () => fireEvent.press(saveButton())],
+    ])('%s leaves for the feed', async (_label, leave) => {
+      const app = await openFirst();
+      leave();
+      await screen.findByText('page /feed');
+      expect(app.getPathname()).toBe('/feed');
+    });
+  });
+
   it.each<[number, string]>([
     [409, 'اسم المستخدم أو البريد مستخدم بالفعل'],
     [422, 'تعذّر الاتصال، تحقق من الإنترنت'],

@@ -18,7 +18,7 @@ import { readDataMap, readString } from '@/core/api/readers';
 import { uploadJpeg } from '@/core/api/upload_client';
 import { invalidateMe, meProvider } from '@/core/auth/auth_state';
 import { platform } from '@/core/platform';
-import { pop } from '@/core/router/app_router';
+import { popOrGoHome } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
 import { Avatar } from '@/core/widgets/avatar';
@@ -135,7 +135,7 @@ export function EditProfileScreen() {
         },
       });
       invalidateMe(store);
-      if (mounted.current) pop();
+      if (mounted.current) popOrGoHome();
     } catch (error) {
       if (mounted.current) setSaveError(saveProfileError(error));
     } finally {

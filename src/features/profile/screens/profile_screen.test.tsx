@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import UserProfileRoute from '@/app/profile/[username]';
@@ -30,7 +31,7 @@ function OwnProfile() {
 function renderProfile(initialUrl: string) {
   return renderInApp(
     { profile: OwnProfile, 'profile/[username]': UserProfileRoute },
-    { initialUrl: initialUrl, placeholders: ['/settings'] },
+    { initialUrl: initialUrl, placeholders: ['/settings', '/feed'] },
   );
 }
 
@@ -115,6 +116,49 @@ describe('ProfileScreen', () => {
       expect(await screen.findByText('المستخدم غير موجود')).toBeOnTheScreen();
     });
 
+    describe('the back arrow', () => {
+      it('of a profile opened first leaves for the feed', async () => {
+        const app = renderProfile('/profile/sami');
+        expect(await screen.findByText('@sami')).toBeOnTheScreen();
+        fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+        await screen.findByText('page /feed');
+        expect(app.getPathname()).toBe('/feed');
+      });
+
+      it('of a profile pushed over a page goes back to it', async () => {
+        const app = renderProfile('/feed');
+        await screen.findByText('page /feed');
+        act(() => router.push('/profile/sami'));
+        expect(await screen.findByText('@sami')).toBeOnTheScreen();
+        fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+        await waitFor(() => expect(app.getPathname()).toBe('/feed'));
+        expect(router.canGoBack()).toBe(false);
+      });
+
+      it.each([
+        ['opened first', false],
+        ['pushed over a page', true],
+      ])(
+        'of an unknown user %s shows only when there is a page to go back to',
+        async (_l, pushed) => {
+          backend.on('GET', '/users/sami', { status: 404, body: { message: 'User not found' } });
+          const app = renderProfile(pushed ? '/feed' : '/profile/sami');
+          if (pushed) {
+            await screen.findByText('page /feed');
+            act(() => router.push('/profile/sami'));
+          }
+          expect(await screen.findByText('المستخدم غير موجود')).toBeOnTheScreen();
+          const back = screen.queryByRole('button', { name: 'رجوع' });
+          if (!pushed) {
+            expect(back).toBeNull();
+            return;
+          }
+          fireEvent.press(back!);
+          await waitFor(() => expect(app.getPathname()).toBe('/feed'));
+        },
+      );
+    });
+
     it.each([
       [0, '0'],
       [999, '999'],
@@ -153,6 +197,8 @@ describe('ProfileScreen', () => {
       renderProfile('/profile');
       expect(await screen.findByText('المستخدم غير موجود')).toBeOnTheScreen();
       expect(requested('GET', '/users/me')).toBe(2);
+      // The own tab has no page to go back to.
+      expect(screen.queryByRole('button', { name: 'رجوع' })).toBeNull();
     });
 
     it('an own record that arrives on the second ask loads the profile', async () => {

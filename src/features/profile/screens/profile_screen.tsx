@@ -17,7 +17,7 @@ import { call, endpoints } from '@/core/api/protocol';
 import type { JsonMap } from '@/core/api/readers';
 import { readBool, readDataMap, readInt, readList, mapsOf, readString } from '@/core/api/readers';
 import { invalidateMe, meProvider } from '@/core/auth/auth_state';
-import { pop, push } from '@/core/router/app_router';
+import { canPop, popOrGoHome, push } from '@/core/router/app_router';
 import type { AsyncValue } from '@/core/state/async_value';
 import type { AppStore } from '@/core/state/store';
 import { useValue } from '@/core/state/use_value';
@@ -245,7 +245,7 @@ export function ProfileScreen({ username }: ProfileScreenProps) {
   if (user === null) {
     return (
       <View style={[styles.page, { backgroundColor: palette.page }]}>
-        <_AppBar back palette={palette} topInset={insets.top} settings={false} />
+        <_AppBar back={canPop()} palette={palette} topInset={insets.top} settings={false} />
         <View style={styles.centred}>
           <Text style={[cairo(500, 16), { color: palette.primary }]}>المستخدم غير موجود</Text>
         </View>
@@ -356,7 +356,12 @@ function _AppBar({
   return (
     <View style={[styles.appBar, { paddingTop: topInset, backgroundColor: palette.page }]}>
       {back ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="رجوع" hitSlop={8} onPress={pop}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="رجوع"
+          hitSlop={8}
+          onPress={popOrGoHome}
+        >
           <Ionicons name="arrow-forward" size={24} color={palette.primary} />
         </Pressable>
       ) : (

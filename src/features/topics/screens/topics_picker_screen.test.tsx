@@ -75,6 +75,22 @@ describe('TopicsPickerScreen', () => {
     expect(app.getPathname()).toBe('/');
   });
 
+  describe('opened first, by a link or a reload, with no page below', () => {
+    it.each([
+      ['the back arrow', () => fireEvent.press(screen.getByRole('button', { name: 'رجوع' }))],
+      ['a save', save],
+    ])('%s leaves for the feed', async (_label, leave) => {
+      const app = renderInApp(
+        { topics: TopicsPickerScreen },
+        { initialUrl: '/topics', placeholders: ['/feed'] },
+      );
+      await loaded();
+      leave();
+      await screen.findByText('page /feed');
+      expect(app.getPathname()).toBe('/feed');
+    });
+  });
+
   it.each<[string, FakeAnswer]>([
     ['the topics', { status: 500, body: { message: 'x' } }],
     ['the own topics', { hangUp: true }],

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { call, endpoints } from '@/core/api/protocol';
 import { mapsOf, readData, readString, type JsonMap } from '@/core/api/readers';
-import { pop } from '@/core/router/app_router';
+import { popOrGoHome } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
 import { PageAppBar } from '@/core/widgets/page_app_bar';
@@ -46,7 +46,7 @@ export function TopicsPickerScreen() {
     setSaving(true);
     try {
       await call(endpoints.setMyTopics(), { body: { topicIds: selected } });
-      if (mounted.current) pop();
+      if (mounted.current) popOrGoHome();
     } catch {
       // No message: the selection stays for another try.
     } finally {
