@@ -18,3 +18,8 @@ jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 // Gesture handler's own stand-ins for its native module (swipeable rows).
 require('react-native-gesture-handler/jestSetup');
+// The keyboard library's own stand-ins: its containers become plain views, its state a
+// closed keyboard.
+jest.mock('react-native-keyboard-controller', () =>
+  require('react-native-keyboard-controller/jest'),
+);
