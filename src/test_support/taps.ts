@@ -25,3 +25,31 @@ export function isAboveKeyboard(element: ReactTestInstance): boolean {
   }
   return false;
 }
+
+/**
+ * The start of a touch on `element`, negotiated as React Native does (Jest has no touch
+ * system): each host view from the root down is asked whether it captures the touch,
+ * then each from `element` up whether it takes it. The first to say yes becomes the
+ * responder, and is returned (null when nobody takes the touch).
+ */
+export function touchStart(element: ReactTestInstance): ReactTestInstance | null {
+  const path: ReactTestInstance[] = [];
+  for (let node: ReactTestInstance | null = element; node !== null; node = node.parent) {
+    if (typeof node.type === 'string') path.unshift(node);
+  }
+  const event = {
+    nativeEvent: { touches: [{}], changedTouches: [{}], locationX: 0, locationY: 0 },
+    touchHistory: { numberActiveTouches: 1, touchBank: [], indexOfSingleActiveTouch: 0 },
+    target: element,
+    currentTarget: element,
+    persist: () => {},
+  };
+  let responder: ReactTestInstance | null = null;
+  act(() => {
+    responder =
+      path.find((node) => node.props.onStartShouldSetResponderCapture?.(event) === true) ??
+      [...path].reverse().find((node) => node.props.onStartShouldSetResponder?.(event) === true) ??
+      null;
+  });
+  return responder;
+}
