@@ -7,7 +7,6 @@ import {
   Animated,
   Keyboard,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -31,6 +30,7 @@ import { TOPICS } from '@/core/utils/topics';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
+import { KeyboardScroll } from '@/core/widgets/keyboard_aware';
 import { SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
@@ -90,24 +90,12 @@ export function CreatePostScreen() {
   // A second tap before the redraw must not post the line twice.
   const sending = useRef(false);
   const [draftSheet, setDraftSheet] = useState(false);
-  const [keyboardHeight, setKeyboardHeight] = useState(0);
   const mounted = useMounted();
 
   useEffect(() => {
     const draft = store.get(composeDraftProvider);
     if (draft) store.set(composeDraftProvider, null);
   }, [store]);
-
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
-      setKeyboardHeight(e.endCoordinates.height),
-    );
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardHeight(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
 
   const length = text.length;
   const canPost = !busy && length >= 1 && length <= MAX_LENGTH;
@@ -173,10 +161,8 @@ export function CreatePostScreen() {
           onPress={() => void _submit()}
         />
       </View>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.body, { paddingBottom: keyboardHeight + 24 }]}
-      >
+      {/* The text box and the choices below it scroll above the keyboard. */}
+      <KeyboardScroll contentContainerStyle={styles.body}>
         <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.bodyInner}>
           <View style={styles.editorRow}>
             <_ComposeAvatar
@@ -274,7 +260,7 @@ export function CreatePostScreen() {
             ))}
           </View>
         </Pressable>
-      </ScrollView>
+      </KeyboardScroll>
       <_DraftAuthSheet
         visible={draftSheet}
         onClose={() => setDraftSheet(false)}
@@ -513,7 +499,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pillText: { ...cairo(700, 14) },
-  body: { padding: 16 },
+  body: { padding: 16, paddingBottom: 24 },
   bodyInner: { gap: 16 },
   editorRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   avatar: {

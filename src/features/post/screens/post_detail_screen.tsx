@@ -41,6 +41,7 @@ import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { useMounted } from '@/core/utils/use_mounted';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
+import { KeyboardLift, useKeyboardHeight } from '@/core/widgets/keyboard_aware';
 import { showSnackBar } from '@/core/widgets/snack_bar';
 import { PostCard } from '@/features/post/widgets/post_card';
 
@@ -75,6 +76,7 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   const store = useStore();
   const { dark, thuruq } = useAppTheme();
   const insets = useSafeAreaInsets();
+  const keyboardUp = useKeyboardHeight() > 0;
   const me = useValue(meProvider);
   const myId = me.phase === 'known' ? readString(me.value, 'id') : null;
 
@@ -282,7 +284,8 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
             {
               borderTopColor: thuruq.outline,
               backgroundColor: thuruq.pageBackground,
-              paddingBottom: insets.bottom + 10,
+              // The keyboard covers the system bar's inset while it is up.
+              paddingBottom: (keyboardUp ? 0 : insets.bottom) + 10,
             },
           ]}
         >
@@ -325,7 +328,8 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   return (
     <View style={[styles.page, { backgroundColor: thuruq.pageBackground }]}>
       {appBar}
-      {body}
+      {/* The comment bar rides on the keyboard; the thread above it shrinks. */}
+      <KeyboardLift style={styles.page}>{body}</KeyboardLift>
     </View>
   );
 }
