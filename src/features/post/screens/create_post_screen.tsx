@@ -28,6 +28,7 @@ import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { capGraphemes } from '@/core/utils/graphemes';
 import { TOPICS } from '@/core/utils/topics';
 import { useMounted } from '@/core/utils/use_mounted';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
 import { KeyboardScroll } from '@/core/widgets/keyboard_aware';
@@ -86,9 +87,9 @@ export function CreatePostScreen() {
   const [text, setText] = useState(() => store.get(composeDraftProvider) ?? '');
   const [topic, setTopic] = useState<string | null>(null);
   const [anonymous, setAnonymous] = useState(false);
-  const [busy, setBusy] = useState(false);
   // A second tap before the redraw must not post the line twice.
-  const sending = useRef(false);
+  const sending = useSingleFlight();
+  const busy = sending.busy;
   const [draftSheet, setDraftSheet] = useState(false);
   const mounted = useMounted();
 
@@ -109,30 +110,27 @@ export function CreatePostScreen() {
       return;
     }
     const content = text.trim();
-    if (content === '' || sending.current) return;
+    if (content === '') return;
     if (content.length > MAX_LENGTH) {
       showSnackBar('تجاوزت الحد الأقصى لعدد الأحرف', { color: SNACK_RED, durationMs: SNACK_MS });
       return;
     }
-    sending.current = true;
-    setBusy(true);
     const body: CreatePostBody = { content };
     if (topic !== null) body.topicName = topic;
     if (anonymous) body.isAnonymous = true;
-    try {
-      await call(endpoints.createPost(), { body });
-      fireAndForget(AnalyticsService.instance.logCreatePost(), 'create_post event');
-      // The for-you feed shows the new line; nobody waits for a result of this screen.
-      store.set(feedRefreshSignalProvider, (n) => n + 1);
-      if (mounted.current) popOrGoHome();
-    } catch (error) {
-      if (mounted.current) {
-        showSnackBar(_failureText(error), { color: SNACK_RED, durationMs: SNACK_MS });
+    await sending.run(async () => {
+      try {
+        await call(endpoints.createPost(), { body });
+        fireAndForget(AnalyticsService.instance.logCreatePost(), 'create_post event');
+        // The for-you feed shows the new line; nobody waits for a result of this screen.
+        store.set(feedRefreshSignalProvider, (n) => n + 1);
+        if (mounted.current) popOrGoHome();
+      } catch (error) {
+        if (mounted.current) {
+          showSnackBar(_failureText(error), { color: SNACK_RED, durationMs: SNACK_MS });
+        }
       }
-    } finally {
-      sending.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   const toggleTopic = (name: string) => setTopic((current) => (current === name ? null : name));
