@@ -69,11 +69,3 @@ export function dismissKeyboardOnTap(): boolean {
   Keyboard.dismiss();
   return false;
 }
-
-/** Wraps an action so that it first takes the keyboard down (a chip, a suggestion, a row). */
-export function withKeyboardDown<A extends unknown[]>(action: (...args: A) => void) {
-  return (...args: A) => {
-    Keyboard.dismiss();
-    action(...args);
-  };
-}
