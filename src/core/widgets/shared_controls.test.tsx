@@ -7,13 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appStore, resetAppStore } from '@/core/state/store';
 import { AppTheme } from '@/core/theme/app_theme';
+import { isAboveKeyboard, touchStart } from '@/test_support/taps';
 
 import { BottomSheet } from './bottom_sheet';
 import { ConfirmDialogHost, showConfirmDialog } from './confirm_dialog';
 import { SNACK_GREEN, SnackBarHost, showSnackBar } from './snack_bar';
 import { FilledButton, OutlinedButton } from './themed_buttons';
 import { ThemedTextField } from './themed_text_field';
-import { isAboveKeyboard, touchStart } from '@/test_support/taps';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
