@@ -34,3 +34,8 @@ jest.mock('react-native/Libraries/ReactNative/I18nManager', () => {
     },
   };
 });
+// The keyboard library's own stand-ins: its containers become plain views, its state a
+// closed keyboard.
+jest.mock('react-native-keyboard-controller', () =>
+  require('react-native-keyboard-controller/jest'),
+);

@@ -8,15 +8,8 @@ import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import type { Theme } from 'expo-router';
 import { Provider, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  I18nManager,
-  Keyboard,
-  Platform,
-  StyleSheet,
-  View,
-  useColorScheme,
-} from 'react-native';
+import { Animated, I18nManager, Platform, StyleSheet, View, useColorScheme } from 'react-native';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthPromptHost } from '@/core/auth/auth_required';
@@ -39,6 +32,7 @@ import { themeProvider } from '@/core/theme/theme_provider';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { setupTimeago } from '@/core/utils/timeago_setup';
 import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
+import { dismissKeyboardOnTap } from '@/core/widgets/keyboard_aware';
 import { NotificationBannerHost } from '@/core/widgets/notification_banner_host';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
 import { prefetchForYouFirstPage } from '@/features/feed/providers/first_page_prefetch';
@@ -101,7 +95,10 @@ export function RootLayout() {
   if (!ready) return null;
   return (
     <Provider store={appStore()}>
-      <ThuruqApp />
+      {/* The keyboard's position, frame by frame, for the containers that keep fields above it. */}
+      <KeyboardProvider>
+        <ThuruqApp />
+      </KeyboardProvider>
     </Provider>
   );
 }
@@ -166,7 +163,7 @@ export function ThuruqApp() {
           style={[styles.root, { backgroundColor: theme.thuruq.pageBackground }]}
           // Asked only when no control below took the touch: a tap on empty space
           // closes the keyboard, and the touch is not claimed.
-          onStartShouldSetResponder={dismissKeyboard}
+          onStartShouldSetResponder={dismissKeyboardOnTap}
         >
           <RouteGate>
             <Stack
@@ -187,11 +184,6 @@ export function ThuruqApp() {
       </ThemeProvider>
     </PaperProvider>
   );
-}
-
-function dismissKeyboard(): boolean {
-  Keyboard.dismiss();
-  return false;
 }
 
 function navigationThemeOf(theme: AppThemeData): Theme {

@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import {
   Animated,
-  Keyboard,
   Modal,
   PanResponder,
   Platform,
@@ -15,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/core/theme/app_theme';
 
+import { KeyboardLift, dismissKeyboardOnTap, useKeyboardHeight } from './keyboard_aware';
 import { SnackBarHost } from './snack_bar';
 
 const SHEET_DARK = '#111111';
@@ -145,66 +145,56 @@ function _Sheet({
       statusBarTranslucent
       onRequestClose={() => close()}
     >
-      <View style={[styles.fill, { paddingBottom: keyboard }]}>
-        <Animated.View
-          style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM, opacity: scrimOpacity }]}
-        >
-          <Pressable
-            testID="bottom-sheet-scrim"
-            accessibilityRole="button"
-            accessibilityLabel="إغلاق"
-            importantForAccessibility={dismissOnOutsideTap ? 'auto' : 'no-hide-descendants'}
-            disabled={!dismissOnOutsideTap}
-            style={StyleSheet.absoluteFill}
-            onPress={() => close()}
-          />
-        </Animated.View>
-        <Animated.View
-          accessibilityViewIsModal
-          accessibilityLabel={accessibilityLabel}
-          {...drag.panHandlers}
-          style={[
-            styles.sheet,
-            sizing,
-            {
-              borderTopLeftRadius: topRadius,
-              borderTopRightRadius: topRadius,
-              backgroundColor: backgroundColor ?? (dark ? SHEET_DARK : SHEET_LIGHT),
-              paddingBottom: keyboard > 0 ? 8 : 8 + insets.bottom,
-              transform: [{ translateY: offset }],
-            },
-          ]}
-        >
-          {showHandle ? (
-            <View style={[styles.handle, { backgroundColor: dark ? HANDLE_DARK : HANDLE_LIGHT }]} />
-          ) : null}
-          {typeof children === 'function' ? children(close) : children}
-        </Animated.View>
+      {/* The modal lies outside the root's reach: touches that no control inside takes
+          (the sheet's empty space, a scrim that does not close) remove the focus here. */}
+      <View style={styles.fill} onStartShouldSetResponder={dismissKeyboardOnTap}>
+        <KeyboardLift style={styles.lift}>
+          <Animated.View
+            style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM, opacity: scrimOpacity }]}
+          >
+            <Pressable
+              testID="bottom-sheet-scrim"
+              accessibilityRole="button"
+              accessibilityLabel="إغلاق"
+              importantForAccessibility={dismissOnOutsideTap ? 'auto' : 'no-hide-descendants'}
+              disabled={!dismissOnOutsideTap}
+              style={StyleSheet.absoluteFill}
+              onPress={() => close()}
+            />
+          </Animated.View>
+          <Animated.View
+            accessibilityViewIsModal
+            accessibilityLabel={accessibilityLabel}
+            {...drag.panHandlers}
+            style={[
+              styles.sheet,
+              sizing,
+              {
+                borderTopLeftRadius: topRadius,
+                borderTopRightRadius: topRadius,
+                backgroundColor: backgroundColor ?? (dark ? SHEET_DARK : SHEET_LIGHT),
+                paddingBottom: keyboard > 0 ? 8 : 8 + insets.bottom,
+                transform: [{ translateY: offset }],
+              },
+            ]}
+          >
+            {showHandle ? (
+              <View
+                style={[styles.handle, { backgroundColor: dark ? HANDLE_DARK : HANDLE_LIGHT }]}
+              />
+            ) : null}
+            {typeof children === 'function' ? children(close) : children}
+          </Animated.View>
+        </KeyboardLift>
         {snackBars ? <SnackBarHost /> : null}
       </View>
     </Modal>
   );
 }
 
-// Android resizes the window for the keyboard, but not under a translucent modal.
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    if (Platform.OS === 'web') return;
-    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
-      setHeight(e.endCoordinates.height),
-    );
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return height;
-}
-
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'flex-end' },
+  fill: { flex: 1 },
+  lift: { flex: 1, justifyContent: 'flex-end' },
   sheet: { overflow: 'hidden' },
   handle: {
     alignSelf: 'center',

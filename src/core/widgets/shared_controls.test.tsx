@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { Keyboard, Pressable, Text, TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appStore, resetAppStore } from '@/core/state/store';
 import { AppTheme } from '@/core/theme/app_theme';
+import { isAboveKeyboard, touchStart } from '@/test_support/taps';
 
 import { BottomSheet } from './bottom_sheet';
 import { ConfirmDialogHost, showConfirmDialog } from './confirm_dialog';
@@ -183,5 +184,48 @@ describe('bottom sheet', () => {
     expect(screen.getByText('log:')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(300));
     expect(screen.getByText('log:closed,then')).toBeOnTheScreen();
+  });
+
+  describe('the keyboard', () => {
+    function FormSheet({ outside }: { outside: boolean }) {
+      return (
+        <BottomSheet visible dismissOnOutsideTap={outside} onClose={() => {}}>
+          <Text>sheet text</Text>
+          <TextInput accessibilityLabel="sheet field" />
+          <Pressable accessibilityRole="button" accessibilityLabel="send" onPress={() => {}} />
+        </BottomSheet>
+      );
+    }
+    let dismiss: jest.SpyInstance;
+    beforeEach(() => {
+      dismiss = jest.spyOn(Keyboard, 'dismiss');
+    });
+    afterEach(() => dismiss.mockRestore());
+
+    it('keeps the field and its button inside the container that rides on the keyboard', () => {
+      renderThemed(<FormSheet outside />);
+      expect(isAboveKeyboard(screen.getByLabelText('sheet field'))).toBe(true);
+      expect(isAboveKeyboard(screen.getByRole('button', { name: 'send' }))).toBe(true);
+    });
+
+    it.each<[string, boolean, () => ReturnType<typeof screen.getByText>, boolean]>([
+      ["the sheet's own text removes the focus", true, () => screen.getByText('sheet text'), true],
+      [
+        'a scrim that does not close the sheet removes the focus',
+        false,
+        () => screen.getByTestId('bottom-sheet-scrim', { includeHiddenElements: true }),
+        true,
+      ],
+      [
+        'a button in the sheet keeps it (the button takes the touch)',
+        true,
+        () => screen.getByRole('button', { name: 'send' }),
+        false,
+      ],
+    ])('a touch on %s', (_name, outside, target, dismissed) => {
+      renderThemed(<FormSheet outside={outside} />);
+      touchStart(target());
+      expect(dismiss).toHaveBeenCalledTimes(dismissed ? 1 : 0);
+    });
   });
 });

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
+import { isAboveKeyboard, tapTwiceInOneFrame } from '@/test_support/taps';
 
 import { ForgotPasswordScreen } from './forgot_password_screen';
 
@@ -69,6 +70,23 @@ describe('ForgotPasswordScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'إرسال رابط الاستعادة' }));
     await screen.findByText('تم إرسال الرابط!');
     expect(loopback.backend.requests).toHaveLength(1);
+  });
+
+  it('sends one request for two taps in one frame', async () => {
+    loopback.backend.on('POST', '/auth/forgot-password', { delayMs: 100, body: {} });
+    renderForgot();
+    fireEvent.changeText(screen.getByLabelText('البريد الإلكتروني'), 'me@example.com');
+    tapTwiceInOneFrame(screen.getByRole('button', { name: 'إرسال رابط الاستعادة' }));
+    await screen.findByText('تم إرسال الرابط!');
+    expect(loopback.backend.requests).toHaveLength(1);
+  });
+
+  it('keeps the address and its button above the keyboard', () => {
+    renderForgot();
+    expect(isAboveKeyboard(screen.getByLabelText('البريد الإلكتروني'))).toBe(true);
+    expect(isAboveKeyboard(screen.getByRole('button', { name: 'إرسال رابط الاستعادة' }))).toBe(
+      true,
+    );
   });
 
   it('the confirmation\'s button goes to "/login", replacing the page', async () => {

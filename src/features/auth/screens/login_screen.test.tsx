@@ -7,6 +7,7 @@ import { GOOGLE_SIGN_IN_PENDING_KEY } from '@/core/auth/google_sign_in';
 import type { FakePlatform } from '@/core/platform/fakes';
 import { appStore } from '@/core/state/store';
 import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
+import { isAboveKeyboard, tapTwiceInOneFrame } from '@/test_support/taps';
 
 import { LoginScreen } from './login_screen';
 
@@ -124,6 +125,47 @@ describe('sign-in checks', () => {
     expect(loopback.fake.secureStorage.values.get('access_token')).toBe('acc');
     // The screen itself does not navigate; the access rule does.
     expect(screen.getByRole('button', { name: 'تسجيل الدخول' })).toBeOnTheScreen();
+  });
+
+  it.each<[string, '/login' | '/register', string, string, () => void]>([
+    [
+      'a sign-in',
+      '/login',
+      '/auth/login',
+      'تسجيل الدخول',
+      () => {
+        type('البريد الإلكتروني', 'me@example.com');
+        type('كلمة المرور', '123456');
+      },
+    ],
+    [
+      'a registration',
+      '/register',
+      '/auth/register',
+      'إنشاء الحساب',
+      () => {
+        type('الاسم المعروض', 'سارة');
+        type('اسم المستخدم', 'sara_1');
+        type('البريد الإلكتروني', 'sara@example.com');
+        type('كلمة المرور', 'longpass1');
+      },
+    ],
+  ])('two taps in one frame send %s once', async (_name, url, path, button, fill) => {
+    loopback.backend.on('POST', path, { body: TOKENS, delayMs: 100 });
+    renderLogin(url);
+    fill();
+    tapTwiceInOneFrame(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(isSignedIn(appStore().get(authNotifierProvider))).toBe(true));
+    await act(() => new Promise((r) => setTimeout(r, 150)));
+    expect(loopback.backend.requests.filter((r) => r.path === path)).toHaveLength(1);
+  });
+
+  it('keeps the fields and the button above the keyboard', () => {
+    renderLogin();
+    for (const label of ['البريد الإلكتروني', 'كلمة المرور']) {
+      expect(isAboveKeyboard(screen.getByLabelText(label))).toBe(true);
+    }
+    expect(isAboveKeyboard(screen.getByRole('button', { name: 'تسجيل الدخول' }))).toBe(true);
   });
 
   it('accepts any address with "@" in it', async () => {

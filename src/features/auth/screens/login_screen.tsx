@@ -6,7 +6,6 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import {
   Animated,
   Easing,
-  KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
@@ -26,17 +25,18 @@ import { config } from '@/core/config';
 import { platform } from '@/core/platform';
 import { go, pop, push } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { KeyboardLift } from '@/core/widgets/keyboard_aware';
 import { showSnackBar } from '@/core/widgets/snack_bar';
 import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
 import {
   ACCENT,
   AccountErrorBox,
-  KEYBOARD_BEHAVIOUR,
   AccountField,
   AccountSubmitButton,
   EyeToggle,
 } from '@/features/auth/widgets/account_controls';
 import { useMounted } from '@/core/utils/use_mounted';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
 
 import {
   _AnimatedOrbs,
@@ -104,10 +104,7 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
       <BlurTargetView ref={backdrop} style={StyleSheet.absoluteFill}>
         <_AnimatedOrbs animation={_orbCtrl} screenSize={screenSize} dark={dark} />
       </BlurTargetView>
-      <KeyboardAvoidingView
-        behavior={KEYBOARD_BEHAVIOUR}
-        style={[styles.content, { paddingTop: insets.top }]}
-      >
+      <KeyboardLift style={[styles.content, { paddingTop: insets.top }]}>
         <View style={styles.closeRow}>
           <Pressable
             accessibilityRole="button"
@@ -134,7 +131,7 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
           onTabChanged={onTabChanged}
           blurTarget={backdrop}
         />
-      </KeyboardAvoidingView>
+      </KeyboardLift>
     </View>
   );
 }
@@ -418,7 +415,7 @@ function _EmailAndPassword(props: {
 function useFormPage(page: Page) {
   const store = useStore();
   const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
+  const request = useSingleFlight();
   const [error, setError] = useState<string | null>(null);
   const [checks, setChecks] = useState<Record<string, string | null>>({});
 
@@ -427,24 +424,23 @@ function useFormPage(page: Page) {
     setError(null);
   };
 
-  const submit = async (
+  // One sign-in or registration per tap, however fast the second one comes.
+  const submit = (
     found: Record<string, string | null>,
     send: (notifier: AuthNotifier) => Promise<void>,
-  ) => {
-    setChecks(found);
-    if (Object.values(found).some((message) => message !== null)) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await send(authNotifier(store));
-    } catch (e) {
-      if (mounted.current) setError(_errorText(e, page));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  ) =>
+    request.run(async () => {
+      setChecks(found);
+      if (Object.values(found).some((message) => message !== null)) return;
+      setError(null);
+      try {
+        await send(authNotifier(store));
+      } catch (e) {
+        if (mounted.current) setError(_errorText(e, page));
+      }
+    });
 
-  return { busy, error, checks, edit, submit };
+  return { busy: request.busy, error, checks, edit, submit };
 }
 
 // ---- checks and failure texts ----

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
+import { isAboveKeyboard, tapTwiceInOneFrame } from '@/test_support/taps';
 
 import { ResetPasswordScreen } from './reset_password_screen';
 
@@ -65,6 +66,24 @@ describe('ResetPasswordScreen failures', () => {
     expect(await screen.findByText(text)).toBeOnTheScreen();
     fireEvent.changeText(screen.getByLabelText('تأكيد كلمة المرور'), 'abcdefg');
     expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('sends one request for two taps in one frame', async () => {
+    loopback.backend.on('POST', '/auth/reset-password', { delayMs: 100, body: {} });
+    renderReset();
+    fireEvent.changeText(screen.getByLabelText('كلمة المرور الجديدة'), 'abcdefgh');
+    fireEvent.changeText(screen.getByLabelText('تأكيد كلمة المرور'), 'abcdefgh');
+    tapTwiceInOneFrame(screen.getByRole('button', { name: 'تعيين كلمة المرور' }));
+    await screen.findByText('تم تغيير كلمة المرور!');
+    expect(loopback.backend.requests).toHaveLength(1);
+  });
+
+  it('keeps both fields and the button above the keyboard', () => {
+    renderReset();
+    for (const label of ['كلمة المرور الجديدة', 'تأكيد كلمة المرور']) {
+      expect(isAboveKeyboard(screen.getByLabelText(label))).toBe(true);
+    }
+    expect(isAboveKeyboard(screen.getByRole('button', { name: 'تعيين كلمة المرور' }))).toBe(true);
   });
 
   it('ignores a second tap while the request runs', async () => {

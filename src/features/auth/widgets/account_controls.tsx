@@ -3,8 +3,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -19,6 +17,8 @@ import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { cairo } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
+import { KeyboardLift } from '@/core/widgets/keyboard_aware';
 import { physicalSides } from '@/core/widgets/physical_corner';
 
 // The account screens draw their own controls: the glass and dark fields, the error box,
@@ -35,9 +35,6 @@ export const SOFT_GREY = '#999999';
 const FRAME_BACKGROUND = '#080808';
 const CONFIRM_FILL = '#FFD60022';
 const CONFIRM_BORDER = 'rgba(245, 197, 24, 0.4)';
-
-/** Edge to edge, Android no longer resizes the window for the keyboard; browsers do. */
-export const KEYBOARD_BEHAVIOUR = Platform.OS === 'web' ? undefined : 'padding';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 /** The larger marks of the password pages come from the Material set. */
@@ -230,10 +227,7 @@ export function AccountSubmitButton({
 export function AccountFrame({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
-    <KeyboardAvoidingView
-      behavior={KEYBOARD_BEHAVIOUR}
-      style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-    >
+    <KeyboardLift style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View testID="account-glow" aria-hidden pointerEvents="none" style={styles.glow}>
         <Svg width={320} height={320}>
           <RadialGradient id="accountGlow" cx="100%" cy="0%" r="100%">
@@ -254,7 +248,7 @@ export function AccountFrame({ onBack, children }: { onBack: () => void; childre
         </Pressable>
       </View>
       {children}
-    </KeyboardAvoidingView>
+    </KeyboardLift>
   );
 }
 
@@ -392,28 +386,25 @@ const styles = StyleSheet.create({
  */
 export function useAccountRequest(failureText: (error: unknown) => string) {
   const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
+  const request = useSingleFlight();
   const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const submit = async (check: () => string | null, send: () => Promise<unknown>) => {
-    if (busy) return;
-    const failed = check();
-    if (failed) {
-      setError(failed);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      await send();
-      if (mounted.current) setDone(true);
-    } catch (e) {
-      if (mounted.current) setError(failureText(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const submit = (check: () => string | null, send: () => Promise<unknown>) =>
+    request.run(async () => {
+      const failed = check();
+      if (failed) {
+        setError(failed);
+        return;
+      }
+      setError(null);
+      try {
+        await send();
+        if (mounted.current) setDone(true);
+      } catch (e) {
+        if (mounted.current) setError(failureText(e));
+      }
+    });
 
-  return { busy, done, error, setError, submit };
+  return { busy: request.busy, done, error, setError, submit };
 }

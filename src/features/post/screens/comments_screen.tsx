@@ -30,6 +30,7 @@ import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { useMounted } from '@/core/utils/use_mounted';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { Avatar } from '@/core/widgets/avatar';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { SkeletonListItem } from '@/core/widgets/skeletons';
@@ -68,11 +69,10 @@ export function CommentsSheet({
   const me = useValue(meProvider);
   const [comments, setComments] = useState<Comment[]>([]);
   const [loading, setLoading] = useState(true);
-  const [sending, setSending] = useState(false);
   const [count, setCount] = useState(commentCount);
   const [text, setText] = useState('');
   const mounted = useRef(true);
-  const sendingRef = useRef(false);
+  const sending = useSingleFlight();
   // Comments added before the first answer came, kept on top of it.
   const addedEarly = useRef<Comment[]>([]);
 
@@ -103,28 +103,25 @@ export function CommentsSheet({
     };
   }, [postId]);
 
-  const _send = async () => {
+  const _send = () => {
     const content = text.trim();
-    if (content === '' || sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      const answer = await call(endpoints.addComment(postId), { body: { content } });
-      if (!mounted.current) return;
-      const created = readDataMap(answer.data);
-      setText('');
-      if (created) {
-        if (loading) addedEarly.current = [created, ...addedEarly.current];
-        setComments((list) => [created, ...list]);
+    if (content === '') return;
+    void sending.run(async () => {
+      try {
+        const answer = await call(endpoints.addComment(postId), { body: { content } });
+        if (!mounted.current) return;
+        const created = readDataMap(answer.data);
+        setText('');
+        if (created) {
+          if (loading) addedEarly.current = [created, ...addedEarly.current];
+          setComments((list) => [created, ...list]);
+        }
+        setCount((n) => n + 1);
+        onCountChange(1);
+      } catch {
+        // The text stays for another try.
       }
-      setCount((n) => n + 1);
-      onCountChange(1);
-    } catch {
-      // The text stays for another try.
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
+    });
   };
 
   const _removed = useCallback(
@@ -209,10 +206,10 @@ export function CommentsSheet({
           onPress={_send}
           accessibilityRole="button"
           accessibilityLabel="إرسال التعليق"
-          accessibilityState={{ busy: sending }}
+          accessibilityState={{ busy: sending.busy }}
           style={styles.sendCircle}
         >
-          {sending ? (
+          {sending.busy ? (
             <ActivityIndicator size="small" color="#000000" />
           ) : (
             // The arrow points forward, to the left, in the right-to-left layout.

@@ -15,6 +15,8 @@ import {
   loopbackAppPerTest,
 } from '@/test_support/render_in_app';
 
+import { isAboveKeyboard } from '@/test_support/taps';
+
 import { composeDraftProvider } from '../providers/compose_draft_provider';
 import { CreatePostScreen } from './create_post_screen';
 
@@ -79,6 +81,12 @@ describe('CreatePostScreen', () => {
         '#ثقافة',
         '#سؤال',
       ]);
+    });
+
+    it('scrolls the text box and the choices under it above the keyboard', async () => {
+      await openSignedIn();
+      expect(isAboveKeyboard(field())).toBe(true);
+      expect(isAboveKeyboard(screen.getByRole('switch', { name: 'نشر كمجهول' }))).toBe(true);
     });
 
     it('enables the button for spaces only, and a tap on it sends nothing', async () => {

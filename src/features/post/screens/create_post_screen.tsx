@@ -7,7 +7,6 @@ import {
   Animated,
   Keyboard,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -29,8 +28,10 @@ import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { capGraphemes } from '@/core/utils/graphemes';
 import { TOPICS } from '@/core/utils/topics';
 import { useMounted } from '@/core/utils/use_mounted';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
+import { KeyboardScroll } from '@/core/widgets/keyboard_aware';
 import { SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
@@ -86,28 +87,16 @@ export function CreatePostScreen() {
   const [text, setText] = useState(() => store.get(composeDraftProvider) ?? '');
   const [topic, setTopic] = useState<string | null>(null);
   const [anonymous, setAnonymous] = useState(false);
-  const [busy, setBusy] = useState(false);
   // A second tap before the redraw must not post the line twice.
-  const sending = useRef(false);
+  const sending = useSingleFlight();
+  const busy = sending.busy;
   const [draftSheet, setDraftSheet] = useState(false);
-  const [keyboardHeight, setKeyboardHeight] = useState(0);
   const mounted = useMounted();
 
   useEffect(() => {
     const draft = store.get(composeDraftProvider);
     if (draft) store.set(composeDraftProvider, null);
   }, [store]);
-
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
-      setKeyboardHeight(e.endCoordinates.height),
-    );
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardHeight(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
 
   const length = text.length;
   const canPost = !busy && length >= 1 && length <= MAX_LENGTH;
@@ -121,30 +110,27 @@ export function CreatePostScreen() {
       return;
     }
     const content = text.trim();
-    if (content === '' || sending.current) return;
+    if (content === '') return;
     if (content.length > MAX_LENGTH) {
       showSnackBar('تجاوزت الحد الأقصى لعدد الأحرف', { color: SNACK_RED, durationMs: SNACK_MS });
       return;
     }
-    sending.current = true;
-    setBusy(true);
     const body: CreatePostBody = { content };
     if (topic !== null) body.topicName = topic;
     if (anonymous) body.isAnonymous = true;
-    try {
-      await call(endpoints.createPost(), { body });
-      fireAndForget(AnalyticsService.instance.logCreatePost(), 'create_post event');
-      // The for-you feed shows the new line; nobody waits for a result of this screen.
-      store.set(feedRefreshSignalProvider, (n) => n + 1);
-      if (mounted.current) popOrGoHome();
-    } catch (error) {
-      if (mounted.current) {
-        showSnackBar(_failureText(error), { color: SNACK_RED, durationMs: SNACK_MS });
+    await sending.run(async () => {
+      try {
+        await call(endpoints.createPost(), { body });
+        fireAndForget(AnalyticsService.instance.logCreatePost(), 'create_post event');
+        // The for-you feed shows the new line; nobody waits for a result of this screen.
+        store.set(feedRefreshSignalProvider, (n) => n + 1);
+        if (mounted.current) popOrGoHome();
+      } catch (error) {
+        if (mounted.current) {
+          showSnackBar(_failureText(error), { color: SNACK_RED, durationMs: SNACK_MS });
+        }
       }
-    } finally {
-      sending.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   const toggleTopic = (name: string) => setTopic((current) => (current === name ? null : name));
@@ -173,10 +159,8 @@ export function CreatePostScreen() {
           onPress={() => void _submit()}
         />
       </View>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.body, { paddingBottom: keyboardHeight + 24 }]}
-      >
+      {/* The text box and the choices below it scroll above the keyboard. */}
+      <KeyboardScroll contentContainerStyle={styles.body}>
         <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.bodyInner}>
           <View style={styles.editorRow}>
             <_ComposeAvatar
@@ -274,7 +258,7 @@ export function CreatePostScreen() {
             ))}
           </View>
         </Pressable>
-      </ScrollView>
+      </KeyboardScroll>
       <_DraftAuthSheet
         visible={draftSheet}
         onClose={() => setDraftSheet(false)}
@@ -513,7 +497,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pillText: { ...cairo(700, 14) },
-  body: { padding: 16 },
+  body: { padding: 16, paddingBottom: 24 },
   bodyInner: { gap: 16 },
   editorRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   avatar: {

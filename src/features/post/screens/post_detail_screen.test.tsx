@@ -14,6 +14,7 @@ import {
   signInAs,
   loopbackAppPerTest,
 } from '@/test_support/render_in_app';
+import { isAboveKeyboard } from '@/test_support/taps';
 
 import { PostDetailScreen } from './post_detail_screen';
 
@@ -213,6 +214,14 @@ describe('PostDetailScreen', () => {
       fireEvent.press(screen.getByRole('button', { name: 'إرسال التعليق' }));
       expect(await screen.findByText(message)).toBeOnTheScreen();
       expect(screen.getByLabelText('أضف تعليقاً…').props.value).toBe('نص');
+    });
+
+    it('keeps the comment field and its send button above the keyboard', async () => {
+      backend.on('GET', '/posts/p1/comments', page([comment('c1', OTHER)]));
+      await openDetail();
+      await screen.findByText('تعليق c1');
+      expect(isAboveKeyboard(screen.getByLabelText('أضف تعليقاً…'))).toBe(true);
+      expect(isAboveKeyboard(screen.getByRole('button', { name: 'إرسال التعليق' }))).toBe(true);
     });
 
     it('sends nothing for spaces only', async () => {

@@ -40,7 +40,9 @@ import { authorColour } from '@/core/utils/author_colour';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { useMounted } from '@/core/utils/use_mounted';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
+import { KeyboardLift, useKeyboardHeight } from '@/core/widgets/keyboard_aware';
 import { showSnackBar } from '@/core/widgets/snack_bar';
 import { PostCard } from '@/features/post/widgets/post_card';
 
@@ -75,6 +77,7 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   const store = useStore();
   const { dark, thuruq } = useAppTheme();
   const insets = useSafeAreaInsets();
+  const keyboardUp = useKeyboardHeight() > 0;
   const me = useValue(meProvider);
   const myId = me.phase === 'known' ? readString(me.value, 'id') : null;
 
@@ -83,10 +86,9 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   const [comments, setComments] = useState<JsonMap[]>([]);
   const [hasMore, setHasMore] = useState(true);
   const [text, setText] = useState('');
-  const [submitting, setSubmitting] = useState(false);
 
   const mounted = useMounted();
-  const submittingRef = useRef(false);
+  const submitting = useSingleFlight();
   const pageRunning = useRef(false);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The cursor and the paging state as of now, also for triggers from scroll callbacks;
@@ -159,23 +161,20 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   };
 
   const _submitComment = () =>
-    requireAuth(store, async () => {
+    requireAuth(store, () => {
       const content = text.trim();
-      if (content === '' || submittingRef.current) return;
-      submittingRef.current = true;
-      setSubmitting(true);
-      try {
-        const answer = await call(endpoints.addComment(id), { body: { content } });
-        const created = readDataMap(answer.data);
-        if (!mounted.current) return;
-        setText('');
-        if (created !== null) setComments((present) => [created, ...present]);
-      } catch (error) {
-        if (mounted.current) showSnackBar(_commentFailureText(error));
-      } finally {
-        submittingRef.current = false;
-        if (mounted.current) setSubmitting(false);
-      }
+      if (content === '') return;
+      void submitting.run(async () => {
+        try {
+          const answer = await call(endpoints.addComment(id), { body: { content } });
+          const created = readDataMap(answer.data);
+          if (!mounted.current) return;
+          setText('');
+          if (created !== null) setComments((present) => [created, ...present]);
+        } catch (error) {
+          if (mounted.current) showSnackBar(_commentFailureText(error));
+        }
+      });
     });
 
   const removeComment = useCallback((commentId: string) => {
@@ -282,7 +281,8 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
             {
               borderTopColor: thuruq.outline,
               backgroundColor: thuruq.pageBackground,
-              paddingBottom: insets.bottom + 10,
+              // The keyboard covers the system bar's inset while it is up.
+              paddingBottom: (keyboardUp ? 0 : insets.bottom) + 10,
             },
           ]}
         >
@@ -305,13 +305,13 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
           />
           <Pressable
             onPress={_submitComment}
-            disabled={submitting}
+            disabled={submitting.busy}
             accessibilityRole="button"
             accessibilityLabel="إرسال التعليق"
-            accessibilityState={{ busy: submitting, disabled: submitting }}
+            accessibilityState={{ busy: submitting.busy, disabled: submitting.busy }}
             style={styles.send}
           >
-            {submitting ? (
+            {submitting.busy ? (
               <ActivityIndicator size="small" color={ON_BRAND} />
             ) : (
               <Ionicons name="send" size={18} color={ON_BRAND} style={styles.sendIcon} />
@@ -325,7 +325,8 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   return (
     <View style={[styles.page, { backgroundColor: thuruq.pageBackground }]}>
       {appBar}
-      {body}
+      {/* The comment bar rides on the keyboard; the thread above it shrinks. */}
+      <KeyboardLift style={styles.page}>{body}</KeyboardLift>
     </View>
   );
 }

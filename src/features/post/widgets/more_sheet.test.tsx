@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { loopbackAppPerTest } from '@/test_support/render_in_app';
 import { loadIconFont, renderWithApp, settle } from '@/test_support/render_with_app';
+import { isAboveKeyboard, tapTwiceInOneFrame } from '@/test_support/taps';
 
 import { MoreSheet } from './more_sheet';
 
@@ -155,5 +156,69 @@ describe('MoreSheet', () => {
         details: 'ينتحل شخصيتي',
       });
     });
+  });
+
+  describe('one tap, one request', () => {
+    // A repeat is refused by the backend: a second request would put its text in place
+    // of the thanks.
+    function reportsOnce() {
+      let reports = 0;
+      backend.on('POST', '/posts/p1/report', () =>
+        ++reports === 1
+          ? { status: 201, body: { data: null }, delayMs: 50 }
+          : { status: 409, body: { message: 'Already reported' } },
+      );
+    }
+
+    it.each<[string, () => void]>([
+      [
+        'two taps on one reason in one frame',
+        () => tapTwiceInOneFrame(screen.getByRole('button', { name: 'سبام أو إعلانات' })),
+      ],
+      [
+        'a tap on another reason while the sheet closes',
+        () => {
+          fireEvent.press(screen.getByRole('button', { name: 'سبام أو إعلانات' }));
+          fireEvent.press(screen.getByRole('button', { name: 'تحرش أو إزعاج' }));
+        },
+      ],
+      [
+        'a second written reason while the sheet closes',
+        () => {
+          fireEvent.press(screen.getByRole('button', { name: 'أخرى' }));
+          fireEvent.changeText(screen.getByPlaceholderText('اكتب سبب البلاغ...'), 'سبب');
+          tapTwiceInOneFrame(screen.getByRole('button', { name: 'إرسال البلاغ' }));
+        },
+      ],
+    ])('%s sends one report, and the thanks stay', async (_name, taps) => {
+      reportsOnce();
+      renderWithApp(<Opener isOwn={false} />);
+      taps();
+      expect(
+        await screen.findByText('تم إرسال البلاغ، شكراً لمساعدتنا', {}, { timeout: 3000 }),
+      ).toBeOnTheScreen();
+      await sheetClosed();
+      await settle(100);
+      expect(sent('POST', '/posts/p1/report')).toHaveLength(1);
+      expect(screen.queryByText('لقد أبلغت عن هذا المنشور مسبقاً')).toBeNull();
+    });
+
+    it('two taps on delete in one frame send one DELETE and tell the opener once', async () => {
+      backend.on('DELETE', '/posts/p1', { status: 200, body: { data: null }, delayMs: 50 });
+      renderWithApp(<Opener isOwn />);
+      tapTwiceInOneFrame(screen.getByRole('button', { name: 'حذف الثرق' }));
+      await waitFor(() => expect(onDeleted).toHaveBeenCalledTimes(1));
+      await sheetClosed();
+      await settle(100);
+      expect(sent('DELETE', '/posts/p1')).toHaveLength(1);
+      expect(onDeleted).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('keeps the written reason and its send button lifted above the keyboard', () => {
+    renderWithApp(<Opener isOwn={false} />);
+    fireEvent.press(screen.getByRole('button', { name: 'أخرى' }));
+    expect(isAboveKeyboard(screen.getByPlaceholderText('اكتب سبب البلاغ...'))).toBe(true);
+    expect(isAboveKeyboard(screen.getByRole('button', { name: 'إرسال البلاغ' }))).toBe(true);
   });
 });

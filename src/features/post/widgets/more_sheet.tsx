@@ -6,6 +6,7 @@ import { answerMessage } from '@/core/api/errors';
 import { call, endpoints, type ReportBody, type ReportReason } from '@/core/api/protocol';
 import { readString } from '@/core/api/readers';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { BottomSheet, type CloseSheet } from '@/core/widgets/bottom_sheet';
 import { SNACK_GREEN, SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
 import { FilledButton } from '@/core/widgets/themed_buttons';
@@ -78,27 +79,33 @@ function _MoreSheet({
   const [otherReason, setOtherReason] = useState(false);
   const [details, setDetails] = useState('');
   const [focused, setFocused] = useState(false);
+  // One report or delete per sheet: its rows take no taps from the first until it is gone.
+  const sending = useSingleFlight();
   const postId = readString(post, 'id') ?? '';
 
   // Sheets that send close first; the result shows on the screen below.
+  const _closeAndSend = (request: () => Promise<unknown>) =>
+    sending.run(() => Promise.all([new Promise<void>((gone) => close(gone)), request()]));
+
   const _report = (reason: ReportReason, opts: { details?: string } = {}) => {
-    close();
     const body: ReportBody = opts.details ? { reason, details: opts.details } : { reason };
-    call(endpoints.reportPost(postId), { body }).then(
-      () => showSnackBar(REPORT_SENT_TEXT, { color: SNACK_GREEN, durationMs: SNACK_MS }),
-      (error: unknown) =>
-        showSnackBar(_reportFailureText(error), { color: SNACK_RED, durationMs: SNACK_MS }),
+    void _closeAndSend(() =>
+      call(endpoints.reportPost(postId), { body }).then(
+        () => showSnackBar(REPORT_SENT_TEXT, { color: SNACK_GREEN, durationMs: SNACK_MS }),
+        (error: unknown) =>
+          showSnackBar(_reportFailureText(error), { color: SNACK_RED, durationMs: SNACK_MS }),
+      ),
     );
   };
 
-  const _delete = () => {
-    close();
-    // A failed delete leaves the line where it is, without a word.
-    call(endpoints.deletePost(postId)).then(
-      () => onDeleted?.(),
-      () => {},
+  // A failed delete leaves the line where it is, without a word.
+  const _delete = () =>
+    void _closeAndSend(() =>
+      call(endpoints.deletePost(postId)).then(
+        () => onDeleted?.(),
+        () => {},
+      ),
     );
-  };
 
   const _sendOther = () => {
     const text = details.trim();
@@ -110,7 +117,13 @@ function _MoreSheet({
     <View style={styles.body}>
       <View style={[styles.handle, { backgroundColor: dark ? HANDLE_DARK : HANDLE_LIGHT }]} />
       {isOwn ? (
-        <_ReportTile icon="trash-outline" label="حذف الثرق" color={DELETE_RED} onTap={_delete} />
+        <_ReportTile
+          icon="trash-outline"
+          label="حذف الثرق"
+          color={DELETE_RED}
+          disabled={sending.busy}
+          onTap={_delete}
+        />
       ) : (
         <>
           {_REASON_ROWS.map((row) => (
@@ -119,6 +132,7 @@ function _MoreSheet({
               icon="flag-outline"
               label={row.label}
               color={WHITE}
+              disabled={sending.busy}
               onTap={() => _report(row.reason)}
             />
           ))}
@@ -127,6 +141,7 @@ function _MoreSheet({
             label="أخرى"
             color={WHITE}
             expanded={otherReason}
+            disabled={sending.busy}
             onTap={() => setOtherReason((shown) => !shown)}
           />
           {otherReason ? (
@@ -153,6 +168,7 @@ function _MoreSheet({
               <FilledButton
                 label="إرسال البلاغ"
                 onPress={_sendOther}
+                disabled={sending.busy}
                 color={ACCENT}
                 textColor="#000000"
                 style={styles.send}
@@ -171,6 +187,7 @@ function _ReportTile({
   color,
   onTap,
   expanded,
+  disabled = false,
 }: {
   icon: keyof typeof Ionicons.glyphMap;
   label: string;
@@ -178,15 +195,17 @@ function _ReportTile({
   color: string;
   onTap: () => void;
   expanded?: boolean;
+  disabled?: boolean;
 }) {
   const { dark } = useAppTheme();
   const shown = color === WHITE ? (dark ? WHITE : FOREGROUND_LIGHT) : color;
   return (
     <Pressable
       onPress={onTap}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={expanded === undefined ? undefined : { expanded }}
+      accessibilityState={expanded === undefined ? { disabled } : { expanded, disabled }}
       style={styles.tile}
     >
       <Ionicons name={icon} size={18} color={shown} />

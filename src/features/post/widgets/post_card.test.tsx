@@ -260,6 +260,24 @@ describe('PostCard', () => {
       expect(requestsTo(backend, 'DELETE', '/posts/p1')).toHaveLength(1);
     });
 
+    // Two taps in one frame already meet one dialog: the host answers an open question
+    // with false when a second is asked. A tap after the confirmation is what slipped through.
+    it('a tap while the DELETE runs opens no second dialog and sends no second DELETE', async () => {
+      signInAs(fake, backend, ME);
+      backend.on('DELETE', '/posts/p1', { body: { data: null }, delayMs: 300 });
+      renderCard(line({ author: { ...AUTHOR, isOwnPost: true } }));
+      await settleSession();
+      fireEvent.press(screen.getByRole('button', { name: 'حذف الثرق' }));
+      fireEvent.press(await screen.findByText('حذف'));
+      await waitFor(() => expect(requestsTo(backend, 'DELETE', '/posts/p1')).toHaveLength(1));
+      fireEvent.press(screen.getByRole('button', { name: 'حذف الثرق' }));
+      await settle();
+      expect(screen.queryByText('هل أنت متأكد من حذف هذا الثرق؟')).toBeNull();
+      await waitFor(() => expect(onDeleted).toHaveBeenCalledTimes(1));
+      await settle(100);
+      expect(requestsTo(backend, 'DELETE', '/posts/p1')).toHaveLength(1);
+    });
+
     it('keeps the line when the delete fails', async () => {
       signInAs(fake, backend, ME);
       backend.on('DELETE', '/posts/p1', { status: 500 });

@@ -22,6 +22,7 @@ import { isOwnLine } from '@/core/utils/own_line';
 import type { ReportReason } from '@/core/utils/report_reasons';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { useMounted } from '@/core/utils/use_mounted';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
@@ -365,24 +366,27 @@ function _PostMenuButton({ post, onDeleted }: { post: JsonMap; onDeleted?: () =>
   const own = isOwnLine(post, me.phase === 'known' ? me.value : null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const mounted = useMounted();
+  const deleting = useSingleFlight();
   const id = readString(post, 'id') ?? '';
 
-  const deletePost = async () => {
-    const yes = await showConfirmDialog({
-      title: 'حذف الثرق',
-      message: 'هل أنت متأكد من حذف هذا الثرق؟',
-      confirmLabel: 'حذف',
-      destructive: true,
+  // From the first tap until the DELETE has settled: one dialog, one request.
+  const deletePost = () =>
+    deleting.run(async () => {
+      const yes = await showConfirmDialog({
+        title: 'حذف الثرق',
+        message: 'هل أنت متأكد من حذف هذا الثرق؟',
+        confirmLabel: 'حذف',
+        destructive: true,
+      });
+      if (!yes) return;
+      try {
+        await call(endpoints.deletePost(id));
+      } catch {
+        return;
+      }
+      // A screen that has gone meanwhile is not closed again.
+      if (mounted.current) onDeleted?.();
     });
-    if (!yes) return;
-    try {
-      await call(endpoints.deletePost(id));
-    } catch {
-      return;
-    }
-    // A screen that has gone meanwhile is not closed again.
-    if (mounted.current) onDeleted?.();
-  };
 
   const report = async (reason: ReportReason) => {
     try {

@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Keyboard } from 'react-native';
 
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { meProvider } from '@/core/auth/auth_state';
@@ -7,6 +8,7 @@ import { setupTimeago } from '@/core/utils/timeago_setup';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
 import { loadIconFont, renderWithApp, settleSession } from '@/test_support/render_with_app';
+import { isAboveKeyboard, touchStart } from '@/test_support/taps';
 
 import { PostSlide } from './post_slide';
 
@@ -83,6 +85,24 @@ describe("the slide's sheets", () => {
       timeout: 10000,
     });
     expect(commentsLabel()).toEqual(['3']);
+  });
+
+  it('the comments sheet keeps its field and send button above the keyboard, and a touch on its title removes the focus', async () => {
+    backend.on('GET', '/posts/p1/comments', {
+      body: { data: { items: [{ id: 'c1', content: 'أ' }] } },
+    });
+    await showSlide(line('u1'));
+    fireEvent.press(screen.getByTestId('slide-comments'));
+    await screen.findByText('أ');
+    expect(isAboveKeyboard(screen.getByLabelText('علق على الثرق'))).toBe(true);
+    expect(isAboveKeyboard(screen.getByRole('button', { name: 'إرسال التعليق' }))).toBe(true);
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    try {
+      touchStart(screen.getByRole('header'));
+      expect(dismiss).toHaveBeenCalledTimes(1);
+    } finally {
+      dismiss.mockRestore();
+    }
   });
 
   it.each([

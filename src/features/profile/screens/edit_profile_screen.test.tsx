@@ -8,6 +8,7 @@ import { appStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { httpFailure } from '@/test_support/http_failure';
 import { loopbackAppPerTest, renderInApp, signInAs } from '@/test_support/render_in_app';
+import { isAboveKeyboard } from '@/test_support/taps';
 
 import { checkProfileFields, EditProfileScreen, saveProfileError } from './edit_profile_screen';
 
@@ -98,6 +99,13 @@ describe('EditProfileScreen', () => {
     expect(screen.getByTestId('edit-avatar-image').props.source).toEqual([
       expect.objectContaining({ uri: 'https://cdn.test/old.jpg' }),
     ]);
+  });
+
+  it('scrolls each of the three fields above the keyboard when it takes the focus', async () => {
+    await openEdit();
+    for (const label of ['الاسم المعروض', 'نبذة عنك', 'اسم الحساب بالإنجليزي']) {
+      expect(isAboveKeyboard(field(label))).toBe(true);
+    }
   });
 
   it('fills the form when the record arrives after the screen opened', async () => {

@@ -1,15 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { httpStatusOf, isHttpFailure } from '@/core/api/errors';
@@ -24,6 +16,7 @@ import { useMounted } from '@/core/utils/use_mounted';
 import { Avatar } from '@/core/widgets/avatar';
 import { PageAppBar } from '@/core/widgets/page_app_bar';
 import { ErrorBanner } from '@/core/widgets/error_banner';
+import { KeyboardScroll } from '@/core/widgets/keyboard_aware';
 import { bottomRightCorner } from '@/core/widgets/physical_corner';
 import { ThemedTextField } from '@/core/widgets/themed_text_field';
 
@@ -191,7 +184,8 @@ export function EditProfileScreen() {
         title="تعديل الملف الشخصي"
         action={{ label: 'حفظ', onPress: () => void _save(), disabled: busy }}
       />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      {/* The focused field scrolls above the keyboard, the last one (the user name) too. */}
+      <KeyboardScroll contentContainerStyle={styles.form}>
         <_Avatar
           url={avatarUrl}
           name={displayName}
@@ -238,7 +232,7 @@ export function EditProfileScreen() {
           contentStyle={[cairo(400, 15), styles.ltr]}
         />
         {saveError !== null ? <ErrorBanner message={saveError} /> : null}
-      </ScrollView>
+      </KeyboardScroll>
     </View>
   );
 }

@@ -7,6 +7,7 @@ import { authNotifierProvider } from '@/core/auth/auth_state';
 import { appStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { loopbackAppPerTest, renderInApp, signInAs } from '@/test_support/render_in_app';
+import { tapTwiceInOneFrame } from '@/test_support/taps';
 
 import { ProfileScreen } from './profile_screen';
 
@@ -259,6 +260,50 @@ describe('ProfileScreen', () => {
       fireEvent.press(screen.getByText('إلغاء الحظر'));
       expect(await screen.findByText('متابعة')).toBeOnTheScreen();
       expect(requested('DELETE', '/users/u2/block')).toBe(1);
+    });
+
+    it.each<[string, { following: boolean; blocked: boolean }, string, () => Promise<void>]>([
+      [
+        'a follow sends one POST and the count rises by one',
+        { following: false, blocked: false },
+        'متابعة',
+        async () => {
+          expect(await screen.findByText('متابَع')).toBeOnTheScreen();
+          expect(screen.getByRole('button', { name: '11 متابع' })).toBeOnTheScreen();
+          expect(requested('POST', '/users/u2/follow')).toBe(1);
+        },
+      ],
+      [
+        'an unfollow sends one DELETE and the count falls by one',
+        { following: true, blocked: false },
+        'متابَع',
+        async () => {
+          expect(await screen.findByText('متابعة')).toBeOnTheScreen();
+          expect(screen.getByRole('button', { name: '9 متابع' })).toBeOnTheScreen();
+          expect(requested('DELETE', '/users/u2/follow')).toBe(1);
+        },
+      ],
+      [
+        'an unblock sends one DELETE',
+        { following: false, blocked: true },
+        'إلغاء الحظر',
+        async () => {
+          expect(await screen.findByText('متابعة')).toBeOnTheScreen();
+          expect(requested('DELETE', '/users/u2/block')).toBe(1);
+        },
+      ],
+    ])('two taps in one frame: %s', async (_name, relationship, label, then) => {
+      await signIn();
+      backend.on('GET', '/users/u2/relationship', data(relationship));
+      const slow = { ...data({}), delayMs: 150 };
+      for (const method of ['POST', 'DELETE']) {
+        backend.on(method, '/users/u2/follow', slow);
+        backend.on(method, '/users/u2/block', slow);
+      }
+      renderProfile('/profile/sami');
+      tapTwiceInOneFrame(await screen.findByText(label, { exact: true }));
+      await tick(200);
+      await then();
     });
 
     it('a cancelled block sends nothing', async () => {

@@ -23,6 +23,7 @@ import type { AppStore } from '@/core/state/store';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { Avatar } from '@/core/widgets/avatar';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { PullToRefresh } from '@/core/widgets/pull_to_refresh';
@@ -67,8 +68,8 @@ export function ProfileScreen({ username }: ProfileScreenProps) {
   const [relationship, setRelationship] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [followBusy, setFollowBusy] = useState(false);
-  const [blockBusy, setBlockBusy] = useState(false);
+  const followFlight = useSingleFlight();
+  const blockFlight = useSingleFlight();
   const [waitingForAccount, setWaitingForAccount] = useState(false);
   const [tab, setTab] = useState(0);
   const [followList, setFollowList] = useState<{ following: boolean } | null>(null);
@@ -161,27 +162,25 @@ export function ProfileScreen({ username }: ProfileScreenProps) {
   };
 
   // Pessimistic: the look and the count change only once the backend agrees.
-  const _toggleFollow = async () => {
-    if (user === null || followBusy) return;
-    const id = readString(user, 'id') ?? '';
-    const was = following;
-    setFollowBusy(true);
-    try {
-      await call(was ? endpoints.unfollow(id) : endpoints.follow(id));
-      if (!mounted.current) return;
-      setRelationship((r) => ({ ...(r ?? {}), following: !was }));
-      setUser((u) =>
-        u === null ? u : { ...u, followersCount: readInt(u, 'followersCount') + (was ? -1 : 1) },
-      );
-    } catch {
-      // Nothing changes, and nothing is said.
-    } finally {
-      if (mounted.current) setFollowBusy(false);
-    }
-  };
+  const _toggleFollow = () =>
+    followFlight.run(async () => {
+      if (user === null) return;
+      const id = readString(user, 'id') ?? '';
+      const was = following;
+      try {
+        await call(was ? endpoints.unfollow(id) : endpoints.follow(id));
+        if (!mounted.current) return;
+        setRelationship((r) => ({ ...(r ?? {}), following: !was }));
+        setUser((u) =>
+          u === null ? u : { ...u, followersCount: readInt(u, 'followersCount') + (was ? -1 : 1) },
+        );
+      } catch {
+        // Nothing changes, and nothing is said.
+      }
+    });
 
   const _blockUser = async () => {
-    if (user === null || blockBusy) return;
+    if (user === null || blockFlight.busy) return;
     const name = readString(user, 'displayName') || readString(user, 'username') || '';
     const confirmed = await showConfirmDialog({
       title: 'حظر المستخدم',
@@ -191,31 +190,28 @@ export function ProfileScreen({ username }: ProfileScreenProps) {
       confirmColor: BLOCK_RED,
     });
     if (!confirmed || !mounted.current) return;
-    setBlockBusy(true);
-    try {
-      await call(endpoints.block(readString(user, 'id') ?? ''));
-      if (mounted.current) {
-        setRelationship((r) => ({ ...(r ?? {}), blocked: true, following: false }));
+    await blockFlight.run(async () => {
+      try {
+        await call(endpoints.block(readString(user, 'id') ?? ''));
+        if (mounted.current) {
+          setRelationship((r) => ({ ...(r ?? {}), blocked: true, following: false }));
+        }
+      } catch {
+        // Swallowed, as every header action's failure.
       }
-    } catch {
-      // Swallowed, as every header action's failure.
-    } finally {
-      if (mounted.current) setBlockBusy(false);
-    }
+    });
   };
 
-  const _unblockUser = async () => {
-    if (user === null || blockBusy) return;
-    setBlockBusy(true);
-    try {
-      await call(endpoints.unblock(readString(user, 'id') ?? ''));
-      if (mounted.current) setRelationship((r) => ({ ...(r ?? {}), blocked: false }));
-    } catch {
-      // Swallowed.
-    } finally {
-      if (mounted.current) setBlockBusy(false);
-    }
-  };
+  const _unblockUser = () =>
+    blockFlight.run(async () => {
+      if (user === null) return;
+      try {
+        await call(endpoints.unblock(readString(user, 'id') ?? ''));
+        if (mounted.current) setRelationship((r) => ({ ...(r ?? {}), blocked: false }));
+      } catch {
+        // Swallowed.
+      }
+    });
 
   const _showFollowList = (showFollowing: boolean) => setFollowList({ following: showFollowing });
 
@@ -277,8 +273,8 @@ export function ProfileScreen({ username }: ProfileScreenProps) {
                 ownProfile={ownProfile}
                 following={following}
                 blocked={_isBlocked}
-                followBusy={followBusy}
-                blockBusy={blockBusy}
+                followBusy={followFlight.busy}
+                blockBusy={blockFlight.busy}
                 onFollow={() => void _toggleFollow()}
                 onBlock={() => void _blockUser()}
                 onUnblock={() => void _unblockUser()}

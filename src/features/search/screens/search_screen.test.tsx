@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { Keyboard } from 'react-native';
 
 import { TOPICS } from '@/core/utils/topics';
 import type { FakeBackend, RecordedRequest } from '@/test_support/fake_backend';
 import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
+import { tapTwiceInOneFrame, touchStart } from '@/test_support/taps';
 
 import { SearchScreen } from './search_screen';
 
@@ -204,6 +206,15 @@ describe('SearchScreen', () => {
       expect(backend.requests.filter((r) => r.path === '/users/u1/follow')).toHaveLength(1);
     });
 
+    it('two taps in one frame on follow send one request', async () => {
+      backend.on('POST', '/users/u1/follow', { body: { data: {} }, delayMs: 100 });
+      await renderSearch(backend);
+      tapTwiceInOneFrame(await screen.findByText('متابعة'));
+      await tick(200);
+      expect(screen.getByText('متابَع')).toBeOnTheScreen();
+      expect(backend.requests.filter((r) => r.path === '/users/u1/follow')).toHaveLength(1);
+    });
+
     it('unfollows a suggestion that is already followed', async () => {
       backend.on('GET', '/users/suggested', answer({ items: [user(1, { isFollowing: true })] }));
       backend.on('DELETE', '/users/u1/follow', { body: { data: {} } });
@@ -217,6 +228,67 @@ describe('SearchScreen', () => {
       );
       await tick();
       expect(screen.getByText('متابعة')).toBeOnTheScreen();
+    });
+  });
+
+  describe('the keyboard', () => {
+    let dismiss: jest.SpyInstance;
+    beforeEach(() => {
+      dismiss = jest.spyOn(Keyboard, 'dismiss');
+    });
+    afterEach(() => dismiss.mockRestore());
+
+    // Each target is found on its own screen state; the touch must both take the keyboard
+    // down and still reach the control under it.
+    it.each<[string, null | (() => Promise<void>), () => ReturnType<typeof screen.getByText>]>([
+      ['a topic chip', null, () => screen.getByText(`#${TOPICS[0]}`)],
+      ['a suggestion', null, () => screen.getByRole('button', { name: 'مستخدم 1' })],
+      ["a suggestion's follow", null, () => screen.getByText('متابعة')],
+      [
+        'a hashtag row',
+        async () => {
+          fireEvent.press(await screen.findByRole('tab', { name: 'هاشتاق' }));
+        },
+        () => screen.getByText('#قهوة'),
+      ],
+      [
+        'a person',
+        async () => {
+          fireEvent.press(await screen.findByRole('tab', { name: 'أشخاص' }));
+        },
+        () => screen.getByText('مستخدم 7'),
+      ],
+      ['a line', async () => {}, () => screen.getByText('سطر عن القهوة')],
+    ])('a touch on %s takes the keyboard down and reaches it', async (_name, open, target) => {
+      backend.on(
+        'GET',
+        '/search',
+        answer({
+          posts: { items: [{ id: 'p1', content: 'سطر عن القهوة' }] },
+          users: { items: [user(7)] },
+          hashtags: { items: [{ tag: 'قهوة', postsCount: 2 }] },
+        }),
+      );
+      await renderSearch(backend);
+      await screen.findByText('متابعة');
+      // Without a step the target is on the discovery view; with one, among the results.
+      if (open !== null) {
+        fireEvent.changeText(box(), 'ق');
+        await screen.findByText('سطر عن القهوة');
+        await open();
+      }
+      const element = target();
+      dismiss.mockClear();
+      const responder = touchStart(element);
+      expect(dismiss).toHaveBeenCalledTimes(1);
+      expect(responder?.props.accessibilityRole).toBe('button');
+    });
+
+    it('a touch on the box itself keeps the keyboard', async () => {
+      await renderSearch(backend);
+      dismiss.mockClear();
+      touchStart(box());
+      expect(dismiss).not.toHaveBeenCalled();
     });
   });
 });

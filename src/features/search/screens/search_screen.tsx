@@ -21,7 +21,9 @@ import { profilePath } from '@/core/router/paths';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { TOPICS } from '@/core/utils/topics';
 import { useMounted } from '@/core/utils/use_mounted';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { Avatar } from '@/core/widgets/avatar';
+import { dismissKeyboardOnTap } from '@/core/widgets/keyboard_aware';
 import { PullToRefresh } from '@/core/widgets/pull_to_refresh';
 import { SkeletonPostCard, SkeletonUserCard } from '@/core/widgets/skeletons';
 import { TabStrip } from '@/core/widgets/tab_strip';
@@ -164,17 +166,21 @@ export function SearchScreen() {
           </Pressable>
         ) : null}
       </View>
-      {_isSearching ? (
-        _buildSearchResults()
-      ) : (
-        <_Discover
-          palette={palette}
-          dark={dark}
-          suggested={suggested}
-          discoverLoading={discoverLoading}
-          onTopic={searchTag}
-        />
-      )}
+      {/* A touch anywhere below the box (a chip, a suggestion, a row) first takes the
+          keyboard down; the touch still reaches what it lands on. */}
+      <View style={styles.fill} onStartShouldSetResponderCapture={dismissKeyboardOnTap}>
+        {_isSearching ? (
+          _buildSearchResults()
+        ) : (
+          <_Discover
+            palette={palette}
+            dark={dark}
+            suggested={suggested}
+            discoverLoading={discoverLoading}
+            onTopic={searchTag}
+          />
+        )}
+      </View>
     </View>
   );
 
@@ -359,25 +365,22 @@ function _SuggestedUserCard({
 }) {
   const mounted = useMounted();
   const [following, setFollowing] = useState(() => readBool(user, 'isFollowing'));
-  const [busy, setBusy] = useState(false);
+  const flight = useSingleFlight();
   const id = readString(user, 'id') ?? '';
   const username = readString(user, 'username');
   const displayName = readString(user, 'displayName') ?? '';
 
   // Optimistic: the button flips at once and flips back if the backend refuses.
-  const _toggle = async () => {
-    if (busy) return;
-    const was = following;
-    setFollowing(!was);
-    setBusy(true);
-    try {
-      await call(was ? endpoints.unfollow(id) : endpoints.follow(id));
-    } catch {
-      if (mounted.current) setFollowing(was);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const _toggle = () =>
+    flight.run(async () => {
+      const was = following;
+      setFollowing(!was);
+      try {
+        await call(was ? endpoints.unfollow(id) : endpoints.follow(id));
+      } catch {
+        if (mounted.current) setFollowing(was);
+      }
+    });
 
   const openProfile = () => username && push(profilePath(username));
   return (
@@ -397,7 +400,7 @@ function _SuggestedUserCard({
       </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ selected: following, busy }}
+        accessibilityState={{ selected: following, busy: flight.busy }}
         onPress={() => void _toggle()}
         style={[
           styles.follow,

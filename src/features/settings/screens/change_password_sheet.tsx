@@ -8,6 +8,7 @@ import { call, endpoints } from '@/core/api/protocol';
 import { ensureFreshSession } from '@/core/auth/fresh_session';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { BottomSheet, type CloseSheet } from '@/core/widgets/bottom_sheet';
 import { ErrorBanner } from '@/core/widgets/error_banner';
 import { SNACK_GREEN, showSnackBar } from '@/core/widgets/snack_bar';
@@ -64,34 +65,34 @@ function _ChangePasswordForm({ close }: { close: CloseSheet }) {
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [hidden, setHidden] = useState({ current: true, next: true, confirmation: true });
-  const [saving, setSaving] = useState(false);
+  const saving = useSingleFlight();
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
 
-  const _submit = async () => {
-    if (saving) return;
-    const problem = checkPasswordChange(current, next, confirmation);
-    if (problem !== null) {
-      setError(problem);
-      return;
-    }
-    setSaving(true);
-    setError(null);
-    try {
-      await ensureFreshSession();
-      await call(endpoints.changePassword(), {
-        body: { currentPassword: current, newPassword: next },
-      });
-      if (!mounted.current) return;
-      close(() =>
-        showSnackBar('تم تغيير كلمة المرور بنجاح ✓', { color: SNACK_GREEN, durationMs: SNACK_MS }),
-      );
-    } catch (e) {
-      if (mounted.current) setError(changePasswordError(e));
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
-  };
+  const _submit = () =>
+    saving.run(async () => {
+      const problem = checkPasswordChange(current, next, confirmation);
+      if (problem !== null) {
+        setError(problem);
+        return;
+      }
+      setError(null);
+      try {
+        await ensureFreshSession();
+        await call(endpoints.changePassword(), {
+          body: { currentPassword: current, newPassword: next },
+        });
+        if (!mounted.current) return;
+        close(() =>
+          showSnackBar('تم تغيير كلمة المرور بنجاح ✓', {
+            color: SNACK_GREEN,
+            durationMs: SNACK_MS,
+          }),
+        );
+      } catch (e) {
+        if (mounted.current) setError(changePasswordError(e));
+      }
+    });
 
   const edit = (set: (v: string) => void) => (value: string) => {
     set(value);
@@ -124,7 +125,7 @@ function _ChangePasswordForm({ close }: { close: CloseSheet }) {
       <FilledButton
         label="حفظ"
         onPress={() => void _submit()}
-        loading={saving}
+        loading={saving.busy}
         textColor={BUTTON_TEXT}
         testID="change-password-save"
       />

@@ -8,6 +8,7 @@ import { themeProvider } from '@/core/theme/theme_provider';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { httpFailure } from '@/test_support/http_failure';
 import { loopbackAppPerTest, renderInApp, signInAs } from '@/test_support/render_in_app';
+import { isAboveKeyboard, tapTwiceInOneFrame } from '@/test_support/taps';
 
 import { changePasswordError, checkPasswordChange } from './change_password_sheet';
 import { SettingsScreen } from './settings_screen';
@@ -263,6 +264,29 @@ describe('SettingsScreen', () => {
       fireEvent.press(screen.getByTestId('change-password-save'));
       expect(await screen.findByText('تم تغيير كلمة المرور بنجاح ✓')).toBeTruthy();
       expect(sent('/auth/refresh')).toHaveLength(1);
+    });
+
+    it('sends one request for two taps on "حفظ" in one frame', async () => {
+      backend.on('POST', '/auth/change-password', { body: { data: null }, delayMs: 100 });
+      renderSettings();
+      await openPasswordSheet();
+      fill('old', '12345678', '12345678');
+      tapTwiceInOneFrame(screen.getByTestId('change-password-save'));
+      expect(await screen.findByText('تم تغيير كلمة المرور بنجاح ✓')).toBeTruthy();
+      expect(sent('/auth/change-password')).toHaveLength(1);
+    });
+
+    it('keeps its three fields and "حفظ" lifted above the keyboard', async () => {
+      renderSettings();
+      await openPasswordSheet();
+      for (const label of [
+        'كلمة المرور الحالية',
+        'كلمة المرور الجديدة',
+        'تأكيد كلمة المرور الجديدة',
+      ]) {
+        expect(isAboveKeyboard(screen.getByLabelText(label))).toBe(true);
+      }
+      expect(isAboveKeyboard(screen.getByTestId('change-password-save'))).toBe(true);
     });
 
     it('flips each eye on its own field', async () => {

@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { FakeAnswer, FakeBackend } from '@/test_support/fake_backend';
-import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
+import { renderInApp, loopbackAppPerTest, settle } from '@/test_support/render_in_app';
+import { tapTwiceInOneFrame } from '@/test_support/taps';
 
 import { TopicsPickerScreen } from './topics_picker_screen';
 
@@ -122,5 +123,19 @@ describe('TopicsPickerScreen', () => {
     );
     expect(chip('فن').props.accessibilityState.checked).toBe(true);
     expect(screen.queryByText('page below')).toBeNull();
+  });
+
+  it('sends one PUT and leaves once for two taps in one frame', async () => {
+    backend.on('PUT', '/topics/me', (r) => {
+      saved.push(r.body);
+      return { body: { data: null }, delayMs: 100 };
+    });
+    const app = renderPicker();
+    await loaded();
+    tapTwiceInOneFrame(screen.getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('page below');
+    await settle(200);
+    expect(saved).toHaveLength(1);
+    expect(app.getPathname()).toBe('/');
   });
 });

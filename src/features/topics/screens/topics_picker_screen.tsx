@@ -7,6 +7,7 @@ import { mapsOf, readData, readString, type JsonMap } from '@/core/api/readers';
 import { popOrGoHome } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useMounted } from '@/core/utils/use_mounted';
+import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { PageAppBar } from '@/core/widgets/page_app_bar';
 
 const CHIP_GAP = 10;
@@ -19,7 +20,7 @@ export function TopicsPickerScreen() {
   // Insertion order matters: the backend's ids first, then the taps in order.
   const [selected, setSelected] = useState<string[]>([]);
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
+  const saving = useSingleFlight();
   const mounted = useMounted();
 
   useEffect(() => {
@@ -42,23 +43,22 @@ export function TopicsPickerScreen() {
   const _toggle = (id: string) =>
     setSelected((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
 
-  const _save = async () => {
-    setSaving(true);
-    try {
-      await call(endpoints.setMyTopics(), { body: { topicIds: selected } });
-      if (mounted.current) popOrGoHome();
-    } catch {
-      // No message: the selection stays for another try.
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
-  };
+  // One PUT and one pop per save, however fast the taps.
+  const _save = () =>
+    saving.run(async () => {
+      try {
+        await call(endpoints.setMyTopics(), { body: { topicIds: selected } });
+        if (mounted.current) popOrGoHome();
+      } catch {
+        // No message: the selection stays for another try.
+      }
+    });
 
   return (
     <View style={[styles.page, { backgroundColor: thuruq.pageBackground }]}>
       <PageAppBar
         title="اختر اهتماماتك"
-        action={{ label: 'حفظ', onPress: () => void _save(), disabled: saving || loading }}
+        action={{ label: 'حفظ', onPress: () => void _save(), disabled: saving.busy || loading }}
       />
       {loading ? (
         <View style={styles.center}>
