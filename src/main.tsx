@@ -9,7 +9,6 @@ import type { Theme } from 'expo-router';
 import { Provider, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, I18nManager, Platform, StyleSheet, View, useColorScheme } from 'react-native';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthPromptHost } from '@/core/auth/auth_required';
@@ -32,7 +31,7 @@ import { themeProvider } from '@/core/theme/theme_provider';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { setupTimeago } from '@/core/utils/timeago_setup';
 import { ConfirmDialogHost } from '@/core/widgets/confirm_dialog';
-import { dismissKeyboardOnTap } from '@/core/widgets/keyboard_aware';
+import { dismissKeyboardOnTap, KeyboardRoot } from '@/core/widgets/keyboard_aware';
 import { NotificationBannerHost } from '@/core/widgets/notification_banner_host';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
 import { prefetchForYouFirstPage } from '@/features/feed/providers/first_page_prefetch';
@@ -96,9 +95,9 @@ export function RootLayout() {
   return (
     <Provider store={appStore()}>
       {/* The keyboard's position, frame by frame, for the containers that keep fields above it. */}
-      <KeyboardProvider>
+      <KeyboardRoot>
         <ThuruqApp />
-      </KeyboardProvider>
+      </KeyboardRoot>
     </Provider>
   );
 }

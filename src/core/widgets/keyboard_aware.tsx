@@ -1,22 +1,32 @@
 import { forwardRef } from 'react';
 import type { ComponentRef, ReactNode } from 'react';
-import { Keyboard } from 'react-native';
 import type { ScrollViewProps, StyleProp, ViewStyle } from 'react-native';
 import {
   KeyboardAvoidingView,
   KeyboardAwareScrollView,
+  KeyboardProvider,
   useKeyboardState,
 } from 'react-native-keyboard-controller';
+
+import { KEYBOARD_LIFT_TEST_ID, KEYBOARD_SCROLL_TEST_ID } from './keyboard_dismiss';
+
+export {
+  dismissKeyboardOnTap,
+  KEYBOARD_LIFT_TEST_ID,
+  KEYBOARD_SCROLL_TEST_ID,
+} from './keyboard_dismiss';
 
 // Drawn edge to edge (Android 15 and later), the window no longer shrinks for the
 // keyboard: every field and the button that sends it stay above it through these two
 // containers, which follow the keyboard frame by frame, inside sheets (modals) too.
 
-export const KEYBOARD_LIFT_TEST_ID = 'keyboard-lift';
-export const KEYBOARD_SCROLL_TEST_ID = 'keyboard-scroll';
-
 // Room left between the focused field and the keyboard's top edge.
 const FIELD_CLEARANCE = 24;
+
+/** The keyboard's position, frame by frame, for the containers below. Wraps the app once. */
+export function KeyboardRoot({ children }: { children: ReactNode }) {
+  return <KeyboardProvider>{children}</KeyboardProvider>;
+}
 
 /**
  * Pads its bottom by the part of it that the keyboard covers, so that what sits at its
@@ -58,14 +68,4 @@ export const KeyboardScroll = forwardRef<
 /** The keyboard's height while it is shown, else 0. */
 export function useKeyboardHeight(): number {
   return useKeyboardState((state) => (state.isVisible ? state.height : 0));
-}
-
-/**
- * For `onStartShouldSetResponder` of a container: asked only when no control inside took
- * the touch, it removes the focus from the field that holds it (closing the keyboard) and
- * leaves the touch unclaimed.
- */
-export function dismissKeyboardOnTap(): boolean {
-  Keyboard.dismiss();
-  return false;
 }
