@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { RefreshControl } from 'react-native';
 
 import UserProfileRoute from '@/app/profile/[username]';
 import type { FakePlatform } from '@/core/platform/fakes';
@@ -253,6 +254,57 @@ describe('ProfileScreen', () => {
       expect(screen.getByText('الثالث')).toBeOnTheScreen();
       expect(requested('DELETE', '/posts/p2')).toBe(1);
       expect(screen.getByText('3')).toBeOnTheScreen();
+    });
+
+    it('removes the deleted line by its id after a refresh put a line in front of it', async () => {
+      await signIn();
+      const lines = [line('p1', 'الأول'), line('p2', 'الثاني')];
+      backend.on('GET', '/users/huda/posts', data({ items: lines }));
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      backend.on('DELETE', '/posts/p2', async () => {
+        await held;
+        return data({});
+      });
+      renderProfile('/profile');
+      expect(await screen.findByText('الثاني')).toBeOnTheScreen();
+      fireEvent.press(screen.getAllByRole('button', { name: 'حذف الثرق' })[1]);
+      await act(async () => fireEvent.press(await screen.findByText('حذف')));
+      await waitFor(() => expect(requested('DELETE', '/posts/p2')).toBe(1));
+
+      // While the delete runs, a refresh brings a new line to the top.
+      backend.on('GET', '/users/huda/posts', data({ items: [line('p0', 'الجديد'), ...lines] }));
+      await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+      expect(await screen.findByText('الجديد')).toBeOnTheScreen();
+      await act(async () => release());
+      await waitFor(() => expect(screen.queryByText('الثاني')).toBeNull());
+      expect(screen.getByText('الجديد')).toBeOnTheScreen();
+      expect(screen.getByText('الأول')).toBeOnTheScreen();
+    });
+
+    it('a card made again after a visit to another tab shows its like, and the next tap unlikes', async () => {
+      await signIn();
+      const other = { ...line('p1', 'الأول'), author: OTHER, likesCount: 4 };
+      backend.on('GET', '/users/huda/posts', data({ items: [other] }));
+      backend.on('POST', '/posts/p1/like', data({}));
+      renderProfile('/profile');
+      await screen.findByText('الأول');
+      const heart = () => screen.getByRole('button', { name: 'إعجاب' });
+      fireEvent.press(heart());
+      await waitFor(() => expect(requested('POST', '/posts/p1/like')).toBe(1));
+      await tick(50);
+
+      fireEvent.press(screen.getByRole('tab', { name: 'الإعجابات' }));
+      await waitFor(() => expect(screen.queryByText('الأول')).toBeNull());
+      fireEvent.press(screen.getByRole('tab', { name: 'ثروق' }));
+      await screen.findByText('الأول');
+      expect(heart()).toBeSelected();
+      expect(within(heart()).getByText('5')).toBeOnTheScreen();
+
+      fireEvent.press(heart());
+      await waitFor(() => expect(requested('POST', '/posts/p1/like')).toBe(2));
+      expect(heart()).not.toBeSelected();
+      expect(within(heart()).getByText('4')).toBeOnTheScreen();
     });
   });
 
