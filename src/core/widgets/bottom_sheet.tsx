@@ -11,10 +11,12 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/core/theme/app_theme';
 
+import { ConfirmDialogHost } from './confirm_dialog';
 import { SnackBarHost } from './snack_bar';
 
 const SHEET_DARK = '#111111';
@@ -52,6 +54,11 @@ export interface BottomSheetProps {
    * report a failure (the root's host lies under the modal).
    */
   snackBars?: boolean;
+  /**
+   * Shows the confirmation dialogs asked from inside the sheet above it (the root's host
+   * lies under the modal, out of reach).
+   */
+  dialogs?: boolean;
   children: ReactNode | ((close: CloseSheet) => ReactNode);
 }
 
@@ -75,6 +82,7 @@ function _Sheet({
   accessibilityLabel,
   topRadius = 24,
   snackBars = false,
+  dialogs = false,
   children,
 }: BottomSheetProps) {
   const { dark } = useAppTheme();
@@ -145,45 +153,55 @@ function _Sheet({
       statusBarTranslucent
       onRequestClose={() => close()}
     >
-      <View style={[styles.fill, { paddingBottom: keyboard }]}>
-        <Animated.View
-          style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM, opacity: scrimOpacity }]}
-        >
-          <Pressable
-            testID="bottom-sheet-scrim"
-            accessibilityRole="button"
-            accessibilityLabel="إغلاق"
-            importantForAccessibility={dismissOnOutsideTap ? 'auto' : 'no-hide-descendants'}
-            disabled={!dismissOnOutsideTap}
-            style={StyleSheet.absoluteFill}
-            onPress={() => close()}
-          />
-        </Animated.View>
-        <Animated.View
-          accessibilityViewIsModal
-          accessibilityLabel={accessibilityLabel}
-          {...drag.panHandlers}
-          style={[
-            styles.sheet,
-            sizing,
-            {
-              borderTopLeftRadius: topRadius,
-              borderTopRightRadius: topRadius,
-              backgroundColor: backgroundColor ?? (dark ? SHEET_DARK : SHEET_LIGHT),
-              paddingBottom: keyboard > 0 ? 8 : 8 + insets.bottom,
-              transform: [{ translateY: offset }],
-            },
-          ]}
-        >
-          {showHandle ? (
-            <View style={[styles.handle, { backgroundColor: dark ? HANDLE_DARK : HANDLE_LIGHT }]} />
-          ) : null}
-          {typeof children === 'function' ? children(close) : children}
-        </Animated.View>
-        {snackBars ? <SnackBarHost /> : null}
-      </View>
+      <_DialogLayer on={dialogs}>
+        <View style={[styles.fill, { paddingBottom: keyboard }]}>
+          <Animated.View
+            style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM, opacity: scrimOpacity }]}
+          >
+            <Pressable
+              testID="bottom-sheet-scrim"
+              accessibilityRole="button"
+              accessibilityLabel="إغلاق"
+              importantForAccessibility={dismissOnOutsideTap ? 'auto' : 'no-hide-descendants'}
+              disabled={!dismissOnOutsideTap}
+              style={StyleSheet.absoluteFill}
+              onPress={() => close()}
+            />
+          </Animated.View>
+          <Animated.View
+            accessibilityViewIsModal
+            accessibilityLabel={accessibilityLabel}
+            {...drag.panHandlers}
+            style={[
+              styles.sheet,
+              sizing,
+              {
+                borderTopLeftRadius: topRadius,
+                borderTopRightRadius: topRadius,
+                backgroundColor: backgroundColor ?? (dark ? SHEET_DARK : SHEET_LIGHT),
+                paddingBottom: keyboard > 0 ? 8 : 8 + insets.bottom,
+                transform: [{ translateY: offset }],
+              },
+            ]}
+          >
+            {showHandle ? (
+              <View
+                style={[styles.handle, { backgroundColor: dark ? HANDLE_DARK : HANDLE_LIGHT }]}
+              />
+            ) : null}
+            {typeof children === 'function' ? children(close) : children}
+          </Animated.View>
+          {snackBars ? <SnackBarHost /> : null}
+          {dialogs ? <ConfirmDialogHost overSheet /> : null}
+        </View>
+      </_DialogLayer>
     </Modal>
   );
+}
+
+// A dialog's portal inside the sheet's window, so that it is drawn over the sheet.
+function _DialogLayer({ on, children }: { on: boolean; children: ReactNode }) {
+  return on ? <Portal.Host>{children}</Portal.Host> : <>{children}</>;
 }
 
 // Android resizes the window for the keyboard, but not under a translucent modal.

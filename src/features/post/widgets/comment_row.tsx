@@ -32,6 +32,7 @@ const SWIPE_START = 12;
 const SWIPE_SLOPE = 1.5;
 const COLLAPSE_MS = 300;
 const SLIDE_MS = 150;
+const WEB = Platform.OS === 'web';
 
 /** What differs between the comment rows of the comments sheet and of a line's page. */
 export interface CommentRowLook {
@@ -165,6 +166,7 @@ export const CommentRow = memo(function CommentRow({
   const [offset] = useState(() => new Animated.Value(0));
   const size = useRef({ width: 0, height: 0 });
   const asking = useRef(false);
+  const heldByFinger = useRef(false);
 
   const commentId = readString(comment, 'id');
   const author = readMap(comment, 'author') ?? {};
@@ -351,8 +353,22 @@ export const CommentRow = memo(function CommentRow({
             testID={`comment-${commentId ?? ''}`}
             onLayout={onLayout}
             onLongPress={
-              own && look.longPressDeletes ? () => void _confirmDelete(false) : undefined
+              own && look.longPressDeletes
+                ? (e) => {
+                    // The browser hands the press its DOM event.
+                    heldByFinger.current =
+                      WEB && (e.nativeEvent as { type?: string }).type === 'touchstart';
+                    void _confirmDelete(false);
+                  }
+                : undefined
             }
+            // In the browser the finger that held the row lifts over the question, and
+            // the tap it makes would land on the dialog's backdrop and close it.
+            onPressOut={(e) => {
+              if (!heldByFinger.current) return;
+              heldByFinger.current = false;
+              e.preventDefault();
+            }}
             // The sheet's own row speaks as one; the page's tile always does.
             accessible={look.longPressDeletes ? undefined : own}
             focusable={look.longPressDeletes || own}
@@ -451,7 +467,7 @@ const styles = StyleSheet.create({
   },
   // In the browser the page keeps vertical scrolling and leaves sideways drags to the
   // row, and a held finger selects no text (which would end the long press).
-  swipeable: Platform.OS === 'web' ? ({ touchAction: 'pan-y', userSelect: 'none' } as object) : {},
+  swipeable: WEB ? ({ touchAction: 'pan-y', userSelect: 'none' } as object) : {},
   body: { flex: 1 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   nameLineSpread: { justifyContent: 'space-between', gap: 8 },

@@ -338,6 +338,8 @@ export function PostSlide({ post, onDeleted, onChanged, bottomOffset = 0 }: Post
         heightRatio={COMMENTS_HEIGHT_RATIO}
         dismissOnOutsideTap={false}
         dismissOnDrag={false}
+        // The delete question of an own comment shows over the sheet.
+        dialogs
         topRadius={20}
         accessibilityLabel="التعليقات"
       >
