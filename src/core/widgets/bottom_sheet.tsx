@@ -55,8 +55,8 @@ export interface BottomSheetProps {
    */
   snackBars?: boolean;
   /**
-   * Shows the confirmation dialogs asked from inside the sheet above it (the root's host
-   * lies under the modal, out of reach).
+   * Shows the confirmation dialogs asked while the sheet is open over it (the root's host
+   * lies under the sheet's window, out of reach).
    */
   dialogs?: boolean;
   children: ReactNode | ((close: CloseSheet) => ReactNode);
@@ -153,55 +153,53 @@ function _Sheet({
       statusBarTranslucent
       onRequestClose={() => close()}
     >
-      <_DialogLayer on={dialogs}>
-        <View style={[styles.fill, { paddingBottom: keyboard }]}>
-          <Animated.View
-            style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM, opacity: scrimOpacity }]}
-          >
-            <Pressable
-              testID="bottom-sheet-scrim"
-              accessibilityRole="button"
-              accessibilityLabel="إغلاق"
-              importantForAccessibility={dismissOnOutsideTap ? 'auto' : 'no-hide-descendants'}
-              disabled={!dismissOnOutsideTap}
-              style={StyleSheet.absoluteFill}
-              onPress={() => close()}
-            />
-          </Animated.View>
-          <Animated.View
-            accessibilityViewIsModal
-            accessibilityLabel={accessibilityLabel}
-            {...drag.panHandlers}
-            style={[
-              styles.sheet,
-              sizing,
-              {
-                borderTopLeftRadius: topRadius,
-                borderTopRightRadius: topRadius,
-                backgroundColor: backgroundColor ?? (dark ? SHEET_DARK : SHEET_LIGHT),
-                paddingBottom: keyboard > 0 ? 8 : 8 + insets.bottom,
-                transform: [{ translateY: offset }],
-              },
-            ]}
-          >
-            {showHandle ? (
-              <View
-                style={[styles.handle, { backgroundColor: dark ? HANDLE_DARK : HANDLE_LIGHT }]}
-              />
-            ) : null}
-            {typeof children === 'function' ? children(close) : children}
-          </Animated.View>
-          {snackBars ? <SnackBarHost /> : null}
-          {dialogs ? <ConfirmDialogHost overSheet /> : null}
+      <View style={[styles.fill, { paddingBottom: keyboard }]}>
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM, opacity: scrimOpacity }]}
+        >
+          <Pressable
+            testID="bottom-sheet-scrim"
+            accessibilityRole="button"
+            accessibilityLabel="إغلاق"
+            importantForAccessibility={dismissOnOutsideTap ? 'auto' : 'no-hide-descendants'}
+            disabled={!dismissOnOutsideTap}
+            style={StyleSheet.absoluteFill}
+            onPress={() => close()}
+          />
+        </Animated.View>
+        <Animated.View
+          accessibilityViewIsModal
+          accessibilityLabel={accessibilityLabel}
+          {...drag.panHandlers}
+          style={[
+            styles.sheet,
+            sizing,
+            {
+              borderTopLeftRadius: topRadius,
+              borderTopRightRadius: topRadius,
+              backgroundColor: backgroundColor ?? (dark ? SHEET_DARK : SHEET_LIGHT),
+              paddingBottom: keyboard > 0 ? 8 : 8 + insets.bottom,
+              transform: [{ translateY: offset }],
+            },
+          ]}
+        >
+          {showHandle ? (
+            <View style={[styles.handle, { backgroundColor: dark ? HANDLE_DARK : HANDLE_LIGHT }]} />
+          ) : null}
+          {typeof children === 'function' ? children(close) : children}
+        </Animated.View>
+        {snackBars ? <SnackBarHost /> : null}
+      </View>
+      {dialogs ? (
+        // The dialog's portal inside the sheet's window, drawn over the sheet.
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          <Portal.Host>
+            <ConfirmDialogHost overSheet />
+          </Portal.Host>
         </View>
-      </_DialogLayer>
+      ) : null}
     </Modal>
   );
-}
-
-// A dialog's portal inside the sheet's window, so that it is drawn over the sheet.
-function _DialogLayer({ on, children }: { on: boolean; children: ReactNode }) {
-  return on ? <Portal.Host>{children}</Portal.Host> : <>{children}</>;
 }
 
 // Android resizes the window for the keyboard, but not under a translucent modal.
