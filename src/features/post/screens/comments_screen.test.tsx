@@ -227,14 +227,17 @@ describe('CommentsSheet', () => {
       expect(within(swipeRows()[0]).getByText('تعليق mine')).toBeOnTheScreen();
     });
 
-    it('a short drag springs back and asks nothing', async () => {
+    it.each([
+      ['a short drag towards the start', 60],
+      ['a long drag the other way, towards the end', -300],
+    ])('%s springs back and asks nothing', async (_n, dx) => {
       renderSheet(3);
       await signedIn();
       await waitFor(() => expect(swipeRows()).toHaveLength(1));
       fireEvent(row('mine'), 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width: ROW_WIDTH, height: 64 } },
       });
-      dragSideways(screen.getByTestId('swipe-row-mine'), 60, 600);
+      dragSideways(screen.getByTestId('swipe-row-mine'), dx, 600);
       await waitFor(() => expect(moved('mine')).toBeCloseTo(0, 0));
       await settle(100);
       expect(screen.queryByText('هل تريد حذف هذا التعليق؟')).toBeNull();
