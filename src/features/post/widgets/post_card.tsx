@@ -199,6 +199,7 @@ export function PostCard({ post, onDeleted, openOnTap = true, onChanged }: PostC
 
   return (
     <View
+      testID={`line-card-${id}`}
       style={[styles.card, { backgroundColor: palette.background, borderColor: palette.border }]}
     >
       <Pressable

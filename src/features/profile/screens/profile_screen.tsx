@@ -268,6 +268,7 @@ export function ProfileScreen({ username }: ProfileScreenProps) {
 
   const list = (
     <FlatList
+      testID="profile-list"
       data={rows}
       stickyHeaderIndices={[1]}
       keyExtractor={(row, i) =>
