@@ -47,6 +47,8 @@ export async function openApp(
     colorScheme?: 'light' | 'dark';
     /** Which export to open; the development one by default. */
     origin?: string;
+    /** A touch screen, as a phone's browser has. */
+    touch?: boolean;
   } = {},
 ): Promise<OpenedPage> {
   const origin = options.origin ?? webOrigin();
@@ -54,6 +56,7 @@ export async function openApp(
     viewport: VIEWPORT,
     colorScheme: options.colorScheme ?? 'dark',
     locale: 'en-US',
+    hasTouch: options.touch ?? false,
   });
   if (options.tokens) {
     await context.addInitScript((t) => {

@@ -203,7 +203,10 @@ export class FakeSystemBars implements SystemBarsPort {
 export class FakeClipboard implements ClipboardPort {
   readonly copied: string[] = [];
   failWith: Error | null = null;
+  /** A copy waits for this first, as a slow clipboard would. */
+  holdUntil: Promise<void> | null = null;
   async copyText(text: string) {
+    if (this.holdUntil) await this.holdUntil;
     check(this.failWith);
     this.copied.push(text);
   }

@@ -25,6 +25,8 @@ export interface AvatarProps {
   accessibilityLabel?: string;
   /** The picture's own test id, for tests that read which address it shows. */
   imageTestID?: string;
+  /** The frame's test id, for tests that read its colours. */
+  testID?: string;
 }
 
 /** A round avatar: the picture through the disk cache, or the name's first character. */
@@ -40,11 +42,13 @@ export function Avatar({
   textStyle,
   accessibilityLabel,
   imageTestID,
+  testID,
 }: AvatarProps) {
   const size = radius * 2;
   const frame = { width: size, height: size, borderRadius: radius, backgroundColor: background };
   return (
     <View
+      testID={testID}
       style={[styles.frame, frame, style]}
       accessible={accessibilityLabel !== undefined}
       accessibilityLabel={accessibilityLabel}

@@ -10,10 +10,12 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/core/theme/app_theme';
 
+import { ConfirmDialogHost } from './confirm_dialog';
 import { KeyboardLift, dismissKeyboardOnTap, useKeyboardHeight } from './keyboard_aware';
 import { SnackBarHost } from './snack_bar';
 
@@ -52,6 +54,11 @@ export interface BottomSheetProps {
    * report a failure (the root's host lies under the modal).
    */
   snackBars?: boolean;
+  /**
+   * Shows the confirmation dialogs asked while the sheet is open over it (the root's host
+   * lies under the sheet's window, out of reach).
+   */
+  dialogs?: boolean;
   children: ReactNode | ((close: CloseSheet) => ReactNode);
 }
 
@@ -75,6 +82,7 @@ function _Sheet({
   accessibilityLabel,
   topRadius = 24,
   snackBars = false,
+  dialogs = false,
   children,
 }: BottomSheetProps) {
   const { dark } = useAppTheme();
@@ -188,6 +196,14 @@ function _Sheet({
         </KeyboardLift>
         {snackBars ? <SnackBarHost /> : null}
       </View>
+      {dialogs ? (
+        // The dialog's portal inside the sheet's window, drawn over the sheet.
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          <Portal.Host>
+            <ConfirmDialogHost overSheet />
+          </Portal.Host>
+        </View>
+      ) : null}
     </Modal>
   );
 }

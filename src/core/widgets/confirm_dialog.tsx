@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
@@ -23,6 +24,20 @@ interface _Request extends ConfirmDialogOptions {
 }
 
 const _requestAtom = atom<_Request | null>(null);
+// The hosts on screen. A sheet is a window of its own over the app: a question asked
+// while one is open must show in the sheet's host, else it lies under the sheet, out of
+// reach. The host of the highest window shows it (the latest, among equals).
+interface _Host {
+  id: number;
+  over: boolean;
+}
+const _hostsAtom = atom<readonly _Host[]>([]);
+let _nextHost = 0;
+
+function _topHost(hosts: readonly _Host[]): number | undefined {
+  const over = hosts.filter((h) => h.over);
+  return (over.length > 0 ? over : hosts).at(-1)?.id;
+}
 
 /**
  * Asks a yes/no question in the themed dialog; resolves true only on the confirm action.
@@ -43,11 +58,21 @@ function _answer(request: _Request, confirmed: boolean): void {
   request.resolve(confirmed);
 }
 
-/** Mounted once at the root. */
-export function ConfirmDialogHost() {
+/**
+ * Mounted once at the root, and inside each sheet that asks questions (`overSheet`),
+ * whose host then shows them while it is open.
+ */
+export function ConfirmDialogHost({ overSheet = false }: { overSheet?: boolean }) {
   const request = useValue(_requestAtom);
+  const hosts = useValue(_hostsAtom);
+  const [me] = useState(() => ++_nextHost);
+  useEffect(() => {
+    const store = appStore();
+    store.set(_hostsAtom, (was) => [...was, { id: me, over: overSheet }]);
+    return () => store.set(_hostsAtom, (was) => was.filter((h) => h.id !== me));
+  }, [me, overSheet]);
   const { thuruq } = useAppTheme();
-  if (request === null) return null;
+  if (request === null || _topHost(hosts) !== me) return null;
   const confirmColor =
     request.confirmColor ?? (request.destructive ? thuruq.error : thuruq.textButton.text);
   return (

@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { useState } from 'react';
-import { Keyboard, Pressable, Text, TextInput } from 'react-native';
+import { Keyboard, Modal, Pressable, Text, TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -176,6 +176,32 @@ describe('bottom sheet', () => {
     fireEvent.press(screen.getByTestId('bottom-sheet-scrim', { includeHiddenElements: true }));
     act(() => jest.advanceTimersByTime(300));
     expect(screen.getByText('sheet body')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['inside the sheet that shows its own', true, 1],
+    ['at the root when the sheet has no host', false, 0],
+  ])('asks a question from a sheet %s', async (_n, dialogs, inModal) => {
+    function Asking() {
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <BottomSheet visible={open} dialogs={dialogs} onClose={() => setOpen(false)}>
+            <Text onPress={() => void showConfirmDialog({ title: 'سؤال', confirmLabel: 'نعم' })}>
+              ask
+            </Text>
+          </BottomSheet>
+          <ConfirmDialogHost />
+        </>
+      );
+    }
+    renderThemed(<Asking />);
+    await act(async () => fireEvent.press(screen.getByText('ask')));
+    // One dialog, and in the sheet's own window when it has a host: a dialog of the
+    // root would lie under the sheet's window.
+    expect(screen.getAllByText('سؤال')).toHaveLength(1);
+    const modal = screen.UNSAFE_getByType(Modal);
+    expect(within(modal).queryAllByText('سؤال')).toHaveLength(inModal);
   });
 
   it('runs the follow-up only after the sheet has gone', () => {

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, FlatList, RefreshControl } from 'react-native';
 
 import { appStore } from '@/core/state/store';
@@ -146,6 +147,151 @@ describe("the feed's paging", () => {
     await waitFor(() => expect(shownIds()).toEqual(['a', 'b', 'c', 'd']));
     expect(errors.mock.calls.filter((c) => /same key/.test(String(c[0])))).toEqual([]);
     errors.mockRestore();
+  });
+});
+
+describe('the feed after a refresh reset its cursor', () => {
+  // A refresh brings the first page's cursor back: the next pages bring lines that are
+  // shown already, and the user waits on the loading page with nothing left to scroll.
+  it('asks for the page after a page of known lines at once, without another scroll', async () => {
+    t.backend.on('GET', FOR_YOU, (req) => {
+      if (req.query.cursor === 'c1') {
+        return page(['d', 'e', 'f'], { hasMore: true, nextCursor: 'c2' });
+      }
+      if (req.query.cursor === 'c2') return page(['g'], { hasMore: false });
+      // The first page, at start and for the refresh.
+      return page(['a', 'b', 'c'], { hasMore: true, nextCursor: 'c1' });
+    });
+    await showFeed();
+    await screen.findByTestId('feed-list-forYou');
+    scrollTo('feed-list-forYou', 1);
+    await waitFor(() => expect(shownIds()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'loading']));
+    await refreshSignal();
+    await waitFor(() => expect(feedRequests(FOR_YOU)).toHaveLength(3));
+    await act(() => pause(50));
+
+    // One movement near the end: c1 brings only known lines, so c2 follows by itself.
+    scrollTo('feed-list-forYou', 5);
+    await waitFor(() => expect(shownIds()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']));
+    expect(feedRequests(FOR_YOU).map((r) => r.query.cursor ?? null)).toEqual([
+      null,
+      'c1',
+      null,
+      'c1',
+      'c2',
+    ]);
+  });
+
+  it.each([
+    ['the same cursor again', 'c1', [null, 'c1']],
+    ['a cursor seen before in the same run', 'c0', [null, 'c1', 'c0']],
+  ])('stops asking when a page of known lines gives %s', async (_n, afterC1, asked) => {
+    t.backend.on('GET', FOR_YOU, (req) => {
+      if (req.query.cursor === 'c1') return page(['b'], { hasMore: true, nextCursor: afterC1 });
+      if (req.query.cursor === 'c0') return page(['a'], { hasMore: true, nextCursor: 'c1' });
+      return page(['a', 'b'], { hasMore: true, nextCursor: 'c1' });
+    });
+    await showFeed();
+    await screen.findByTestId('feed-list-forYou');
+    scrollTo('feed-list-forYou', 1);
+    await act(() => pause(300));
+    expect(feedRequests(FOR_YOU).map((r) => r.query.cursor ?? null)).toEqual(asked);
+    // The loading page stays; the next movement may try again.
+    expect(shownIds()).toEqual(['a', 'b', 'loading']);
+  });
+});
+
+describe('a slide made again from its list', () => {
+  const ids = Array.from({ length: 12 }, (_v, i) => `l${i}`);
+  const slideOf = (id: string) => within(screen.getByTestId(`post-slide-${id}`));
+
+  /** Scrolls the list the way a swipe does, with its size known, so that it draws the window there. */
+  function swipeTo(pageNumber: number) {
+    const list = screen.getByTestId('feed-list-forYou');
+    fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: PAGE } },
+    });
+    fireEvent(list, 'contentSizeChange', 400, ids.length * PAGE);
+    scrollTo('feed-list-forYou', pageNumber, ids.length);
+    // The swipe comes to rest there.
+    scrollTo('feed-list-forYou', pageNumber, ids.length);
+  }
+
+  // The list keeps its first line drawn for good; the third one goes once far enough away.
+  async function showThirdLine() {
+    await showFeed({ signedIn: true });
+    await screen.findByTestId('post-slide-l0');
+    swipeTo(2);
+    await screen.findByTestId('post-slide-l2', {}, slow);
+  }
+
+  // The list draws its new window in batches, which a busy machine can slow to seconds.
+  const slow = { timeout: 5000 };
+
+  async function swipeFarAndBack(id: string) {
+    swipeTo(ids.length - 1);
+    await waitFor(() => expect(screen.queryByTestId(`post-slide-${id}`)).toBeNull(), slow);
+    swipeTo(2);
+    await screen.findByTestId(`post-slide-${id}`, {}, slow);
+  }
+
+  it.each([
+    ['like', 'slide-like', '/posts/l2/like'],
+    ['bookmark', 'slide-bookmark', '/posts/l2/bookmark'],
+  ])('shows the last %s, so the next tap undoes it', async (_n, button, path) => {
+    forYouAnswers(page(ids, { hasMore: false }));
+    t.backend.on('POST', path, { status: 200, body: { data: {} } });
+    t.backend.on('DELETE', path, { status: 200, body: { data: {} } });
+    await showThirdLine();
+    fireEvent.press(slideOf('l2').getByTestId(button));
+    await waitFor(() =>
+      expect(t.backend.requests.map((r) => r.method + ' ' + r.path)).toContain(`POST ${path}`),
+    );
+
+    await swipeFarAndBack('l2');
+    expect(slideOf('l2').getByTestId(button)).toBeSelected();
+    fireEvent.press(slideOf('l2').getByTestId(button));
+    await waitFor(() =>
+      expect(t.backend.requests.filter((r) => r.path === path).map((r) => r.method)).toEqual([
+        'POST',
+        'DELETE',
+      ]),
+    );
+    expect(slideOf('l2').getByTestId(button)).not.toBeSelected();
+  });
+
+  it('shows the like a failed request put back, also when it failed after the slide had gone', async () => {
+    forYouAnswers(page(ids, { hasMore: false }));
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    t.backend.on('POST', '/posts/l2/like', async () => {
+      await held;
+      return { status: 500 };
+    });
+    await showThirdLine();
+    fireEvent.press(slideOf('l2').getByTestId('slide-like'));
+    swipeTo(ids.length - 1);
+    await waitFor(() => expect(screen.queryByTestId('post-slide-l2')).toBeNull(), slow);
+    await act(async () => release());
+    await waitFor(() =>
+      expect(t.backend.requests.filter((r) => r.path === '/posts/l2/like')).toHaveLength(1),
+    );
+    await act(() => pause(100));
+    swipeTo(2);
+    await screen.findByTestId('post-slide-l2', {}, slow);
+    expect(slideOf('l2').getByTestId('slide-like')).not.toBeSelected();
+  });
+
+  it('keeps the follow of its author: the badge stays away', async () => {
+    forYouAnswers(page(ids, { hasMore: false }));
+    t.backend.on('POST', '/users/a-l2/follow', { status: 200, body: { data: {} } });
+    await showThirdLine();
+    fireEvent.press(slideOf('l2').getByTestId('slide-follow'));
+    await waitFor(() =>
+      expect(t.backend.requests.some((r) => r.path === '/users/a-l2/follow')).toBe(true),
+    );
+    await swipeFarAndBack('l2');
+    expect(slideOf('l2').queryByTestId('slide-follow')).toBeNull();
   });
 });
 
@@ -326,6 +472,19 @@ describe("the feed's failures", () => {
     fireEvent.press(screen.getByRole('tab', { name: 'المتابَعون' }));
     expect(await screen.findByText('سجّل دخولك لمتابعة الكتّاب')).toBeOnTheScreen();
     expect(feedRequests(FOLLOWING)).toHaveLength(0);
+  });
+
+  it("draws the error view's badge with the Wi-Fi-off icon, in the error red", async () => {
+    forYouAnswers({ status: 500 });
+    await showFeed();
+    await screen.findByText('تعذّر تحميل الثروق');
+    const icon = screen.getByTestId('state-icon-wifi-off');
+    expect(icon).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({
+      name: 'wifi-off',
+      size: 36,
+      color: 'rgba(207, 102, 121, 0.5)',
+    });
   });
 
   it('shows the for-you sign-in view for a 401 there', async () => {

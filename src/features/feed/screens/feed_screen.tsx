@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useStore } from 'jotai';
 import {
@@ -38,6 +39,7 @@ import { authNotifierProvider, isSignedIn } from '@/core/auth/auth_state';
 import { push } from '@/core/router/app_router';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { withLineChanged, withoutLine, type LineChange } from '@/core/utils/line_records';
 import { useMounted } from '@/core/utils/use_mounted';
 import { FilledButton, OutlinedButton } from '@/core/widgets/themed_buttons';
 import { ThuruqLogo } from '@/core/widgets/thuruq_logo';
@@ -362,14 +364,24 @@ const _FeedTab = memo(function _FeedTab({ type }: { type: FeedType }) {
     if (!hasMore || busy || cursor === null) return;
     set({ busy: true });
     try {
-      const answer = await request(cursor);
-      if (!mounted.current) return;
-      const page = readListPage(readData(answer.data));
-      set({
-        lines: [...st.current.lines, ..._unseen(page.items, st.current.lines)],
-        cursor: page.nextCursor,
-        hasMore: page.hasMore,
-      });
+      // A page of lines that are all shown already (after a refresh reset the cursor)
+      // leaves the user on the loading page with nothing to scroll: the next page is
+      // asked for at once. A cursor that does not advance, or comes round again, ends it.
+      const asked = new Set<string>();
+      let next: string | null = cursor;
+      while (next !== null && !asked.has(next)) {
+        asked.add(next);
+        const answer = await request(next);
+        if (!mounted.current) return;
+        const page = readListPage(readData(answer.data));
+        const fresh = _unseen(page.items, st.current.lines);
+        set({
+          lines: [...st.current.lines, ...fresh],
+          cursor: page.nextCursor,
+          hasMore: page.hasMore,
+        });
+        next = fresh.length === 0 && page.hasMore ? page.nextCursor : null;
+      }
     } catch {
       // Silent: the next page change tries again.
     } finally {
@@ -433,7 +445,16 @@ const _FeedTab = memo(function _FeedTab({ type }: { type: FeedType }) {
   const _removeLine = useCallback(
     (id: string | null) => {
       // By id, not by position: a refresh may have put lines in front meanwhile.
-      set({ lines: st.current.lines.filter((line) => idOf(line) !== id) });
+      set({ lines: withoutLine(st.current.lines, id) });
+    },
+    [set],
+  );
+
+  // A slide made again (after a long swipe away and back) starts from its record: each
+  // like, bookmark, follow and comment count goes back into it.
+  const _changeLine = useCallback(
+    (id: string | null, change: LineChange) => {
+      set({ lines: withLineChanged(st.current.lines, id, change) });
     },
     [set],
   );
@@ -472,9 +493,10 @@ const _FeedTab = memo(function _FeedTab({ type }: { type: FeedType }) {
           height={pageHeight}
           scrollY={scrollY}
           onRemove={_removeLine}
+          onChange={_changeLine}
         />
       ),
-    [pageHeight, scrollY, _removeLine],
+    [pageHeight, scrollY, _removeLine, _changeLine],
   );
 
   let body: ReactNode;
@@ -549,18 +571,26 @@ const _FeedPage = memo(function _FeedPage({
   height,
   scrollY,
   onRemove,
+  onChange,
 }: {
   line: JsonMap;
   index: number;
   height: number;
   scrollY: Animated.Value;
   onRemove: (id: string | null) => void;
+  onChange: (id: string | null, change: LineChange) => void;
 }) {
   const id = idOf(line);
   const onDeleted = useCallback(() => onRemove(id), [onRemove, id]);
+  const onChanged = useCallback((change: LineChange) => onChange(id, change), [onChange, id]);
   return (
     <_PageTransition index={index} height={height} scrollY={scrollY}>
-      <PostSlide post={line} onDeleted={onDeleted} bottomOffset={BOTTOM_BAR_HEIGHT} />
+      <PostSlide
+        post={line}
+        onDeleted={onDeleted}
+        onChanged={onChanged}
+        bottomOffset={BOTTOM_BAR_HEIGHT}
+      />
     </_PageTransition>
   );
 });
@@ -633,6 +663,8 @@ const SIGN_IN_TEXTS: Record<FeedType, { icon: _IconName; title: string; subtitle
 };
 
 type _IconName = keyof typeof Ionicons.glyphMap;
+// Ionicons has no Wi-Fi-off glyph; the error view takes the Material one.
+type _StateIcon = _IconName | { material: 'wifi-off' };
 
 function _EmptyFeed({ type, onRefresh }: { type: FeedType; onRefresh: () => void }) {
   const texts = EMPTY_TEXTS[type];
@@ -668,7 +700,7 @@ function _AuthRequiredFeed({ type }: { type: FeedType }) {
 function _ErrorFeed({ onRetry }: { onRetry: () => void }) {
   return (
     <_StateView
-      icon="cloud-offline-outline"
+      icon={{ material: 'wifi-off' }}
       title="تعذّر تحميل الثروق"
       subtitle="تحقق من اتصالك بالإنترنت وأعد المحاولة"
       error
@@ -691,7 +723,7 @@ function _StateView({
   error = false,
   children,
 }: {
-  icon: _IconName;
+  icon: _StateIcon;
   title: string;
   subtitle: string;
   error?: boolean;
@@ -703,7 +735,16 @@ function _StateView({
       <View
         style={[styles.stateBadge, { backgroundColor: error ? ERROR_RED_BADGE : ACCENT_BADGE }]}
       >
-        <Ionicons name={icon} size={36} color={error ? ERROR_RED_ICON : ACCENT_ICON} />
+        {typeof icon === 'string' ? (
+          <Ionicons name={icon} size={36} color={error ? ERROR_RED_ICON : ACCENT_ICON} />
+        ) : (
+          <MaterialCommunityIcons
+            testID={`state-icon-${icon.material}`}
+            name={icon.material}
+            size={36}
+            color={error ? ERROR_RED_ICON : ACCENT_ICON}
+          />
+        )}
       </View>
       {/* White on the dark page; the light page takes its main text colour to stay readable. */}
       <Text style={[styles.stateTitle, { color: dark ? '#FFFFFF' : thuruq.mainText }]}>

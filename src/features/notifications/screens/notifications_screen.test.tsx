@@ -2,6 +2,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { FakeBackend } from '@/test_support/fake_backend';
 import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
@@ -291,6 +292,33 @@ describe('NotificationsScreen', () => {
       await new Promise((r) => setTimeout(r, 400));
       expect(backend.requests.map((r) => r.method)).toEqual(['GET']);
       expect(screen.queryByTestId('notification-row')).toBeNull();
+    });
+  });
+
+  describe('the end of the list', () => {
+    it.each([
+      ['gesture navigation', 0],
+      ['3-button navigation', 48],
+    ])('keeps the last rows clear of the bottom bar with %s', async (_name, bottom) => {
+      backend.on('GET', '/notifications', page([n('1', { type: 'FOLLOW', actor: ali })]));
+      const metrics = {
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom },
+      };
+      renderInApp(
+        {
+          notifications: () => (
+            <SafeAreaProvider initialMetrics={metrics}>
+              <NotificationsScreen />
+            </SafeAreaProvider>
+          ),
+        },
+        { initialUrl: '/notifications' },
+      );
+      await screen.findByTestId('notification-row');
+      const list = screen.getByTestId('notifications-list');
+      // The bar (60) stands on the inset; 16 more keep the last row off its edge.
+      expect(flat(list.props.contentContainerStyle).paddingBottom).toBe(bottom + 60 + 16);
     });
   });
 });

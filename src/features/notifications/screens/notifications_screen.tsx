@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { call, endpoints } from '@/core/api/protocol';
 import {
@@ -51,6 +52,9 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 /** The signed-in user's notifications, newest first; every load marks them all read. */
 export function NotificationsScreen() {
   const { thuruq } = useAppTheme();
+  // The bottom bar stands on the system's bottom inset (3-button navigation), so the last
+  // rows clear both.
+  const insets = useSafeAreaInsets();
   const [notifications, setNotifications] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -126,7 +130,7 @@ export function NotificationsScreen() {
           keyExtractor={(n, i) => readString(n, 'id') ?? `i${i}`}
           renderItem={({ item }) => <_NotificationRow notification={item} />}
           ItemSeparatorComponent={_Divider}
-          contentContainerStyle={{ paddingBottom: BOTTOM_NAV_HEIGHT + 16 }}
+          contentContainerStyle={{ paddingBottom: insets.bottom + BOTTOM_NAV_HEIGHT + 16 }}
         />
       </PullToRefresh>
     );

@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
+import { StyleSheet } from 'react-native';
 
 import type { FakePlatform } from '@/core/platform/fakes';
 import { appStore } from '@/core/state/store';
 import { meProvider } from '@/core/auth/auth_state';
 import type { FakeBackend } from '@/test_support/fake_backend';
+import { dragSideways } from '@/test_support/gestures';
 import { loopbackAppPerTest } from '@/test_support/render_in_app';
 import { loadIconFont, renderWithApp, settle } from '@/test_support/render_with_app';
 
@@ -45,6 +46,20 @@ const headerText = () => {
     .join('');
 };
 const row = (id: string) => screen.getByTestId(`comment-${id}`);
+const swipeRows = () => screen.queryAllByTestId(/^swipe-row-/);
+const ROW_WIDTH = 390;
+/** How far the row has moved aside. */
+const moved = (id: string) => {
+  const transform = StyleSheet.flatten(screen.getByTestId(`swipe-row-${id}`).props.style).transform;
+  return (transform as { translateX: number }[])[0].translateX;
+};
+/** The row learns its size, as a real layout would tell it, and is swiped far rightwards. */
+function swipeAway(id: string) {
+  fireEvent(row(id), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: ROW_WIDTH, height: 64 } },
+  });
+  dragSideways(screen.getByTestId(`swipe-row-${id}`), ROW_WIDTH * 0.5);
+}
 
 describe('CommentsSheet', () => {
   // Unmount first: slides and answers still under way then change nothing on screen.
@@ -173,6 +188,28 @@ describe('CommentsSheet', () => {
     expect(onCountChange).not.toHaveBeenCalled();
   });
 
+  it('typing draws no comment again', async () => {
+    backend.on('GET', '/posts/p1/comments', {
+      body: { data: { items: [comment('c1', 'u1'), comment('mine', 'me')] } },
+    });
+    renderSheet(2);
+    await screen.findByText('تعليق mine');
+    await settle(100);
+    // A row drawn again makes its views anew: the same props object means no new draw.
+    const draws = new Map<string, Set<object>>([
+      ['c1', new Set()],
+      ['mine', new Set()],
+    ]);
+    const look = () => draws.forEach((seen, id) => seen.add(row(id).props));
+    look();
+    for (const typed of ['ر', 'رد', 'رد ق', 'رد قصير']) {
+      fireEvent.changeText(screen.getByLabelText('علق على الثرق'), typed);
+      look();
+    }
+    expect(screen.getByLabelText('علق على الثرق').props.value).toBe('رد قصير');
+    expect([...draws.values()].map((seen) => seen.size)).toEqual([1, 1]);
+  });
+
   describe('deleting an own comment', () => {
     beforeEach(() => {
       backend.on('GET', '/posts/p1/comments', {
@@ -186,22 +223,61 @@ describe('CommentsSheet', () => {
       renderSheet(3);
       await signedIn();
       await screen.findByText('تعليق mine');
-      await waitFor(() => expect(screen.UNSAFE_getAllByType(Swipeable)).toHaveLength(1));
-      expect(within(screen.UNSAFE_getByType(Swipeable)).getByText('تعليق mine')).toBeOnTheScreen();
+      await waitFor(() => expect(swipeRows()).toHaveLength(1));
+      expect(within(swipeRows()[0]).getByText('تعليق mine')).toBeOnTheScreen();
     });
 
-    it('a swipe asks first; "إلغاء" puts the row back and sends nothing', async () => {
+    it.each([
+      ['a short drag towards the start', 60],
+      ['a long drag the other way, towards the end', -300],
+    ])('%s springs back and asks nothing', async (_n, dx) => {
       renderSheet(3);
       await signedIn();
-      await waitFor(() => expect(screen.UNSAFE_getAllByType(Swipeable)).toHaveLength(1));
-      const swipeable = screen.UNSAFE_getByType(Swipeable);
-      act(() => swipeable.props.onSwipeableOpen('left', swipeable.instance));
+      await waitFor(() => expect(swipeRows()).toHaveLength(1));
+      fireEvent(row('mine'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: ROW_WIDTH, height: 64 } },
+      });
+      dragSideways(screen.getByTestId('swipe-row-mine'), dx, 600);
+      await waitFor(() => expect(moved('mine')).toBeCloseTo(0, 0));
+      await settle(100);
+      expect(screen.queryByText('هل تريد حذف هذا التعليق؟')).toBeNull();
+    });
+
+    it('a swipe asks first, open over the red; "إلغاء" puts the row back and sends nothing', async () => {
+      renderSheet(3);
+      await signedIn();
+      await waitFor(() => expect(swipeRows()).toHaveLength(1));
+      swipeAway('mine');
       expect(await screen.findByText('هل تريد حذف هذا التعليق؟')).toBeOnTheScreen();
+      // While the question stands, the row is all the way aside over the red.
+      await waitFor(() => expect(moved('mine')).toBe(ROW_WIDTH));
+      expect(screen.getByTestId('swipe-fill-mine')).toHaveStyle({ backgroundColor: '#E53935' });
       fireEvent.press(screen.getByText('إلغاء'));
       await waitFor(() => expect(screen.queryByText('هل تريد حذف هذا التعليق؟')).toBeNull());
+      await waitFor(() => expect(moved('mine')).toBeCloseTo(0, 0), { timeout: 5000 });
       expect(row('mine')).toBeOnTheScreen();
       expect(sent('DELETE', '/posts/p1/comments/mine')).toHaveLength(0);
       expect(onCountChange).not.toHaveBeenCalled();
+    });
+
+    it('after a yes the swiped row stays open over the red while it collapses, then goes', async () => {
+      backend.on('DELETE', '/posts/p1/comments/mine', { delayMs: 100, body: { data: null } });
+      renderSheet(3);
+      await signedIn();
+      await waitFor(() => expect(swipeRows()).toHaveLength(1));
+      swipeAway('mine');
+      await screen.findByText('هل تريد حذف هذا التعليق؟');
+      await waitFor(() => expect(moved('mine')).toBe(ROW_WIDTH));
+      await act(async () => fireEvent.press(screen.getByText('حذف')));
+      expect(screen.getByTestId('comment-collapsing')).toBeOnTheScreen();
+      // Still the same row, still aside, the red still under it.
+      expect(moved('mine')).toBe(ROW_WIDTH);
+      expect(screen.getByTestId('swipe-fill-mine')).toBeOnTheScreen();
+      await waitFor(() => expect(screen.queryByTestId('comment-mine')).toBeNull(), {
+        timeout: 15000,
+      });
+      expect(onCountChange).toHaveBeenCalledWith(-1);
+      expect(headerText()).toBe('التعليقات (2)');
     });
 
     it('a failed delete puts the row back at its place and changes neither count', async () => {
@@ -230,7 +306,7 @@ describe('CommentsSheet', () => {
       renderSheet(3);
       await screen.findByText('تعليق mine');
       await waitFor(() => expect(appStore().get(meProvider).phase).toBe('known'));
-      expect(screen.UNSAFE_queryAllByType(Swipeable)).toHaveLength(0);
+      expect(swipeRows()).toHaveLength(0);
     });
 
     it('needs both ids: a comment without an author id is not own of a user without one', async () => {
@@ -244,7 +320,7 @@ describe('CommentsSheet', () => {
         const me = appStore().get(meProvider);
         expect(me.phase === 'known' && me.value !== null).toBe(true);
       });
-      expect(screen.UNSAFE_queryAllByType(Swipeable)).toHaveLength(0);
+      expect(swipeRows()).toHaveLength(0);
       // And a missing author reads as "U" with an empty name.
       expect(within(row('b')).getByText('U')).toBeOnTheScreen();
     });
@@ -263,6 +339,27 @@ describe('CommentsSheet', () => {
       );
       expect(within(row('c1')).queryByText('1')).toBeNull();
       expect(sent('POST', '/posts/p1/comments/c1/like')).toHaveLength(1);
+    });
+
+    it('a failed like puts back what its tap started from, not a count change', async () => {
+      backend.on('GET', '/posts/p1/comments', { body: { data: { items: [comment('c1', 'u1')] } } });
+      let n = 0;
+      // The like fails late, after the unlike that followed it went through.
+      backend.on('POST', '/posts/p1/comments/c1/like', () =>
+        ++n === 1 ? { status: 500, delayMs: 300, body: {} } : { body: { data: null } },
+      );
+      renderSheet(1);
+      await screen.findByText('تعليق c1');
+      const heart = () => within(row('c1')).getByRole('button', { name: /إعجاب/ });
+      fireEvent.press(heart());
+      fireEvent.press(heart());
+      await waitFor(() => expect(sent('POST', '/posts/p1/comments/c1/like')).toHaveLength(2));
+      await settle(500);
+      // Back to the outline at 0, as before the first tap; a like now shows 1.
+      expect(within(heart()).queryByText(/\d/)).toBeNull();
+      fireEvent.press(heart());
+      expect(within(heart()).getByText('1')).toBeOnTheScreen();
+      expect(heart()).toBeSelected();
     });
 
     it('a row made again after scrolling starts from the like it was left with', async () => {

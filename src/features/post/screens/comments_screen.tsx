@@ -2,49 +2,34 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   FlatList,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   View,
-  type LayoutChangeEvent,
 } from 'react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
 
 import { call, endpoints } from '@/core/api/protocol';
 import {
   readArrayOrItems,
-  readBool,
   readData,
   readDataMap,
-  readInt,
   readListPage,
   readMap,
   readString,
-  readTime,
 } from '@/core/api/readers';
 import { meProvider } from '@/core/auth/auth_state';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
-import { formatTimeAgo } from '@/core/utils/timeago_setup';
-import { useMounted } from '@/core/utils/use_mounted';
 import { useSingleFlight } from '@/core/utils/use_single_flight';
-import { Avatar } from '@/core/widgets/avatar';
-import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { SkeletonListItem } from '@/core/widgets/skeletons';
+import { CommentRow, SHEET_COMMENT_ROW } from '@/features/post/widgets/comment_row';
 
 import { GestureHandlerRootView } from './gesture_root_view';
 
 const ACCENT = '#F5C518';
-const HEART_RED = '#FF3255';
-const DELETE_RED = '#E53935';
 const GREY = '#8E8E93';
-const COLLAPSE_MS = 300;
-// The sheet's own colours.
-const ROW_DARK = '#111111';
-const ROW_LIGHT = '#FFFFFF';
 
 type Comment = Record<string, unknown>;
 
@@ -134,15 +119,31 @@ export function CommentsSheet({
   );
 
   // The row's like state goes back into the list, so a row made again starts from it.
-  const _likeChanged = useCallback((commentId: string | null, liked: boolean, delta: number) => {
+  const _likeChanged = useCallback((commentId: string | null, liked: boolean, likes: number) => {
     setComments((list) =>
       list.map((c) =>
-        readString(c, 'id') === commentId
-          ? { ...c, isLiked: liked, likesCount: readInt(c, 'likesCount') + delta }
-          : c,
+        readString(c, 'id') === commentId ? { ...c, isLiked: liked, likesCount: likes } : c,
       ),
     );
   }, []);
+
+  const renderRow = useCallback(
+    ({ item }: { item: Comment }) => {
+      const authorId = readString(readMap(item, 'author'), 'id');
+      return (
+        <CommentRow
+          comment={item}
+          postId={postId}
+          dark={dark}
+          own={!!myId && !!authorId && myId === authorId}
+          look={SHEET_COMMENT_ROW}
+          onRemoved={_removed}
+          onLikeChanged={_likeChanged}
+        />
+      );
+    },
+    [postId, dark, myId, _removed, _likeChanged],
+  );
 
   return (
     <GestureHandlerRootView style={styles.sheet}>
@@ -178,16 +179,7 @@ export function CommentsSheet({
           data={comments}
           keyExtractor={(c, i) => readString(c, 'id') ?? `#${i}`}
           keyboardShouldPersistTaps="handled"
-          renderItem={({ item }) => (
-            <_CommentRow
-              comment={item}
-              postId={postId}
-              dark={dark}
-              myId={myId}
-              onRemoved={_removed}
-              onLikeChanged={_likeChanged}
-            />
-          )}
+          renderItem={renderRow}
         />
       )}
       <View style={[styles.inputBar, { borderTopColor: thuruq.divider.color }]}>
@@ -221,166 +213,6 @@ export function CommentsSheet({
   );
 }
 
-function _CommentRow({
-  comment,
-  postId,
-  dark,
-  myId,
-  onRemoved,
-  onLikeChanged,
-}: {
-  comment: Comment;
-  postId: string;
-  dark: boolean;
-  myId: string | null;
-  onRemoved: (commentId: string | null) => void;
-  onLikeChanged: (commentId: string | null, liked: boolean, delta: number) => void;
-}) {
-  const { thuruq } = useAppTheme();
-  const [liked, setLiked] = useState(() => readBool(comment, 'isLiked'));
-  const [likes, setLikes] = useState(() => readInt(comment, 'likesCount'));
-  const mounted = useMounted();
-  const swipeable = useRef<Swipeable>(null);
-  const rowHeight = useRef(0);
-  const height = useRef(new Animated.Value(0)).current;
-  const [collapsing, setCollapsing] = useState(false);
-  const asking = useRef(false);
-
-  const commentId = readString(comment, 'id');
-  const author = readMap(comment, 'author') ?? {};
-  const authorId = readString(author, 'id');
-  const isOwn = !!myId && !!authorId && myId === authorId;
-  const name = readString(author, 'displayName') ?? '';
-  const avatarUrl = readString(author, 'avatarUrl');
-  const age = formatTimeAgo(readTime(comment, 'createdAt'));
-
-  // One request per tap; a failure puts back what this tap started from. The list hears
-  // of both, also when the row has gone meanwhile.
-  const _toggleLike = () => {
-    const wasLiked = liked;
-    const delta = wasLiked ? -1 : 1;
-    setLiked(!wasLiked);
-    setLikes((n) => n + delta);
-    onLikeChanged(commentId, !wasLiked, delta);
-    call(endpoints.likeComment(postId, commentId ?? '')).catch(() => {
-      onLikeChanged(commentId, wasLiked, -delta);
-      if (!mounted.current) return;
-      setLiked(wasLiked);
-      setLikes((n) => n - delta);
-    });
-  };
-
-  const _putBack = () => {
-    swipeable.current?.close();
-    setCollapsing(false);
-  };
-
-  const _confirmDelete = async () => {
-    if (asking.current) return;
-    asking.current = true;
-    const yes = await showConfirmDialog({
-      title: 'حذف التعليق',
-      message: 'هل تريد حذف هذا التعليق؟',
-      confirmLabel: 'حذف',
-      confirmColor: DELETE_RED,
-    });
-    asking.current = false;
-    if (!mounted.current) return;
-    if (!yes) {
-      _putBack();
-      return;
-    }
-    height.setValue(rowHeight.current);
-    setCollapsing(true);
-    const collapsed = new Promise<void>((resolve) =>
-      Animated.timing(height, {
-        toValue: 0,
-        duration: COLLAPSE_MS,
-        useNativeDriver: false,
-      }).start(() => resolve()),
-    );
-    const deleted = call(endpoints.deleteComment(postId, commentId ?? '')).then(
-      () => true,
-      () => false,
-    );
-    const [ok] = await Promise.all([deleted, collapsed]);
-    // A failed delete is not done: the row comes back where it was, the counts stay.
-    if (ok) onRemoved(commentId);
-    else if (mounted.current) _putBack();
-  };
-
-  const row = (
-    <View
-      testID={`comment-${commentId ?? ''}`}
-      style={[
-        styles.row,
-        // Opaque, so that the red under a swiped row shows only where the row has moved.
-        { backgroundColor: dark ? ROW_DARK : ROW_LIGHT, borderBottomColor: thuruq.divider.color },
-      ]}
-      onLayout={(e: LayoutChangeEvent) => {
-        if (!collapsing) rowHeight.current = e.nativeEvent.layout.height;
-      }}
-      accessible={isOwn}
-      accessibilityLabel={isOwn ? `${name}: ${readString(comment, 'content') ?? ''}` : undefined}
-      accessibilityActions={isOwn ? [{ name: 'delete', label: 'حذف التعليق' }] : undefined}
-      onAccessibilityAction={isOwn ? () => void _confirmDelete() : undefined}
-    >
-      <Avatar uri={avatarUrl} name={name} radius={15} textWeight={600} />
-      <View style={styles.rowText}>
-        <View style={styles.nameLine}>
-          <Text style={[styles.name, { color: thuruq.mainText }]}>{name}</Text>
-          <Text style={styles.age}>{age}</Text>
-        </View>
-        <Text style={[styles.content, { color: thuruq.mainText }]}>
-          {readString(comment, 'content') ?? ''}
-        </Text>
-      </View>
-      <Pressable
-        onPress={_toggleLike}
-        accessibilityRole="button"
-        accessibilityLabel={liked ? 'إلغاء الإعجاب' : 'إعجاب'}
-        accessibilityState={{ selected: liked }}
-        style={styles.heart}
-        hitSlop={6}
-      >
-        <Ionicons
-          name={liked ? 'heart' : 'heart-outline'}
-          size={16}
-          color={liked ? HEART_RED : GREY}
-        />
-        {likes > 0 ? <Text style={styles.likes}>{likes}</Text> : null}
-      </Pressable>
-    </View>
-  );
-
-  const body = isOwn ? (
-    <Swipeable
-      ref={swipeable}
-      // The app is right to left: the end side is the left, so the row travels rightwards.
-      renderLeftActions={() => (
-        <View style={styles.swipeBackground}>
-          <Ionicons name="trash-outline" size={20} color="#FFFFFF" />
-        </View>
-      )}
-      leftThreshold={80}
-      overshootLeft={false}
-      onSwipeableOpen={() => void _confirmDelete()}
-    >
-      {row}
-    </Swipeable>
-  ) : (
-    row
-  );
-
-  return collapsing ? (
-    <Animated.View testID="comment-collapsing" style={{ height, overflow: 'hidden' }}>
-      {body}
-    </Animated.View>
-  ) : (
-    body
-  );
-}
-
 const styles = StyleSheet.create({
   sheet: { flex: 1 },
   header: {
@@ -396,28 +228,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   empty: { ...cairo(400, 14), color: GREY },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  rowText: { flex: 1 },
-  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  name: { ...cairo(600, 12) },
-  age: { ...cairo(400, 10), color: GREY },
-  content: { ...cairo(400, 13), lineHeight: 13 * 1.45 },
-  heart: { alignItems: 'center', minWidth: 28, paddingTop: 2 },
-  likes: { ...cairo(400, 10), color: GREY },
-  swipeBackground: {
-    flex: 1,
-    backgroundColor: DELETE_RED,
-    justifyContent: 'center',
-    alignItems: 'flex-end',
-    paddingHorizontal: 20,
-  },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',

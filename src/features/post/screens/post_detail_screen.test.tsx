@@ -1,8 +1,10 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import type { FakePlatform } from '@/core/platform/fakes';
 import type { FakeBackend, FakeAnswer } from '@/test_support/fake_backend';
+import { dragSideways } from '@/test_support/gestures';
 import {
   eventually,
   expectSignInPrompt,
@@ -390,6 +392,87 @@ describe('PostDetailScreen', () => {
       fireEvent.press(screen.getAllByText('سارة').at(-1)!);
       await screen.findByText('page profile');
       expect(app.getPathname()).toBe('/profile/sara');
+    });
+  });
+
+  describe('deleting an own comment', () => {
+    beforeEach(() => signInAs(fake, backend, ME));
+
+    it('asks with a red "حذف", as the thread\'s own red', async () => {
+      backend.on('GET', '/posts/p1/comments', page([comment('c2', ME)]));
+      await openDetail();
+      await settleSession();
+      fireEvent(await screen.findByTestId('comment-c2'), 'longPress');
+      expect(await screen.findByText('هل أنت متأكد من حذف هذا التعليق؟')).toBeOnTheScreen();
+      expect(screen.getByText('حذف')).toHaveStyle({ color: '#F44336' });
+      fireEvent.press(screen.getByText('إلغاء'));
+    });
+
+    it('swipes only own tiles; a swiped one stays aside over the faint red until the answer', async () => {
+      backend.on('GET', '/posts/p1/comments', page([comment('c1', OTHER), comment('c2', ME)]));
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      backend.on('DELETE', '/posts/p1/comments/c2', async () => {
+        await held;
+        return { body: { data: null } };
+      });
+      await openDetail();
+      await settleSession();
+      await screen.findByText('تعليق c1');
+      await waitFor(() => expect(screen.queryAllByTestId(/^swipe-row-/)).toHaveLength(1));
+      expect(screen.queryByTestId('swipe-row-c1')).toBeNull();
+
+      fireEvent(screen.getByTestId('comment-c2'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+      });
+      dragSideways(screen.getByTestId('swipe-row-c2'), 200);
+      expect(await screen.findByText('هل أنت متأكد من حذف هذا التعليق؟')).toBeOnTheScreen();
+      expect(screen.getByTestId('swipe-fill-c2')).toHaveStyle({ backgroundColor: '#F443361F' });
+      fireEvent.press(screen.getByText('حذف'));
+      await waitFor(() =>
+        expect(requestsTo(backend, 'DELETE', '/posts/p1/comments/c2')).toHaveLength(1),
+      );
+      const aside = () =>
+        StyleSheet.flatten(screen.getByTestId('swipe-row-c2').props.style).transform;
+      await waitFor(() => expect(aside()).toEqual([{ translateX: 360 }]));
+      await settle(100);
+      expect(aside()).toEqual([{ translateX: 360 }]);
+      await act(async () => release());
+      await eventually(() => expect(screen.queryByText('تعليق c2')).toBeNull());
+    });
+  });
+
+  describe('typing a comment', () => {
+    // A component that draws again makes its views anew: a view whose props object
+    // stays the same was not drawn again.
+    function drawsOf(testIDs: string[]) {
+      const seen = new Map<string, Set<object>>(testIDs.map((id) => [id, new Set<object>()]));
+      return {
+        look: () => {
+          for (const id of testIDs) seen.get(id)!.add(screen.getByTestId(id).props);
+        },
+        count: (id: string) => seen.get(id)!.size,
+      };
+    }
+
+    it("draws neither the comments nor the line's card again", async () => {
+      signInAs(fake, backend, ME);
+      backend.on('GET', '/posts/p1/comments', page([comment('c1', OTHER), comment('c2', ME)]));
+      await openDetail();
+      await settleSession();
+      await screen.findByText('تعليق c2');
+      await settle(100);
+      const draws = drawsOf(['comment-c1', 'comment-c2', 'post-card']);
+      draws.look();
+      const field = screen.getByLabelText('أضف تعليقاً…');
+      for (const typed of ['ت', 'تع', 'تعل', 'تعلي', 'تعليق']) {
+        fireEvent.changeText(field, typed);
+        draws.look();
+      }
+      expect(field.props.value).toBe('تعليق');
+      expect(draws.count('comment-c1')).toBe(1);
+      expect(draws.count('comment-c2')).toBe(1);
+      expect(draws.count('post-card')).toBe(1);
     });
   });
 

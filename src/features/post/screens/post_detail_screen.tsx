@@ -1,12 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   FlatList,
-  PanResponder,
   Platform,
   Pressable,
   StyleSheet,
@@ -20,37 +17,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { answerMessage } from '@/core/api/errors';
 import { call, endpoints } from '@/core/api/protocol';
-import {
-  readBool,
-  readDataMap,
-  readInt,
-  readListPage,
-  readMap,
-  readString,
-  readTime,
-  type JsonMap,
-} from '@/core/api/readers';
+import { readDataMap, readListPage, readMap, readString, type JsonMap } from '@/core/api/readers';
 import { requireAuth } from '@/core/auth/auth_required';
 import { meProvider } from '@/core/auth/auth_state';
-import { popOrGoHome, push } from '@/core/router/app_router';
-import { profilePath } from '@/core/router/paths';
+import { popOrGoHome } from '@/core/router/app_router';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
-import { authorColour } from '@/core/utils/author_colour';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
-import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { useMounted } from '@/core/utils/use_mounted';
 import { useSingleFlight } from '@/core/utils/use_single_flight';
-import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { KeyboardLift, useKeyboardHeight } from '@/core/widgets/keyboard_aware';
 import { showSnackBar } from '@/core/widgets/snack_bar';
+import { CommentRow, PAGE_COMMENT_ROW } from '@/features/post/widgets/comment_row';
 import { PostCard } from '@/features/post/widgets/post_card';
 
 const BRAND = '#F5C518';
-const LIKED_RED = '#F44336';
-const SWIPE_RED = '#F44336';
-const SWIPE_FAINT = '#F443361F';
-const ON_COLOUR = '#FFFFFF';
 const ON_BRAND = '#000000';
 // A scroll that comes to rest this close to the end asks for the next page.
 const LOAD_MORE_DISTANCE = 200;
@@ -58,8 +39,6 @@ const LOAD_MORE_DISTANCE = 200;
 const SCROLL_REST_MS = 150;
 const COMMENT_LINE_HEIGHT = 20;
 const COMMENT_MAX_LINES = 4;
-// A drag past this share of the tile's width, or a quick flick, asks to delete.
-const SWIPE_DELETE_SHARE = 0.35;
 
 const GENERAL_COMMENT_FAILURE = 'تعذّر إرسال التعليق، حاول مجدداً';
 
@@ -177,18 +156,51 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
       });
     });
 
-  const removeComment = useCallback((commentId: string) => {
+  const removeComment = useCallback((commentId: string | null) => {
+    if (commentId === null) return;
     setComments((present) => present.filter((c) => readString(c, 'id') !== commentId));
   }, []);
 
   // A tile made anew (scrolled away and back) starts from the state its last tap left.
-  const writeBackLike = useCallback((commentId: string, liked: boolean, count: number) => {
+  const writeBackLike = useCallback((commentId: string | null, liked: boolean, count: number) => {
     setComments((present) =>
       present.map((c) =>
         readString(c, 'id') === commentId ? { ...c, isLiked: liked, likesCount: count } : c,
       ),
     );
   }, []);
+
+  // Typing in the comment bar draws the screen again; the tiles and the line's card keep
+  // what they drew, so the list gets the same row maker and the same header.
+  const renderTile = useCallback(
+    ({ item }: { item: JsonMap }) => (
+      <CommentRow
+        comment={item}
+        postId={id}
+        dark={dark}
+        own={myId !== null && myId !== '' && readString(readMap(item, 'author'), 'id') === myId}
+        look={PAGE_COMMENT_ROW}
+        onRemoved={removeComment}
+        onLikeChanged={writeBackLike}
+      />
+    ),
+    [id, dark, myId, removeComment, writeBackLike],
+  );
+  const header = useMemo(
+    () =>
+      post === null ? null : (
+        <View>
+          <PostCard post={post} openOnTap={false} onDeleted={popOrGoHome} />
+          <View style={styles.commentsHeader}>
+            <Ionicons name="chatbubble-outline" size={15} color={thuruq.secondaryText} />
+            <Text style={[styles.commentsHeaderText, { color: thuruq.secondaryText }]}>
+              التعليقات
+            </Text>
+          </View>
+        </View>
+      ),
+    [post, thuruq.secondaryText],
+  );
 
   const appBar = (
     <View style={[styles.appBar, { paddingTop: insets.top }]}>
@@ -222,17 +234,6 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
       </View>
     );
   } else {
-    const header = (
-      <View>
-        <PostCard post={post} openOnTap={false} onDeleted={popOrGoHome} />
-        <View style={styles.commentsHeader}>
-          <Ionicons name="chatbubble-outline" size={15} color={thuruq.secondaryText} />
-          <Text style={[styles.commentsHeaderText, { color: thuruq.secondaryText }]}>
-            التعليقات
-          </Text>
-        </View>
-      </View>
-    );
     const footer = (
       <View style={styles.footer}>
         {hasMore ? (
@@ -252,18 +253,7 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
           testID="comment-thread"
           data={comments}
           keyExtractor={(c, i) => readString(c, 'id') ?? `at-${i}`}
-          renderItem={({ item }) => (
-            <_CommentTile
-              comment={item}
-              postId={id}
-              dark={dark}
-              own={
-                myId !== null && myId !== '' && readString(readMap(item, 'author'), 'id') === myId
-              }
-              onRemove={removeComment}
-              onLikeChanged={writeBackLike}
-            />
-          )}
+          renderItem={renderTile}
           ListHeaderComponent={header}
           ListEmptyComponent={
             <Text style={[styles.empty, { color: thuruq.secondaryText }]}>
@@ -331,181 +321,6 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   );
 }
 
-function _CommentTile({
-  comment,
-  postId,
-  dark,
-  own,
-  onRemove,
-  onLikeChanged,
-}: {
-  comment: JsonMap;
-  postId: string;
-  dark: boolean;
-  own: boolean;
-  onRemove: (commentId: string) => void;
-  onLikeChanged: (commentId: string, liked: boolean, count: number) => void;
-}) {
-  const store = useStore();
-  const { thuruq } = useAppTheme();
-  const [liked, setLiked] = useState(() => readBool(comment, 'isLiked'));
-  const [likes, setLikes] = useState(() => readInt(comment, 'likesCount'));
-  const [width, setWidth] = useState(0);
-  const offset = useRef(new Animated.Value(0)).current;
-  const mounted = useMounted();
-
-  const commentId = readString(comment, 'id') ?? '';
-  const author = readMap(comment, 'author') ?? {};
-  const username = readString(author, 'username');
-  const displayName = readString(author, 'displayName') ?? '';
-  const avatarUrl = readString(author, 'avatarUrl');
-  const colour = authorColour(readString(author, 'id'));
-
-  const _goToProfile = () => {
-    if (username) push(profilePath(username));
-  };
-
-  const _toggleLike = () =>
-    requireAuth(store, () => {
-      const wasLiked = liked;
-      const wasLikes = likes;
-      const nowLiked = !wasLiked;
-      const nowLikes = wasLikes + (nowLiked ? 1 : -1);
-      setLiked(nowLiked);
-      setLikes(nowLikes);
-      onLikeChanged(commentId, nowLiked, nowLikes);
-      call(endpoints.likeComment(postId, commentId)).catch(() => {
-        if (!mounted.current) return;
-        setLiked(wasLiked);
-        setLikes(wasLikes);
-        onLikeChanged(commentId, wasLiked, wasLikes);
-      });
-    });
-
-  const _performDelete = async () => {
-    try {
-      await call(endpoints.deleteComment(postId, commentId));
-    } catch {
-      return;
-    }
-    onRemove(commentId);
-  };
-
-  const _confirmDelete = async () => {
-    const yes = await showConfirmDialog({
-      title: 'حذف التعليق',
-      message: 'هل أنت متأكد من حذف هذا التعليق؟',
-      confirmLabel: 'حذف',
-      destructive: true,
-    });
-    if (yes) await _performDelete();
-  };
-
-  // The swipe runs from the end side (the physical left, right to left) towards the start.
-  const ownRef = useRef(own);
-  const widthRef = useRef(width);
-  const confirmRef = useRef(_confirmDelete);
-  useEffect(() => {
-    ownRef.current = own;
-    widthRef.current = width;
-    confirmRef.current = _confirmDelete;
-  });
-  const swipe = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) =>
-        ownRef.current && g.dx > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
-      onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dx)),
-      onPanResponderRelease: (_e, g) => {
-        const far = g.dx > widthRef.current * SWIPE_DELETE_SHARE || g.vx > 0.8;
-        Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
-        if (far) void confirmRef.current();
-      },
-      onPanResponderTerminate: () =>
-        Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
-    }),
-  ).current;
-
-  const time = formatTimeAgo(readTime(comment, 'createdAt'));
-  // 22 % of the author colour on the light theme.
-  const avatarFill = dark ? colour : `${colour}38`;
-
-  return (
-    <View style={styles.tileFrame} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
-      {own ? (
-        <View style={[styles.swipeBehind, { backgroundColor: SWIPE_FAINT }]}>
-          <Ionicons name="trash-outline" size={20} color={SWIPE_RED} />
-        </View>
-      ) : null}
-      <Animated.View {...swipe.panHandlers} style={{ transform: [{ translateX: offset }] }}>
-        <Pressable
-          testID={`comment-${commentId}`}
-          onLongPress={own ? () => void _confirmDelete() : undefined}
-          // Screen readers reach the delete that long press and swipe give.
-          accessibilityActions={own ? [{ name: 'delete', label: 'حذف التعليق' }] : undefined}
-          onAccessibilityAction={own ? () => void _confirmDelete() : undefined}
-          style={[
-            styles.tile,
-            { backgroundColor: thuruq.card.background, borderColor: thuruq.card.borderColor },
-          ]}
-        >
-          <Pressable
-            onPress={_goToProfile}
-            accessibilityRole="button"
-            accessibilityLabel={displayName}
-          >
-            <View
-              testID={`comment-avatar-${commentId}`}
-              style={[styles.commentAvatar, { backgroundColor: avatarFill }]}
-            >
-              {avatarUrl ? (
-                <Image
-                  source={{ uri: avatarUrl }}
-                  cachePolicy="disk"
-                  style={styles.commentAvatar}
-                />
-              ) : (
-                <Text style={[styles.commentInitial, { color: dark ? ON_COLOUR : colour }]}>
-                  {Array.from(displayName)[0] ?? 'U'}
-                </Text>
-              )}
-            </View>
-          </Pressable>
-          <View style={styles.tileBody}>
-            <View style={styles.tileTop}>
-              <Pressable onPress={_goToProfile} style={styles.flexShrink}>
-                <Text numberOfLines={1} style={[styles.commentName, { color: thuruq.mainText }]}>
-                  {displayName}
-                </Text>
-              </Pressable>
-              <Text style={[styles.commentTime, { color: thuruq.secondaryText }]}>{time}</Text>
-            </View>
-            <Text style={[styles.commentText, { color: thuruq.mainText }]}>
-              {readString(comment, 'content') ?? ''}
-            </Text>
-          </View>
-          <Pressable
-            onPress={_toggleLike}
-            accessibilityRole="button"
-            accessibilityLabel="إعجاب بالتعليق"
-            accessibilityState={{ selected: liked }}
-            hitSlop={6}
-            style={styles.heart}
-          >
-            <Ionicons
-              name={liked ? 'heart' : 'heart-outline'}
-              size={17}
-              color={liked ? LIKED_RED : thuruq.secondaryText}
-            />
-            {likes > 0 ? (
-              <Text style={[styles.heartCount, { color: thuruq.secondaryText }]}>{likes}</Text>
-            ) : null}
-          </Pressable>
-        </Pressable>
-      </Animated.View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
@@ -556,38 +371,4 @@ const styles = StyleSheet.create({
   },
   // The send arrow points the way the text runs.
   sendIcon: { transform: [{ scaleX: -1 }] },
-  tileFrame: { marginHorizontal: 14, marginVertical: 4 },
-  swipeBehind: {
-    ...StyleSheet.absoluteFill,
-    borderRadius: 14,
-    // The end side (the physical left), which the swipe uncovers.
-    alignItems: 'flex-end',
-    justifyContent: 'center',
-    paddingHorizontal: 18,
-  },
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 10,
-    borderRadius: 14,
-    borderWidth: 1,
-    padding: 12,
-  },
-  commentAvatar: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  commentInitial: { ...cairo(600, 14) },
-  tileBody: { flex: 1 },
-  tileTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  flexShrink: { flexShrink: 1 },
-  commentName: { ...cairo(600, 13) },
-  commentTime: { ...cairo(400, 11) },
-  commentText: { ...cairo(400, 13.5), lineHeight: 13.5 * 1.55, marginTop: 2 },
-  heart: { alignItems: 'center', minWidth: 28 },
-  heartCount: { ...cairo(400, 10) },
 });

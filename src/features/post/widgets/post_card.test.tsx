@@ -86,7 +86,8 @@ describe('PostCard', () => {
     });
 
     it('hides the author of an anonymous line, and its avatar and name open nothing', async () => {
-      renderCard(line({ isAnonymous: true }), false);
+      // The card itself opens the line: a tap on the author must not fall through to it.
+      const app = renderCard(line({ isAnonymous: true }));
       await settle();
       expect(screen.getByText('كاتب مجهول')).toBeOnTheScreen();
       expect(screen.getByTestId('anonymous-avatar')).toBeOnTheScreen();
@@ -97,6 +98,8 @@ describe('PostCard', () => {
       fireEvent.press(screen.getByTestId('anonymous-avatar'));
       await settle();
       expect(screen.queryByText('page profile')).toBeNull();
+      expect(screen.queryByText('page detail')).toBeNull();
+      expect(app.getPathname()).toBe('/');
     });
 
     it('shows an anonymous line to its own author as usual, without the badge', async () => {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useStore } from 'jotai';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { call, endpoints } from '@/core/api/protocol';
@@ -18,6 +18,7 @@ import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { extractHashtags } from '@/core/utils/hashtags';
+import type { LineChange } from '@/core/utils/line_records';
 import { isOwnLine } from '@/core/utils/own_line';
 import type { ReportReason } from '@/core/utils/report_reasons';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
@@ -97,10 +98,15 @@ export interface PostCardProps {
   onDeleted?: () => void;
   /** Whether a tap on the card (outside its controls) opens the line's page. */
   openOnTap?: boolean;
+  /**
+   * Told each change a tap makes, and each change put back, so that the list writes it
+   * into its record and a card made again from that record shows it.
+   */
+  onChanged?: (change: LineChange) => void;
 }
 
 /** One line as a card in a list: author, time, text, tags and the action row. */
-export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
+export function PostCard({ post, onDeleted, openOnTap = true, onChanged }: PostCardProps) {
   const store = useStore();
   const { dark } = useAppTheme();
   const palette = paletteOf(dark);
@@ -113,6 +119,12 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
   // One flag for like and bookmark: while either request runs, taps on both are ignored.
   const busy = useRef(false);
   const mounted = useMounted();
+  // The list hears of every change, also of a put-back that comes after the card has gone.
+  const tell = useRef(onChanged);
+  useEffect(() => {
+    tell.current = onChanged;
+  }, [onChanged]);
+  const _writeBack = (change: LineChange) => tell.current?.(change);
 
   const id = readString(post, 'id') ?? '';
   const content = readString(post, 'content') ?? '';
@@ -137,11 +149,14 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
       if (busy.current) return;
       const wasLiked = liked;
       const wasCount = likesCount;
+      const nowCount = wasLiked ? wasCount - 1 : wasCount + 1;
       busy.current = true;
       setLiked(!wasLiked);
-      setLikesCount(wasLiked ? wasCount - 1 : wasCount + 1);
+      setLikesCount(nowCount);
+      _writeBack({ isLiked: !wasLiked, likesCount: nowCount });
       call(endpoints.likePost(id))
         .catch(() => {
+          _writeBack({ isLiked: wasLiked, likesCount: wasCount });
           if (!mounted.current) return;
           setLiked(wasLiked);
           setLikesCount(wasCount);
@@ -157,8 +172,10 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
       const was = bookmarked;
       busy.current = true;
       setBookmarked(!was);
+      _writeBack({ isBookmarked: !was });
       call(endpoints.bookmarkPost(id))
         .catch(() => {
+          _writeBack({ isBookmarked: was });
           if (mounted.current) setBookmarked(was);
         })
         .finally(() => {
@@ -183,6 +200,7 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
 
   return (
     <View
+      testID={`line-card-${id}`}
       style={[styles.card, { backgroundColor: palette.background, borderColor: palette.border }]}
     >
       <Pressable
@@ -195,16 +213,18 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
         accessibilityRole={openOnTap && Platform.OS !== 'web' ? 'button' : undefined}
         accessibilityHint={openOnTap ? 'يفتح الثرق' : undefined}
       >
+        {/* An anonymous author's avatar and name stay pressable, doing nothing: a disabled
+            one would hand the tap to the card, which opens the line. */}
         <View style={styles.header}>
           <Pressable
+            testID="post-card-author-avatar"
             onPress={openProfile}
-            disabled={!shown}
             accessibilityRole={shown ? 'button' : undefined}
             accessibilityLabel={shown ? `الملف الشخصي لـ ${displayName}` : 'كاتب مجهول'}
           >
             {shown ? <_Avatar author={author} dark={dark} /> : <_AnonAvatar dark={dark} />}
           </Pressable>
-          <Pressable style={styles.names} onPress={openProfile} disabled={!shown}>
+          <Pressable testID="post-card-author-name" style={styles.names} onPress={openProfile}>
             <View style={styles.nameRow}>
               <Text
                 numberOfLines={1}

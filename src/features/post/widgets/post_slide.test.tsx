@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
+
 import {
   pause,
   renderWithApp,
@@ -187,6 +189,11 @@ describe("the slide's avatar", () => {
   ])('hides the author of an anonymous line: %s', async (_n, post, signedIn) => {
     await showSlide(post, { signedIn });
     expect(screen.getByTestId('slide-avatar-anonymous')).toBeOnTheScreen();
+    // The same crossed-out person as the card's, at the slide's size and grey.
+    const icon = within(screen.getByTestId('slide-avatar-anonymous')).UNSAFE_getByType(
+      CrossedPersonIcon,
+    );
+    expect(icon.props).toEqual({ size: 20, color: '#999999' });
     expect(screen.queryByTestId('slide-avatar')).toBeNull();
     expect(screen.queryByTestId('slide-follow')).toBeNull();
     expect(screen.queryByRole('link')).toBeNull();

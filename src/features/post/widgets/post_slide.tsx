@@ -25,9 +25,11 @@ import { valueOr } from '@/core/state/async_value';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
+import type { LineChange } from '@/core/utils/line_records';
 import { isOwnLine } from '@/core/utils/own_line';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
+import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
 import { physicalSides } from '@/core/widgets/physical_corner';
 import type { CommentsSheetProps } from '@/features/post/screens/comments_screen';
 
@@ -69,6 +71,11 @@ export interface PostSlideProps {
   post: JsonMap;
   /** Called after the line was deleted, so the list that shows it can drop it. */
   onDeleted?: () => void;
+  /**
+   * Told each change a tap makes, and each change put back, so that the list writes it
+   * into its record and a slide made again from that record shows it.
+   */
+  onChanged?: (change: LineChange) => void;
   /** Room kept free above the bottom inset for the bar that lies over the slide. */
   bottomOffset?: number;
 }
@@ -98,7 +105,7 @@ function _initialState(post: JsonMap): _PostSlideState {
 const _meOrNull = atom((get) => valueOr(get(meProvider), null));
 
 /** One line full screen: the text, its tag, and the action column at the left edge. */
-export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps) {
+export function PostSlide({ post, onDeleted, onChanged, bottomOffset = 0 }: PostSlideProps) {
   const { dark, thuruq } = useAppTheme();
   const insets = useSafeAreaInsets();
   const gate = useRequireAuth();
@@ -117,6 +124,12 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
     setShown(live.current);
   }, []);
   const mounted = useMounted();
+  // The list hears of every change, also of a put-back that comes after the slide has gone.
+  const tell = useRef(onChanged);
+  useEffect(() => {
+    tell.current = onChanged;
+  }, [onChanged]);
+  const _writeBack = (change: LineChange) => tell.current?.(change);
 
   const [_heartCtrl] = useState(() => new Animated.Value(0));
   const _heartScale = _heartCtrl.interpolate({
@@ -137,7 +150,9 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
   const _toggleLike = () =>
     gate(() => {
       const { liked: wasLiked, likesCount: countBefore } = live.current;
-      update(() => ({ liked: !wasLiked, likesCount: countBefore + (wasLiked ? -1 : 1) }));
+      const countAfter = countBefore + (wasLiked ? -1 : 1);
+      update(() => ({ liked: !wasLiked, likesCount: countAfter }));
+      _writeBack({ isLiked: !wasLiked, likesCount: countAfter });
       if (!wasLiked) {
         _heartCtrl.setValue(0);
         Animated.timing(_heartCtrl, {
@@ -148,6 +163,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
         }).start();
       }
       call(wasLiked ? endpoints.unlikePost(id) : endpoints.likePost(id)).catch(() => {
+        _writeBack({ isLiked: wasLiked, likesCount: countBefore });
         if (mounted.current) update(() => ({ liked: wasLiked, likesCount: countBefore }));
       });
     });
@@ -156,7 +172,9 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
     gate(() => {
       const was = live.current.bookmarked;
       update(() => ({ bookmarked: !was }));
+      _writeBack({ isBookmarked: !was });
       call(was ? endpoints.unbookmarkPost(id) : endpoints.bookmarkPost(id)).catch(() => {
+        _writeBack({ isBookmarked: was });
         if (mounted.current) update(() => ({ bookmarked: was }));
       });
     });
@@ -166,8 +184,10 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
       if (live.current.followBusy) return;
       const was = live.current.following;
       update(() => ({ following: !was, followBusy: true }));
+      _writeBack({ author: { ...author, isFollowing: !was } });
       call(was ? endpoints.unfollow(authorId) : endpoints.follow(authorId))
         .catch(() => {
+          _writeBack({ author: { ...author, isFollowing: was } });
           if (mounted.current) update(() => ({ following: was }));
         })
         .finally(() => {
@@ -176,8 +196,10 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
     });
 
   // The comments sheet opens here and reports each comment posted (+1) or deleted (−1).
-  const _changeCommentsCount = (delta: number) =>
+  const _changeCommentsCount = (delta: number) => {
     update((v) => ({ commentsCount: v.commentsCount + delta }));
+    _writeBack({ commentsCount: live.current.commentsCount });
+  };
   const _openComments = () => gate(() => setSheet('comments'));
   // The signed-in user is read once, at the tap.
   const _openMore = () => {
@@ -320,6 +342,8 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
         heightRatio={COMMENTS_HEIGHT_RATIO}
         dismissOnOutsideTap={false}
         dismissOnDrag={false}
+        // The delete question of an own comment shows over the sheet.
+        dialogs
         topRadius={20}
         accessibilityLabel="التعليقات"
       >
@@ -378,7 +402,7 @@ function _Avatar({
           accessibilityLabel="كاتب مجهول"
           style={[styles.anonymous, { backgroundColor: dark ? ANON_FILL_DARK : ANON_FILL_LIGHT }]}
         >
-          <Ionicons name="person-remove-outline" size={20} color={ANON_ICON} />
+          <CrossedPersonIcon size={20} color={ANON_ICON} />
         </View>
       </View>
     );

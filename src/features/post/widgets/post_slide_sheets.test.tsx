@@ -13,6 +13,7 @@ import { isAboveKeyboard, touchStart } from '@/test_support/taps';
 import { PostSlide } from './post_slide';
 
 const onDeleted = jest.fn();
+const onChanged = jest.fn();
 
 function line(authorId: string, extra: Record<string, unknown> = {}) {
   return {
@@ -43,6 +44,7 @@ describe("the slide's sheets", () => {
     fake = installFakePlatform();
     resetAppStore();
     onDeleted.mockReset();
+    onChanged.mockReset();
     backend = await startLoopbackApi();
     fake.secureStorage.values.set('access_token', 't');
     backend.on('GET', '/users/me', { body: { data: { id: 'me', username: 'ana' } } });
@@ -54,11 +56,13 @@ describe("the slide's sheets", () => {
   });
 
   async function showSlide(post: Record<string, unknown>) {
-    renderWithApp(<PostSlide post={post} onDeleted={onDeleted} bottomOffset={60} />);
+    renderWithApp(
+      <PostSlide post={post} onDeleted={onDeleted} onChanged={onChanged} bottomOffset={60} />,
+    );
     await settleSession();
   }
 
-  it('the count follows the comments sheet, and stays after it closes', async () => {
+  it('the count follows the comments sheet, stays after it closes, and goes into the list', async () => {
     backend.on('GET', '/posts/p1/comments', {
       body: {
         data: {
@@ -79,6 +83,8 @@ describe("the slide's sheets", () => {
     fireEvent.changeText(screen.getByLabelText('علق على الثرق'), 'جديد');
     fireEvent.press(screen.getByRole('button', { name: 'إرسال التعليق' }));
     await waitFor(() => expect(commentsLabel()).toEqual(['3']));
+    // The list's record hears of it, so a slide made again from it shows 3 too.
+    expect(onChanged).toHaveBeenLastCalledWith({ commentsCount: 3 });
     // No tap outside closes it; its own button does.
     fireEvent.press(screen.getByRole('button', { name: 'إغلاق التعليقات' }));
     await waitFor(() => expect(screen.queryByLabelText('علق على الثرق')).toBeNull(), {

@@ -1,5 +1,6 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Modal } from 'react-native';
 
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
 import { resetAppStore } from '@/core/state/store';
@@ -95,6 +96,26 @@ describe('ShareSheet', () => {
     expect(await screen.findByText('تم نسخ النص')).toBeOnTheScreen();
     expect(fake.clipboard.copied).toEqual([copied]);
     await sheetClosed();
+  });
+
+  it.each([
+    [
+      'a tap outside',
+      () =>
+        fireEvent.press(screen.getByTestId('bottom-sheet-scrim', { includeHiddenElements: true })),
+    ],
+    ['the system back', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+  ])('says nothing of a copy that ends after the sheet was closed with %s', async (_n, shut) => {
+    let release: () => void = () => {};
+    fake.clipboard.holdUntil = new Promise<void>((r) => (release = r));
+    renderWithApp(<Opener post={LINE} />);
+    tap('نسخ');
+    shut();
+    await sheetClosed();
+    await act(async () => release());
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(fake.clipboard.copied).toEqual(['الصبر مفتاح الفرج']);
+    expect(screen.queryByText('تم نسخ النص')).toBeNull();
   });
 
   const encoded = encodeURIComponent('الصبر مفتاح الفرج' + SUFFIX);

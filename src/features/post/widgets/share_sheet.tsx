@@ -80,10 +80,11 @@ function _ShareSheet({ post, close }: { post: Record<string, unknown>; close: Cl
   const content = _content(post);
   const authorName = _authorName(post);
   // Closes the sheet if it is still shown; a success snack then shows once it has gone.
+  // A sheet the user closed while the action ran says nothing: the snack would speak of
+  // something the user turned away from.
   const closeIfShown = (thenSay?: string) => {
-    const say = thenSay ? () => showSnackBar(thenSay, { durationMs: SHORT_SNACK_MS }) : undefined;
-    if (mounted.current) close(say);
-    else say?.();
+    if (!mounted.current) return;
+    close(thenSay ? () => showSnackBar(thenSay, { durationMs: SHORT_SNACK_MS }) : undefined);
   };
 
   // Copy, WhatsApp, X and the system dialog say nothing when they fail; the sheet closes.

@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { RefreshControl } from 'react-native';
 
 import UserProfileRoute from '@/app/profile/[username]';
 import type { FakePlatform } from '@/core/platform/fakes';
@@ -344,6 +345,121 @@ describe('ProfileScreen', () => {
       expect(screen.getByText('الثالث')).toBeOnTheScreen();
       expect(requested('DELETE', '/posts/p2')).toBe(1);
       expect(screen.getByText('3')).toBeOnTheScreen();
+    });
+
+    it('removes the deleted line by its id after a refresh put a line in front of it', async () => {
+      await signIn();
+      const lines = [line('p1', 'الأول'), line('p2', 'الثاني')];
+      backend.on('GET', '/users/huda/posts', data({ items: lines }));
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      backend.on('DELETE', '/posts/p2', async () => {
+        await held;
+        return data({});
+      });
+      renderProfile('/profile');
+      expect(await screen.findByText('الثاني')).toBeOnTheScreen();
+      fireEvent.press(screen.getAllByRole('button', { name: 'حذف الثرق' })[1]);
+      await act(async () => fireEvent.press(await screen.findByText('حذف')));
+      await waitFor(() => expect(requested('DELETE', '/posts/p2')).toBe(1));
+
+      // While the delete runs, a refresh brings a new line to the top.
+      backend.on('GET', '/users/huda/posts', data({ items: [line('p0', 'الجديد'), ...lines] }));
+      await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+      expect(await screen.findByText('الجديد')).toBeOnTheScreen();
+      await act(async () => release());
+      await waitFor(() => expect(screen.queryByText('الثاني')).toBeNull());
+      expect(screen.getByText('الجديد')).toBeOnTheScreen();
+      expect(screen.getByText('الأول')).toBeOnTheScreen();
+    });
+
+    it('a card made again after a long scroll shows its like, and the next tap unlikes', async () => {
+      await signIn();
+      const many = Array.from({ length: 60 }, (_v, i) => ({
+        ...line(`p${i}`, `سطر ${i}`),
+        author: OTHER,
+      }));
+      backend.on('GET', '/users/huda/posts', data({ items: many }));
+      backend.on('POST', '/posts/p20/like', data({}));
+      renderProfile('/profile');
+      await screen.findByText('سطر 0');
+      const heartOf = (id: string) =>
+        within(screen.getByTestId(`line-card-${id}`)).getByRole('button', { name: 'إعجاب' });
+      // Every card is 200 high; the list draws only the window around what is shown.
+      const CARD = 200;
+      const list = screen.getByTestId('profile-list');
+      const layOut = () => {
+        // The header and the tab strip above the cards, then each card drawn so far.
+        fireEvent(screen.getByText('@huda'), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 300 } },
+        });
+        fireEvent(screen.getAllByRole('tab')[0], 'layout', {
+          nativeEvent: { layout: { x: 0, y: 300, width: 390, height: 100 } },
+        });
+        for (const card of screen.queryAllByTestId(/^line-card-p\d+$/)) {
+          const i = Number(String(card.props.testID).slice('line-card-p'.length));
+          fireEvent(card, 'layout', {
+            nativeEvent: { layout: { x: 0, y: 400 + i * CARD, width: 390, height: CARD } },
+          });
+        }
+      };
+      const scrollTo = (y: number) => {
+        fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { x: 0, y },
+            contentSize: { width: 390, height: 400 + many.length * CARD },
+            layoutMeasurement: { width: 390, height: 800 },
+          },
+        });
+        layOut();
+      };
+      fireEvent(list, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } },
+      });
+      fireEvent(list, 'contentSizeChange', 390, 400 + many.length * CARD);
+      const scrollUntil = (y: number, check: () => void) =>
+        waitFor(
+          () => {
+            scrollTo(y);
+            check();
+          },
+          { timeout: 20000 },
+        );
+      // The list keeps its first cards drawn for good: the one liked lies further down.
+      await scrollUntil(20 * CARD, () => expect(screen.getByText('سطر 20')).toBeOnTheScreen());
+      fireEvent.press(heartOf('p20'));
+      await waitFor(() => expect(requested('POST', '/posts/p20/like')).toBe(1));
+      await scrollUntil(55 * CARD, () => expect(screen.queryByText('سطر 20')).toBeNull());
+      await scrollUntil(20 * CARD, () => expect(screen.getByText('سطر 20')).toBeOnTheScreen());
+      expect(heartOf('p20')).toBeSelected();
+      fireEvent.press(heartOf('p20'));
+      await waitFor(() => expect(requested('POST', '/posts/p20/like')).toBe(2));
+      expect(heartOf('p20')).not.toBeSelected();
+    }, 60_000);
+
+    it('a card made again after a visit to another tab shows its like, and the next tap unlikes', async () => {
+      await signIn();
+      const other = { ...line('p1', 'الأول'), author: OTHER, likesCount: 4 };
+      backend.on('GET', '/users/huda/posts', data({ items: [other] }));
+      backend.on('POST', '/posts/p1/like', data({}));
+      renderProfile('/profile');
+      await screen.findByText('الأول');
+      const heart = () => screen.getByRole('button', { name: 'إعجاب' });
+      fireEvent.press(heart());
+      await waitFor(() => expect(requested('POST', '/posts/p1/like')).toBe(1));
+      await tick(50);
+
+      fireEvent.press(screen.getByRole('tab', { name: 'الإعجابات' }));
+      await waitFor(() => expect(screen.queryByText('الأول')).toBeNull());
+      fireEvent.press(screen.getByRole('tab', { name: 'ثروق' }));
+      await screen.findByText('الأول');
+      expect(heart()).toBeSelected();
+      expect(within(heart()).getByText('5')).toBeOnTheScreen();
+
+      fireEvent.press(heart());
+      await waitFor(() => expect(requested('POST', '/posts/p1/like')).toBe(2));
+      expect(heart()).not.toBeSelected();
+      expect(within(heart()).getByText('4')).toBeOnTheScreen();
     });
   });
 

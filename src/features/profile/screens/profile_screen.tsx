@@ -22,6 +22,7 @@ import type { AsyncValue } from '@/core/state/async_value';
 import type { AppStore } from '@/core/state/store';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { withLineChanged, withoutLine, type LineChange } from '@/core/utils/line_records';
 import { useMounted } from '@/core/utils/use_mounted';
 import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { Avatar } from '@/core/widgets/avatar';
@@ -49,10 +50,7 @@ export interface ProfileScreenProps {
 }
 
 type _Row =
-  | { kind: 'header' }
-  | { kind: 'tabs' }
-  | { kind: 'post'; post: JsonMap; index: number }
-  | { kind: 'page' };
+  { kind: 'header' } | { kind: 'tabs' } | { kind: 'post'; post: JsonMap } | { kind: 'page' };
 
 /** One user's profile: the header with counters and actions, and their lines below. */
 export function ProfileScreen({ username }: ProfileScreenProps) {
@@ -215,6 +213,14 @@ export function ProfileScreen({ username }: ProfileScreenProps) {
 
   const _showFollowList = (showFollowing: boolean) => setFollowList({ following: showFollowing });
 
+  // By id, not by the place the line had when its dialog opened: a refresh may have
+  // changed the list meanwhile.
+  const _removeLine = (id: string | null) => setPosts((list) => withoutLine(list, id));
+  // A card made again after a long scroll starts from its record: each like and
+  // bookmark goes back into it.
+  const _changeLine = (id: string | null, change: LineChange) =>
+    setPosts((list) => withLineChanged(list, id, change));
+
   const appBar = (
     <_AppBar
       back={_isOtherUser}
@@ -251,13 +257,14 @@ export function ProfileScreen({ username }: ProfileScreenProps) {
 
   const rows: _Row[] = [{ kind: 'header' }, { kind: 'tabs' }];
   if (tab === 0 && posts.length > 0) {
-    posts.forEach((post, index) => rows.push({ kind: 'post', post, index }));
+    posts.forEach((post) => rows.push({ kind: 'post', post }));
   } else {
     rows.push({ kind: 'page' });
   }
 
   const list = (
     <FlatList
+      testID="profile-list"
       data={rows}
       stickyHeaderIndices={[1]}
       keyExtractor={(row, i) =>
@@ -292,7 +299,8 @@ export function ProfileScreen({ username }: ProfileScreenProps) {
               <PostCard
                 post={item.post}
                 openOnTap
-                onDeleted={() => setPosts((list) => list.filter((_p, i) => i !== item.index))}
+                onDeleted={() => _removeLine(readString(item.post, 'id'))}
+                onChanged={(change) => _changeLine(readString(item.post, 'id'), change)}
               />
             );
           case 'page':

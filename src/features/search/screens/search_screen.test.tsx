@@ -3,7 +3,12 @@ import { Keyboard } from 'react-native';
 
 import { TOPICS } from '@/core/utils/topics';
 import type { FakeBackend, RecordedRequest } from '@/test_support/fake_backend';
-import { renderInApp, loopbackAppPerTest } from '@/test_support/render_in_app';
+import {
+  loopbackAppPerTest,
+  renderInApp,
+  settleSession,
+  signInAs,
+} from '@/test_support/render_in_app';
 import { tapTwiceInOneFrame, touchStart } from '@/test_support/taps';
 
 import { SearchScreen } from './search_screen';
@@ -172,6 +177,41 @@ describe('SearchScreen', () => {
       expect(await screen.findByText('page /profile/[username]')).toBeOnTheScreen();
       expect(app.getPathname()).toBe('/profile/user7');
     });
+  });
+
+  describe('result cards', () => {
+    it.each([
+      ['like', 'إعجاب', '/posts/p1/like'],
+      ['bookmark', 'حفظ', '/posts/p1/bookmark'],
+    ])(
+      'a card made again after another tab shows its %s, so the next tap undoes it',
+      async (_n, label, path) => {
+        backend.on('GET', '/search', answer({ posts: { items: [{ id: 'p1', content: 'سطر' }] } }));
+        backend.on('POST', path, answer({}));
+        signInAs(context.fake, backend, { id: 'me1', username: 'me' });
+        await settleSession();
+        await renderSearch(backend);
+        fireEvent.changeText(box(), 'سطر');
+        await screen.findByText('سطر');
+        const action = () => screen.getByRole('button', { name: label });
+        fireEvent.press(action());
+        await waitFor(() =>
+          expect(backend.requests.filter((r) => r.path === path)).toHaveLength(1),
+        );
+        await tick(50);
+
+        fireEvent.press(screen.getByRole('tab', { name: 'أشخاص' }));
+        await waitFor(() => expect(screen.queryByText('سطر')).toBeNull());
+        fireEvent.press(screen.getByRole('tab', { name: 'ثروق' }));
+        await screen.findByText('سطر');
+        expect(action()).toBeSelected();
+        fireEvent.press(action());
+        expect(action()).not.toBeSelected();
+        await waitFor(() =>
+          expect(backend.requests.filter((r) => r.path === path)).toHaveLength(2),
+        );
+      },
+    );
   });
 
   describe('suggested accounts', () => {

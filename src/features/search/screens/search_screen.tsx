@@ -19,6 +19,7 @@ import {
 import { push } from '@/core/router/app_router';
 import { profilePath } from '@/core/router/paths';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { withLineChanged, type LineChange } from '@/core/utils/line_records';
 import { TOPICS } from '@/core/utils/topics';
 import { useMounted } from '@/core/utils/use_mounted';
 import { useSingleFlight } from '@/core/utils/use_single_flight';
@@ -138,6 +139,18 @@ export function SearchScreen() {
 
   const _isSearching = text !== '';
 
+  // A result card made again (after a long scroll, or a visit to another tab) starts
+  // from its record: each like and bookmark goes back into the result.
+  const _changeLine = useCallback((id: string | null, change: LineChange) => {
+    setResult((shown) => {
+      if (shown === null) return shown;
+      const posts = readMap(shown, 'posts');
+      const lines = _section(shown, 'posts');
+      const changed = withLineChanged(lines, id, change);
+      return changed === lines ? shown : { ...shown, posts: { ...posts, items: changed } };
+    });
+  }, []);
+
   return (
     <View style={[styles.page, { backgroundColor: palette.page, paddingTop: insets.top }]}>
       <View style={[styles.box, { backgroundColor: palette.fill, borderColor: palette.hairline }]}>
@@ -219,7 +232,13 @@ export function SearchScreen() {
               <FlatList
                 data={lines}
                 keyExtractor={(post, i) => readString(post, 'id') ?? `#${i}`}
-                renderItem={({ item }) => <PostCard post={item} openOnTap />}
+                renderItem={({ item }) => (
+                  <PostCard
+                    post={item}
+                    openOnTap
+                    onChanged={(change) => _changeLine(readString(item, 'id'), change)}
+                  />
+                )}
                 alwaysBounceVertical
                 keyboardShouldPersistTaps="handled"
                 contentContainerStyle={styles.growList}
