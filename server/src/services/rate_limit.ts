@@ -1,110 +1,196 @@
 import type { FastifyRequest } from 'fastify';
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Context } from '../context';
+import type { Db } from '../db/database';
 import { optionalUser } from '../http/auth';
 
 const SWEEP_MS = 60_000;
 
+/** A key's count in its current window, and when that window ends (ms since the epoch). */
+export interface Tally {
+  count: number;
+  resetAt: number;
+}
+
 /**
- * Counts events per key within a sliding window, in memory, for the limits that
- * @fastify/rate-limit cannot key: per (e-mail, address) and once per viewer and line.
- * Expired keys are swept on an unref'd timer, so a stream of one-off keys does not grow
- * the map without bound; a limit of Infinity counts nothing and lets everything through.
+ * Where every limit keeps its counts. All processes of one service share one store, so a
+ * limit counts once for the whole service however many workers serve it. Windows are fixed:
+ * a key's first event opens a window of `windowMs`, and the count starts over once it ends.
+ * Asynchronous, so that a store on a database server fits the same shape.
  */
-export class WindowCounter {
-  private readonly hits = new Map<string, number[]>();
-  private readonly timer: NodeJS.Timeout | null;
+export interface CounterStore {
+  /** Counts one event; the tally includes it. */
+  hit(key: string, windowMs: number, now?: number): Promise<Tally>;
+  /** The tally without counting: 0 when the key has no open window. */
+  peek(key: string, now?: number): Promise<Tally>;
+  /** Takes back one event that `hit` answered with `tally`, if its window is still the same. */
+  takeBack(key: string, tally: Tally): Promise<void>;
+  /** Drops the keys whose windows have ended. */
+  sweep(now?: number): Promise<void>;
+  close(): void;
+}
 
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-  ) {
-    this.timer = Number.isFinite(limit)
-      ? setInterval(() => this.sweep(), Math.min(SWEEP_MS, Math.max(windowMs, 1000)))
-      : null;
-    this.timer?.unref();
+/**
+ * The counts in the service's own database: one small row per key, written with one
+ * statement per event. Expired rows go on an unref'd timer.
+ */
+export class SqliteCounterStore implements CounterStore {
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly db: Db) {
+    this.timer = setInterval(() => void this.sweep(), SWEEP_MS);
+    this.timer.unref();
   }
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
+  async hit(key: string, windowMs: number, now = Date.now()): Promise<Tally> {
+    // One statement reads and writes: the count of two processes hitting at once is exact.
+    const row = this.db
+      .prepare(
+        `INSERT INTO limit_counts (key, count, reset_at) VALUES (@key, 1, @resetAt)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+           reset_at = CASE WHEN reset_at <= @now THEN @resetAt ELSE reset_at END
+         RETURNING count, reset_at`,
+      )
+      .get({ key, now, resetAt: now + windowMs }) as { count: number; reset_at: number };
+    return { count: row.count, resetAt: row.reset_at };
   }
 
-  isLimited(key: string, now = Date.now()): boolean {
-    return Number.isFinite(this.limit) && this.recent(key, now).length >= this.limit;
+  async peek(key: string, now = Date.now()): Promise<Tally> {
+    const row = this.db
+      .prepare('SELECT count, reset_at FROM limit_counts WHERE key = ? AND reset_at > ?')
+      .get(key, now) as { count: number; reset_at: number } | undefined;
+    return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
   }
 
-  record(key: string, now = Date.now()): void {
-    if (!Number.isFinite(this.limit)) return;
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
+  async takeBack(key: string, tally: Tally): Promise<void> {
+    this.db
+      .prepare(
+        'UPDATE limit_counts SET count = count - 1 WHERE key = ? AND reset_at = ? AND count > 0',
+      )
+      .run(key, tally.resetAt);
   }
 
-  /** Takes back one event recorded at `at`, e.g. an attempt that turned out to be allowed. */
-  forget(key: string, at: number): void {
-    const list = this.hits.get(key) ?? [];
-    const i = list.indexOf(at);
-    if (i < 0) return;
-    list.splice(i, 1);
-    if (list.length === 0) this.hits.delete(key);
-  }
-
-  /** Records the event unless the key is already at its limit; true when it was allowed. */
-  take(key: string, now = Date.now()): boolean {
-    if (this.isLimited(key, now)) return false;
-    this.record(key, now);
-    return true;
-  }
-
-  /** Whole seconds until the key is below its limit again (at least 1). */
-  retryAfterSeconds(key: string, now = Date.now()): number {
-    const list = this.recent(key, now);
-    const freeAt = list.length >= this.limit ? list[list.length - this.limit] + this.windowMs : now;
-    return Math.max(1, Math.ceil((freeAt - now) / 1000));
-  }
-
-  /** Drops every key whose events have all left the window. */
-  sweep(now = Date.now()): void {
-    for (const key of [...this.hits.keys()]) this.recent(key, now);
-  }
-
-  /** Keys currently held. */
-  get size(): number {
-    return this.hits.size;
+  async sweep(now = Date.now()): Promise<void> {
+    if (!this.db.open) return;
+    try {
+      this.db.prepare('DELETE FROM limit_counts WHERE reset_at <= ?').run(now);
+    } catch (err) {
+      // Another process held the lock for long: the next sweep takes these rows.
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    }
   }
 
   close(): void {
-    if (this.timer) clearInterval(this.timer);
+    clearInterval(this.timer);
   }
 }
 
-/** The counters of one server; all of them lift when rate limits are off. */
-export interface Counters {
-  loginByPair: WindowCounter;
-  loginByEmail: WindowCounter;
-  resetMail: WindowCounter;
-  /** Shares and views, once per viewer and line. */
-  counted: WindowCounter;
-  pushes: WindowCounter;
+/** Whole seconds until the tally's window ends (at least 1). */
+export function secondsUntilReset(tally: Tally, now = Date.now()): number {
+  return Math.max(1, Math.ceil((tally.resetAt - now) / 1000));
 }
 
-export function createCounters(settings: Context['settings']): Counters {
+/**
+ * One limit: at most `limit` events per key within `windowMs`, its keys apart from every
+ * other limit's. A limit of Infinity counts nothing and lets everything through.
+ */
+export class Limit {
+  constructor(
+    private readonly store: CounterStore,
+    private readonly name: string,
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
+
+  get lifted(): boolean {
+    return !Number.isFinite(this.limit);
+  }
+
+  /** Counts one event; `over` when it goes past the limit. */
+  async record(key: string): Promise<Tally & { over: boolean }> {
+    if (this.lifted) return { count: 0, resetAt: Date.now(), over: false };
+    const tally = await this.store.hit(`${this.name}:${key}`, this.windowMs);
+    return { ...tally, over: tally.count > this.limit };
+  }
+
+  /** Counts the event unless that goes past the limit; true when it was allowed. */
+  async take(key: string): Promise<boolean> {
+    return !(await this.record(key)).over;
+  }
+
+  async peek(key: string): Promise<Tally> {
+    if (this.lifted) return { count: 0, resetAt: Date.now() };
+    return this.store.peek(`${this.name}:${key}`);
+  }
+
+  /** Takes back an event `record` counted, e.g. an attempt that turned out to be allowed. */
+  async forget(key: string, tally: Tally): Promise<void> {
+    if (!this.lifted) await this.store.takeBack(`${this.name}:${key}`, tally);
+  }
+}
+
+/** The limits the routes apply themselves; all of them lift when rate limits are off. */
+export interface Counters {
+  store: CounterStore;
+  loginByPair: Limit;
+  loginByEmail: Limit;
+  resetMail: Limit;
+  /** Shares and views, once per viewer and line. */
+  counted: Limit;
+  pushes: Limit;
+}
+
+export function createCounters(settings: Context['settings'], db: Db): Counters {
+  const store = new SqliteCounterStore(db);
   const on = settings.rateLimits === 'on';
-  const make = (limit: number, seconds: number) =>
-    new WindowCounter(on ? limit : Infinity, seconds * 1000);
+  const make = (name: string, limit: number, seconds: number) =>
+    new Limit(store, name, on ? limit : Infinity, seconds * 1000);
   return {
-    loginByPair: make(settings.loginLimitPerPair, settings.loginWindowSeconds),
-    loginByEmail: make(settings.loginLimitPerEmail, settings.loginWindowSeconds),
-    resetMail: make(1, settings.resetMailIntervalSeconds),
-    counted: make(1, settings.countWindowSeconds),
-    pushes: make(1, settings.pushWindowSeconds),
+    store,
+    loginByPair: make('login-pair', settings.loginLimitPerPair, settings.loginWindowSeconds),
+    loginByEmail: make('login-email', settings.loginLimitPerEmail, settings.loginWindowSeconds),
+    resetMail: make('reset-mail', 1, settings.resetMailIntervalSeconds),
+    counted: make('counted', 1, settings.countWindowSeconds),
+    pushes: make('push', 1, settings.pushWindowSeconds),
   };
 }
 
 export function closeCounters(counters: Counters): void {
-  for (const counter of Object.values(counters)) counter.close();
+  counters.store.close();
+}
+
+type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
+/** What the plugin tells a store of the route it counts for. */
+interface RouteOptions {
+  routeInfo?: { method?: unknown; url?: string };
+}
+
+/**
+ * A store for @fastify/rate-limit over our counter store, so that its route limits count
+ * once for the whole service too. Each limited route has its own keys.
+ */
+export function routeLimitStore(store: CounterStore): FastifyRateLimitStoreCtor {
+  class RouteLimitStore implements FastifyRateLimitStore {
+    private readonly prefix: string;
+
+    constructor(options: RouteOptions = {}) {
+      const route = options.routeInfo;
+      this.prefix = route?.url ? `route:${String(route.method)} ${route.url}:` : 'route:';
+    }
+
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      store.hit(this.prefix + key, timeWindow).then(
+        (tally) => callback(null, { current: tally.count, ttl: tally.resetAt - Date.now() }),
+        (err: Error) => callback(err),
+      );
+    }
+
+    child(options: object) {
+      return new RouteLimitStore(options as RouteOptions);
+    }
+  }
+  return RouteLimitStore as unknown as FastifyRateLimitStoreCtor;
 }
 
 /** Limits a signed-in user's requests by account, a guest's by address. */
