@@ -73,7 +73,7 @@ describe('checkpoints', () => {
     const db = openDatabase(file, { autoCheckpoint: false });
     writeMegabytes(db, 8);
     const before = fileSize(file);
-    const stop = checkpointOnTimer(file, 10);
+    const stop = checkpointOnTimer(file, { everyMs: 10 });
     try {
       const deadline = Date.now() + 5000;
       while (fileSize(file) - before < 8 * 1024 * 1024 && Date.now() < deadline) {

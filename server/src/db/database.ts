@@ -111,23 +111,48 @@ function immediateTransactions(db: Db): void {
   }) as unknown as Db['transaction'];
 }
 
+export interface CheckpointOptions {
+  everyMs?: number;
+  /** Once the log passes this many bytes it is copied back and started over; 0 never. */
+  truncateAboveBytes?: number;
+}
+
+/** How long a truncating checkpoint may wait for readers and writers before it gives up. */
+const TRUNCATE_WAIT_MS = 100;
+
 /**
  * Copies the log's pages into the database file every tenth of a second, without waiting on
- * readers or writers. Returns the stop function, which closes its connection.
+ * readers or writers. Such a copy never lets the log start over while writes go on from
+ * several processes, so once the log passes its bound, a truncating checkpoint waits for the
+ * readers of the moment, holding writers back briefly, copies the rest and empties it.
+ * Returns the stop function, which empties the log a last time and closes its connection.
  */
-export function checkpointOnTimer(file: string, everyMs = CHECKPOINT_EVERY_MS): () => void {
+export function checkpointOnTimer(file: string, options: CheckpointOptions = {}): () => void {
+  const { everyMs = CHECKPOINT_EVERY_MS, truncateAboveBytes = 0 } = options;
   const db = new Database(file);
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const timer = setInterval(() => {
+  db.pragma(`busy_timeout = ${TRUNCATE_WAIT_MS}`);
+  const log = `${file}-wal`;
+  const logSize = () => {
     try {
-      db.pragma('wal_checkpoint(PASSIVE)');
+      return fs.statSync(log).size;
+    } catch {
+      return 0;
+    }
+  };
+  const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE') => {
+    try {
+      db.pragma(`wal_checkpoint(${mode})`);
     } catch (err) {
       // A busy database is tried again on the next tick.
       if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
     }
+  };
+  const timer = setInterval(() => {
+    checkpoint(truncateAboveBytes > 0 && logSize() > truncateAboveBytes ? 'TRUNCATE' : 'PASSIVE');
   }, everyMs);
   return () => {
     clearInterval(timer);
+    checkpoint('TRUNCATE');
     db.close();
   };
 }
