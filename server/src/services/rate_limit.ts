@@ -5,6 +5,7 @@ import type { Db } from '../db/database';
 import { optionalUser } from '../http/auth';
 
 const SWEEP_MS = 60_000;
+const SWEEP_BATCH = 500;
 
 /** A key's count in its current window, and when that window ends (ms since the epoch). */
 export interface Tally {
@@ -32,7 +33,7 @@ export interface CounterStore {
 
 /**
  * The counts in the service's own database: one small row per key, written with one
- * statement per event. Expired rows go on an unref'd timer.
+ * statement per event. Ended windows' rows go on an unref'd timer.
  */
 export class SqliteCounterStore implements CounterStore {
   private readonly timer: NodeJS.Timeout;
@@ -43,7 +44,8 @@ export class SqliteCounterStore implements CounterStore {
   }
 
   async hit(key: string, windowMs: number, now = Date.now()): Promise<Tally> {
-    // One statement reads and writes: the count of two processes hitting at once is exact.
+    // One statement reads and writes, so the count of two processes hitting at once is exact;
+    // on its own rather than in one of our transactions, whose set-up costs twice the write.
     const row = this.db
       .prepare(
         `INSERT INTO limit_counts (key, count, reset_at) VALUES (@key, 1, @resetAt)
@@ -73,11 +75,25 @@ export class SqliteCounterStore implements CounterStore {
 
   async sweep(now = Date.now()): Promise<void> {
     if (!this.db.open) return;
-    try {
-      this.db.prepare('DELETE FROM limit_counts WHERE reset_at <= ?').run(now);
-    } catch (err) {
-      // Another process held the lock for long: the next sweep takes these rows.
-      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    // The rows have no index by their end, which would cost every count a write more: they
+    // are found by a scan, which takes no lock, then deleted a few hundred at a time, so
+    // that no request waits long for the lock.
+    const ended = this.db
+      .prepare('SELECT key FROM limit_counts WHERE reset_at <= ?')
+      .pluck()
+      .all(now) as string[];
+    const drop = this.db.prepare('DELETE FROM limit_counts WHERE key = ? AND reset_at <= ?');
+    const dropAll = this.db.transaction((keys: string[]) => {
+      for (const key of keys) drop.run(key, now);
+    });
+    for (let i = 0; i < ended.length; i += SWEEP_BATCH) {
+      try {
+        dropAll(ended.slice(i, i + SWEEP_BATCH));
+      } catch (err) {
+        // Another process held the lock for long: the next sweep takes these rows.
+        if ((err as { code?: string }).code === 'SQLITE_BUSY') return;
+        throw err;
+      }
     }
   }
 
