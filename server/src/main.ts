@@ -69,7 +69,12 @@ async function superviseWorkers(settings: Settings): Promise<void> {
     );
     void Promise.all(exited).then(() => {
       clearTimeout(deadline);
-      stopCheckpoints();
+      try {
+        stopCheckpoints();
+      } catch (err) {
+        console.error(`Thuruq server: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      }
       process.exit(0);
     });
   };

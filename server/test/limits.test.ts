@@ -65,6 +65,14 @@ describe('hostile search text', () => {
   });
 });
 
+test('a HEAD request takes from the same allowance as its GET', async () => {
+  await withServer({ searchesPerMinute: 2 }, async (s) => {
+    expect((await s.request('HEAD', '/v1/search?q=x')).status).toBe(200);
+    expect((await s.request('HEAD', '/v1/search?q=x')).status).toBe(200);
+    expectRetryAfter(await s.request('GET', '/v1/search?q=x'));
+  });
+});
+
 describe('registration and forgotten passwords', () => {
   const register = (s: TestServer, name: string) =>
     s.request('POST', '/v1/auth/register', {

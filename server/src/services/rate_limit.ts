@@ -192,7 +192,9 @@ export function routeLimitStore(store: CounterStore): FastifyRateLimitStoreCtor 
 
     constructor(options: RouteOptions = {}) {
       const route = options.routeInfo;
-      this.prefix = route?.url ? `route:${String(route.method)} ${route.url}:` : 'route:';
+      // A GET route's HEAD twin shares its count, or it would double the allowance.
+      const method = String(route?.method) === 'HEAD' ? 'GET' : String(route?.method);
+      this.prefix = route?.url ? `route:${method} ${route.url}:` : 'route:';
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
