@@ -56,7 +56,10 @@ function tokenSecret(db: Db, settings: Settings): string {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
-  const db = openDatabase(settings.db, { autoCheckpoint: options.autoCheckpoint });
+  const db = openDatabase(settings.db, {
+    autoCheckpoint: options.autoCheckpoint,
+    logLimitBytes: settings.walLimitMegabytes * 1024 * 1024,
+  });
   let secret: string;
   try {
     secret = tokenSecret(db, settings);

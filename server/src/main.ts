@@ -28,7 +28,7 @@ async function superviseWorkers(settings: Settings): Promise<void> {
   for (let i = 0; i < settings.workers; i++) start();
   // The workers leave checkpoints to this process, which has nothing else to do.
   const stopCheckpoints = checkpointOnTimer(settings.db, {
-    truncateAboveBytes: settings.walLimitMegabytes * 1024 * 1024,
+    restartAboveBytes: settings.walLimitMegabytes * 1024 * 1024,
   });
   let stopping = false;
   let failures = 0;

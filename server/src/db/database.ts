@@ -16,6 +16,8 @@ export interface OpenOptions {
    * log on a timer (`checkpointOnTimer`), so that no request waits while one copies pages.
    */
   autoCheckpoint?: boolean;
+  /** The size the log is cut back to whenever it starts over (64 MB unless given). */
+  logLimitBytes?: number;
 }
 
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
@@ -28,9 +30,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   // moments, never the database's consistency.
   db.pragma('synchronous = NORMAL');
   if (options.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
-  // Under a steady stream of writes from several processes the log can outgrow the database
-  // many times over before a checkpoint catches up; once it starts over, it shrinks to this.
-  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  // Once the log starts over, the writer that restarts it cuts the file back to this size.
+  db.pragma(`journal_size_limit = ${options.logLimitBytes || JOURNAL_SIZE_LIMIT}`);
   // The word indexes' triggers call this on every insert.
   db.function('thuruq_search_terms', { deterministic: true }, (text: unknown) =>
     searchTerms(typeof text === 'string' ? text : ''),
@@ -113,24 +114,27 @@ function immediateTransactions(db: Db): void {
 
 export interface CheckpointOptions {
   everyMs?: number;
-  /** Once the log passes this many bytes it is copied back and started over; 0 never. */
-  truncateAboveBytes?: number;
+  /** Once the log file passes this many bytes it is copied back and started over; 0 never. */
+  restartAboveBytes?: number;
 }
 
-/** How long a truncating checkpoint may wait for readers and writers before it gives up. */
-const TRUNCATE_WAIT_MS = 100;
+/** How long a restarting checkpoint may wait for readers and writers before it gives up. */
+const RESTART_WAIT_MS = 100;
 
 /**
  * Copies the log's pages into the database file every tenth of a second, without waiting on
- * readers or writers. Such a copy never lets the log start over while writes go on from
- * several processes, so once the log passes its bound, a truncating checkpoint waits for the
- * readers of the moment, holding writers back briefly, copies the rest and empties it.
- * Returns the stop function, which empties the log a last time and closes its connection.
+ * readers or writers. Such a copy never lets the log start over while several processes keep
+ * reading and writing, so once the log file passes its bound, a restarting checkpoint follows
+ * the copy: it holds writers back while the readers of the moment finish, a few milliseconds,
+ * and the next write starts the log over and cuts the file back to its limit (the workers'
+ * `logLimitBytes`, the same bound). Emptying the file instead would cost every write after it
+ * the file's growth again. Returns the stop function, which empties the log a last time and
+ * closes its connection.
  */
 export function checkpointOnTimer(file: string, options: CheckpointOptions = {}): () => void {
-  const { everyMs = CHECKPOINT_EVERY_MS, truncateAboveBytes = 0 } = options;
+  const { everyMs = CHECKPOINT_EVERY_MS, restartAboveBytes = 0 } = options;
   const db = new Database(file);
-  db.pragma(`busy_timeout = ${TRUNCATE_WAIT_MS}`);
+  db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
   const log = `${file}-wal`;
   const logSize = () => {
     try {
@@ -139,7 +143,7 @@ export function checkpointOnTimer(file: string, options: CheckpointOptions = {})
       return 0;
     }
   };
-  const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE') => {
+  const checkpoint = (mode: 'PASSIVE' | 'RESTART' | 'TRUNCATE') => {
     try {
       db.pragma(`wal_checkpoint(${mode})`);
     } catch (err) {
@@ -148,7 +152,9 @@ export function checkpointOnTimer(file: string, options: CheckpointOptions = {})
     }
   };
   const timer = setInterval(() => {
-    checkpoint(truncateAboveBytes > 0 && logSize() > truncateAboveBytes ? 'TRUNCATE' : 'PASSIVE');
+    checkpoint('PASSIVE');
+    // Most pages are copied by now, without holding anyone back; the rest are few.
+    if (restartAboveBytes > 0 && logSize() > restartAboveBytes) checkpoint('RESTART');
   }, everyMs);
   return () => {
     clearInterval(timer);
