@@ -68,6 +68,27 @@ describe('checkpoints', () => {
     db.close();
   });
 
+  test('past its bound, the log file is cut back to it', async () => {
+    const file = path.join(dir, 'bound.db');
+    const db = openDatabase(file, { autoCheckpoint: false, logLimitBytes: 1024 * 1024 });
+    writeMegabytes(db, 8);
+    expect(fileSize(`${file}-wal`)).toBeGreaterThan(8 * 1024 * 1024);
+    const stop = checkpointOnTimer(file, { everyMs: 10, restartAboveBytes: 1024 * 1024 });
+    try {
+      const deadline = Date.now() + 5000;
+      while (fileSize(`${file}-wal`) > 1024 * 1024 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(fileSize(`${file}-wal`)).toBeLessThanOrEqual(1024 * 1024);
+      // Every write is still there, and the log takes new ones.
+      writeMegabytes(db, 1);
+      expect(db.prepare('SELECT COUNT(*) FROM blobs').pluck().get()).toBe(9);
+    } finally {
+      stop();
+      db.close();
+    }
+  });
+
   test("the supervisor's timer copies the workers' pages into the file", async () => {
     const file = path.join(dir, 'timer.db');
     const db = openDatabase(file, { autoCheckpoint: false });

@@ -151,10 +151,15 @@ export function checkpointOnTimer(file: string, options: CheckpointOptions = {})
       if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
     }
   };
+  let restarted = false;
   const timer = setInterval(() => {
     checkpoint('PASSIVE');
-    // Most pages are copied by now, without holding anyone back; the rest are few.
-    if (restartAboveBytes > 0 && logSize() > restartAboveBytes) checkpoint('RESTART');
+    // Most pages are copied by now, without holding anyone back; the rest are few. A file
+    // still past the bound a tick after a restart met no write that cut it back: nobody is
+    // writing, so emptying it costs nobody anything.
+    const over = restartAboveBytes > 0 && logSize() > restartAboveBytes;
+    if (over) checkpoint(restarted ? 'TRUNCATE' : 'RESTART');
+    restarted = over;
   }, everyMs);
   return () => {
     clearInterval(timer);
