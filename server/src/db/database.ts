@@ -112,6 +112,32 @@ function immediateTransactions(db: Db): void {
   }) as unknown as Db['transaction'];
 }
 
+/**
+ * Runs one statement that writes on its own (no transaction of ours around it), trying again
+ * every tenth of a millisecond while another process holds the write lock, as our
+ * transactions do. The statement must not have changed anything when it meets the lock
+ * taken, which holds for a single statement outside a transaction: it takes the lock first.
+ */
+export function writeNow<T>(db: Db, write: () => T): T {
+  if (db.inTransaction) return write();
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  // Prepared, these cost a microsecond; through db.pragma, ten.
+  db.prepare('PRAGMA busy_timeout = 0').get();
+  try {
+    for (;;) {
+      try {
+        return write();
+      } catch (err) {
+        const code = (err as { code?: string }).code ?? '';
+        if (!code.startsWith('SQLITE_BUSY') || Date.now() > deadline) throw err;
+        Atomics.wait(pause, 0, 0, 0.1);
+      }
+    }
+  } finally {
+    db.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).get();
+  }
+}
+
 export interface CheckpointOptions {
   everyMs?: number;
   /** Once the log file passes this many bytes it is copied back and started over; 0 never. */

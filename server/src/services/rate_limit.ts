@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Context } from '../context';
-import type { Db } from '../db/database';
+import { writeNow, type Db } from '../db/database';
 import { optionalUser } from '../http/auth';
 
 const SWEEP_MS = 60_000;
@@ -46,15 +46,17 @@ export class SqliteCounterStore implements CounterStore {
   async hit(key: string, windowMs: number, now = Date.now()): Promise<Tally> {
     // One statement reads and writes, so the count of two processes hitting at once is exact;
     // on its own rather than in one of our transactions, whose set-up costs twice the write.
-    const row = this.db
-      .prepare(
-        `INSERT INTO limit_counts (key, count, reset_at) VALUES (@key, 1, @resetAt)
+    const row = writeNow(this.db, () =>
+      this.db
+        .prepare(
+          `INSERT INTO limit_counts (key, count, reset_at) VALUES (@key, 1, @resetAt)
          ON CONFLICT (key) DO UPDATE SET
            count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
            reset_at = CASE WHEN reset_at <= @now THEN @resetAt ELSE reset_at END
          RETURNING count, reset_at`,
-      )
-      .get({ key, now, resetAt: now + windowMs }) as { count: number; reset_at: number };
+        )
+        .get({ key, now, resetAt: now + windowMs }),
+    ) as { count: number; reset_at: number };
     return { count: row.count, resetAt: row.reset_at };
   }
 
@@ -66,11 +68,13 @@ export class SqliteCounterStore implements CounterStore {
   }
 
   async takeBack(key: string, tally: Tally): Promise<void> {
-    this.db
-      .prepare(
-        'UPDATE limit_counts SET count = count - 1 WHERE key = ? AND reset_at = ? AND count > 0',
-      )
-      .run(key, tally.resetAt);
+    writeNow(this.db, () =>
+      this.db
+        .prepare(
+          'UPDATE limit_counts SET count = count - 1 WHERE key = ? AND reset_at = ? AND count > 0',
+        )
+        .run(key, tally.resetAt),
+    );
   }
 
   async sweep(now = Date.now()): Promise<void> {
