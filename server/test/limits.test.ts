@@ -266,11 +266,11 @@ describe('the counter store', () => {
 
   test('a sweep takes every ended window, however many, and keeps the open ones', () =>
     withStore(async (store, rows) => {
-      for (let i = 0; i < 1234; i++) await store.hit(`ended${i}`, 1000, 0);
-      await store.hit('open', 60_000, 0);
+      // Every tenth window is still open, among the ended ones in key order.
+      for (let i = 0; i < 1234; i++) await store.hit(`k${i}`, i % 10 === 0 ? 60_000 : 1000, 0);
       await store.sweep(5000);
-      expect(rows()).toBe(1);
-      expect((await store.peek('open', 5000)).count).toBe(1);
+      expect(rows()).toBe(124);
+      expect((await store.peek('k1230', 5000)).count).toBe(1);
     }));
 
   test('a taken-back event counts no more, but not one from an earlier window', () =>

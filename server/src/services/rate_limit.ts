@@ -39,7 +39,10 @@ export class SqliteCounterStore implements CounterStore {
   private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly db: Db) {
-    this.timer = setInterval(() => void this.sweep(), SWEEP_MS);
+    this.timer = setInterval(() => {
+      // A failed sweep leaves rows for the next; it is no reason to stop the server.
+      this.sweep().catch((err: unknown) => console.error('Thuruq server: limit sweep failed', err));
+    }, SWEEP_MS);
     this.timer.unref();
   }
 
@@ -78,26 +81,29 @@ export class SqliteCounterStore implements CounterStore {
   }
 
   async sweep(now = Date.now()): Promise<void> {
-    if (!this.db.open) return;
     // The rows have no index by their end, which would cost every count a write more: they
-    // are found by a scan, which takes no lock, then deleted a few hundred at a time, so
-    // that no request waits long for the lock.
-    const ended = this.db
-      .prepare('SELECT key FROM limit_counts WHERE reset_at <= ?')
-      .pluck()
-      .all(now) as string[];
-    const drop = this.db.prepare('DELETE FROM limit_counts WHERE key = ? AND reset_at <= ?');
-    const dropAll = this.db.transaction((keys: string[]) => {
-      for (const key of keys) drop.run(key, now);
-    });
-    for (let i = 0; i < ended.length; i += SWEEP_BATCH) {
+    // are found in key order by a scan, which takes no lock, and deleted a few hundred at a
+    // time, yielding in between, so that no request waits long for the lock or the loop.
+    const find =
+      'SELECT key FROM limit_counts WHERE key > ? AND reset_at <= ? ORDER BY key LIMIT ?';
+    const drop = 'DELETE FROM limit_counts WHERE key = ? AND reset_at <= ?';
+    let after = '';
+    for (;;) {
+      if (!this.db.open) return;
+      const ended = this.db.prepare(find).pluck().all(after, now, SWEEP_BATCH) as string[];
+      if (ended.length === 0) return;
       try {
-        dropAll(ended.slice(i, i + SWEEP_BATCH));
+        this.db.transaction(() => {
+          for (const key of ended) this.db.prepare(drop).run(key, now);
+        })();
       } catch (err) {
         // Another process held the lock for long: the next sweep takes these rows.
         if ((err as { code?: string }).code === 'SQLITE_BUSY') return;
         throw err;
       }
+      if (ended.length < SWEEP_BATCH) return;
+      after = ended[ended.length - 1];
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
