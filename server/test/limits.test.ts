@@ -1,5 +1,10 @@
 import { openDatabase } from '../src/db/database';
-import { Limit, SqliteCounterStore } from '../src/services/rate_limit';
+import {
+  Limit,
+  routeLimitStore,
+  SqliteCounterStore,
+  type CounterStore,
+} from '../src/services/rate_limit';
 import { post, startTestServer, type TestServer } from './helpers';
 
 /** A server with some limits lowered, closed after the test body. */
@@ -296,4 +301,62 @@ describe('the counter store', () => {
       for (let i = 0; i < 20; i++) expect(await lifted.take('k')).toBe(true);
       expect(rows()).toBe(before);
     }));
+});
+
+describe('route limits over several processes', () => {
+  /** Two processes' stores for one route over one database, and the writes they make. */
+  function twoProcesses(
+    body: (
+      incr: (n: number, max: number) => Promise<number>,
+      writes: () => number,
+    ) => Promise<void>,
+  ) {
+    const db = openDatabase(':memory:');
+    const real = new SqliteCounterStore(db);
+    let writes = 0;
+    const counting: CounterStore = {
+      hit: (...args) => {
+        writes++;
+        return real.hit(...args);
+      },
+      peek: (...args) => real.peek(...args),
+      takeBack: (...args) => real.takeBack(...args),
+      sweep: (...args) => real.sweep(...args),
+      close: () => real.close(),
+    };
+    const Store = routeLimitStore(counting);
+    const route = { routeInfo: { method: 'GET', url: '/v1/search' } } as never;
+    const processes = [new Store(route), new Store(route)];
+    const incr = (n: number, max: number) =>
+      new Promise<number>((resolve, reject) =>
+        processes[n % 2].incr(
+          'address:1',
+          (err, res) => (err ? reject(err) : resolve(res!.current)),
+          60_000,
+          max,
+        ),
+      );
+    return body(incr, () => writes).finally(() => {
+      real.close();
+      db.close();
+    });
+  }
+
+  test.each([
+    // max, requests, fewest allowed, most writes
+    [5, 16, 5, 16],
+    [100, 150, 95, 50],
+    [1_000_000, 2000, 2000, 4],
+  ])(
+    'with a limit of %d, %d requests in turn allow at least %d and write at most %d times',
+    (max, requests, fewest, mostWrites) =>
+      twoProcesses(async (incr, writes) => {
+        let allowed = 0;
+        for (let i = 0; i < requests; i++) if ((await incr(i, max)) <= max) allowed++;
+        // Never more than the limit, and only a few places lost to the other's claims.
+        expect(allowed).toBeLessThanOrEqual(max);
+        expect(allowed).toBeGreaterThanOrEqual(fewest);
+        expect(writes()).toBeLessThanOrEqual(mostWrites);
+      }),
+  );
 });

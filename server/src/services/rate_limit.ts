@@ -20,8 +20,8 @@ export interface Tally {
  * Asynchronous, so that a store on a database server fits the same shape.
  */
 export interface CounterStore {
-  /** Counts one event; the tally includes it. */
-  hit(key: string, windowMs: number, now?: number): Promise<Tally>;
+  /** Counts `by` events (one unless given); the tally includes them. */
+  hit(key: string, windowMs: number, now?: number, by?: number): Promise<Tally>;
   /** The tally without counting: 0 when the key has no open window. */
   peek(key: string, now?: number): Promise<Tally>;
   /** Takes back one event that `hit` answered with `tally`, if its window is still the same. */
@@ -46,19 +46,19 @@ export class SqliteCounterStore implements CounterStore {
     this.timer.unref();
   }
 
-  async hit(key: string, windowMs: number, now = Date.now()): Promise<Tally> {
+  async hit(key: string, windowMs: number, now = Date.now(), by = 1): Promise<Tally> {
     // One statement reads and writes, so the count of two processes hitting at once is exact;
     // on its own rather than in one of our transactions, whose set-up costs twice the write.
     const row = writeNow(this.db, () =>
       this.db
         .prepare(
-          `INSERT INTO limit_counts (key, count, reset_at) VALUES (@key, 1, @resetAt)
+          `INSERT INTO limit_counts (key, count, reset_at) VALUES (@key, @by, @resetAt)
          ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+           count = CASE WHEN reset_at <= @now THEN @by ELSE count + @by END,
            reset_at = CASE WHEN reset_at <= @now THEN @resetAt ELSE reset_at END
          RETURNING count, reset_at`,
         )
-        .get({ key, now, resetAt: now + windowMs }),
+        .get({ key, now, by, resetAt: now + windowMs }),
     ) as { count: number; reset_at: number };
     return { count: row.count, resetAt: row.reset_at };
   }
@@ -192,13 +192,33 @@ interface RouteOptions {
   routeInfo?: { method?: unknown; url?: string };
 }
 
+/** A lease takes this share of what is left of a window's allowance. */
+const LEASE_SHARE = 16;
+/** Past this many leases a process drops those whose windows have ended. */
+const LEASES_KEPT = 10_000;
+
+/** Places in a window's count that this process has claimed and not yet handed out. */
+interface Lease {
+  resetAt: number;
+  next: number;
+  last: number;
+  max: number;
+}
+
 /**
  * A store for @fastify/rate-limit over our counter store, so that its route limits count
  * once for the whole service too. Each limited route has its own keys.
+ *
+ * Each request takes a place in its key's count, and is allowed when its place is within the
+ * limit. Writing each place would make every limited read a write, so a process claims
+ * several at once, a sixteenth of what is left of the allowance, and hands them out from
+ * memory. Near the limit the claims shrink to one place, so the service never allows more
+ * than the limit; the places a process holds when the window ends are lost, a few at most.
  */
 export function routeLimitStore(store: CounterStore): FastifyRateLimitStoreCtor {
   class RouteLimitStore implements FastifyRateLimitStore {
     private readonly prefix: string;
+    private readonly leases = new Map<string, Lease>();
 
     constructor(options: RouteOptions = {}) {
       const route = options.routeInfo;
@@ -207,11 +227,36 @@ export function routeLimitStore(store: CounterStore): FastifyRateLimitStoreCtor 
       this.prefix = route?.url ? `route:${method} ${route.url}:` : 'route:';
     }
 
-    incr(key: string, callback: Callback, timeWindow: number): void {
-      store.hit(this.prefix + key, timeWindow).then(
-        (tally) => callback(null, { current: tally.count, ttl: tally.resetAt - Date.now() }),
+    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+      this.place(this.prefix + key, timeWindow, max).then(
+        (place) => callback(null, { current: place.count, ttl: place.resetAt - Date.now() }),
         (err: Error) => callback(err),
       );
+    }
+
+    private async place(key: string, windowMs: number, max: number): Promise<Tally> {
+      const now = Date.now();
+      const lease = this.leases.get(key);
+      if (lease && lease.resetAt > now && lease.max === max) {
+        if (lease.next <= lease.last) return { count: lease.next++, resetAt: lease.resetAt };
+        // Every place up to the limit is taken: refused without asking again.
+        if (lease.last >= max) return { count: max + 1, resetAt: lease.resetAt };
+      }
+      const left = lease && lease.resetAt > now ? max - lease.last : max;
+      const claim = Math.max(1, Math.floor(left / LEASE_SHARE));
+      const tally = await store.hit(key, windowMs, now, claim);
+      const first = tally.count - claim + 1;
+      this.keep(key, { resetAt: tally.resetAt, next: first + 1, last: tally.count, max });
+      return { count: first, resetAt: tally.resetAt };
+    }
+
+    private keep(key: string, lease: Lease): void {
+      this.leases.set(key, lease);
+      if (this.leases.size <= LEASES_KEPT) return;
+      const now = Date.now();
+      for (const [k, l] of this.leases) if (l.resetAt <= now) this.leases.delete(k);
+      // Still too many open windows: forgetting a lease only loses its unused places.
+      if (this.leases.size > LEASES_KEPT) this.leases.clear();
     }
 
     child(options: object) {
