@@ -319,6 +319,8 @@ describe('four workers under load', () => {
             method: 'POST',
             path: '/v1/auth/register',
             agent: false,
+            // Each from an address of its own, well within the cap on connections per address.
+            localAddress: `127.0.10.${i + 1}`,
             headers: {
               'content-type': 'application/json',
               'content-length': Buffer.byteLength(body),
