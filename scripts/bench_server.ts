@@ -5,6 +5,8 @@
 //   THURUQ_BENCH_LINES     lines to seed (100000)
 //   THURUQ_BENCH_WORKERS   server processes on the one database file (8)
 //   THURUQ_BENCH_SECONDS   seconds per endpoint (10)
+//   THURUQ_BENCH_LIMITS    "on": every limit counts, each set far above the load, so that
+//                          a limited read (search) pays for its count; its own section
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,8 +18,20 @@ const root = path.resolve(__dirname, '..');
 const LINES = Number(process.env.THURUQ_BENCH_LINES ?? 100_000);
 const WORKERS = Number(process.env.THURUQ_BENCH_WORKERS ?? 8);
 const SECONDS = Number(process.env.THURUQ_BENCH_SECONDS ?? 10);
+const LIMITS_ON = process.env.THURUQ_BENCH_LIMITS === 'on';
 const CONNECTIONS = 50;
-const COMMAND = 'npm run bench:server';
+const COMMAND = LIMITS_ON ? 'THURUQ_BENCH_LIMITS=on npm run bench:server' : 'npm run bench:server';
+/** With the limits on: every one raised past what the run can reach. */
+const RAISED_LIMITS = [
+  '--login-limit-pair',
+  '--login-limit-email',
+  '--login-limit-address',
+  '--posts-per-minute',
+  '--registrations-per-hour',
+  '--forgot-password-per-hour',
+  '--searches-per-minute',
+  '--upload-slots-per-hour',
+].flatMap((flag) => [flag, '1000000000']);
 
 /** Bounds: p99 in ms, throughput as a share of health's, and no errors at all. */
 const READ_P99_MS = 50;
@@ -54,8 +68,7 @@ function startServer(dbFile: string): Promise<{ child: ChildProcess; url: string
     dbFile,
     '--port',
     '0',
-    '--rate-limits',
-    'off',
+    ...(LIMITS_ON ? ['--rate-limits', 'on', ...RAISED_LIMITS] : ['--rate-limits', 'off']),
     '--workers',
     String(WORKERS),
   ];
@@ -253,7 +266,7 @@ async function main(): Promise<void> {
   }
 }
 
-const SECTION = '## Server load test';
+const SECTION = LIMITS_ON ? '## Server load test, limits on' : '## Server load test';
 /** The machine's load when the run began: other work on it shows in every figure. */
 let loadBefore = 0;
 
@@ -267,7 +280,10 @@ async function writeSection(table: string, missed: string[]): Promise<void> {
     '',
     `${LINES.toLocaleString('en')} lines seeded into a file database; the server runs ` +
       `${WORKERS} worker processes on that one file (SQLite in WAL mode) with ` +
-      `\`--rate-limits off\`. autocannon runs in a second process, ${CONNECTIONS} connections ` +
+      (LIMITS_ON
+        ? 'every limit on, each raised far above the load (a limited request writes its count)'
+        : '`--rate-limits off`') +
+      `. autocannon runs in a second process, ${CONNECTIONS} connections ` +
       `for ${SECONDS} s per endpoint, one endpoint after another; the last row is health ` +
       'measured while a common-word search runs beside it.',
     '',
@@ -281,7 +297,7 @@ async function writeSection(table: string, missed: string[]): Promise<void> {
     '',
   ].join('\n');
   const old = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmarks\n\n';
-  const start = old.indexOf(SECTION);
+  const start = old.indexOf(`${SECTION}\n`);
   let next: string;
   if (start < 0) next = `${old.trimEnd()}\n\n${section}`;
   else {

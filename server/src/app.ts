@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import http from 'node:http';
+import type net from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -7,7 +9,7 @@ import { openDatabase, type Db } from './db/database';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOutbox, type MailSender } from './services/mail';
 import { PushOutbox, type PushSender } from './services/push';
-import { closeCounters, createCounters } from './services/rate_limit';
+import { closeCounters, createCounters, routeLimitStore } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
 import { resolveUploadDir, type Settings, SettingsError } from './settings';
@@ -54,7 +56,10 @@ function tokenSecret(db: Db, settings: Settings): string {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
-  const db = openDatabase(settings.db, { autoCheckpoint: options.autoCheckpoint });
+  const db = openDatabase(settings.db, {
+    autoCheckpoint: options.autoCheckpoint,
+    logLimitBytes: settings.walLimitMegabytes * 1024 * 1024,
+  });
   let secret: string;
   try {
     secret = tokenSecret(db, settings);
@@ -71,7 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     push: options.push ?? new PushOutbox(),
     uploadDir: resolveUploadDir(settings),
     uploadKey: crypto.createHmac('sha256', secret).update('thuruq uploads').digest(),
-    counters: createCounters(settings),
+    counters: createCounters(settings, db),
     publicUrl: () => (settings.publicUrl ?? `http://localhost:${boundPort}`).replace(/\/+$/, ''),
     webOrigin: () => (settings.webOrigins[0] ?? DEV_WEB_ORIGIN).replace(/\/+$/, ''),
   };
@@ -93,8 +98,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         }
       : false,
     bodyLimit: 64 * 1024,
+    // A client that trickles its headers or its body is cut off: without these, Node waits
+    // up to 300 s for a body and checks headers only every 30 s.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: settings.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutSeconds * 250),
+    },
+    clientErrorHandler: answerClientError,
   });
   installErrorHandlers(app);
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
 
   // An empty body with a JSON content type is "no body": clients send the header on bare POSTs.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -119,6 +133,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (settings.rateLimits === 'on') {
     await app.register(rateLimit, {
       global: false,
+      store: routeLimitStore(ctx.counters.store),
       errorResponseBuilder: () => new HttpError(429, 'Too many requests, try again later'),
     });
   }
@@ -154,6 +169,52 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db.close();
   });
   return { app, ctx, seed };
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request timed out'],
+  HPE_HEADER_OVERFLOW: [431, 'Request headers too large'],
+};
+
+/**
+ * A request the parser refuses, or one that came too slowly, gets its answer and the
+ * connection ends. The answer says "Connection: close", so that a client keeping the
+ * connection alive sends its next request on a new one instead of meeting a reset.
+ */
+function answerClientError(err: Error & { code?: string }, socket: net.Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // An answer already under way on this connection cannot be followed by another.
+  const pending = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !pending?.headersSent) {
+    const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Malformed request'];
+    const body = JSON.stringify({ message });
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroySoon();
+}
+
+/** Connections past the cap from one address are closed as they open (0: no cap). */
+function capConnectionsPerAddress(server: http.Server, cap: number): void {
+  if (cap <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 export interface RunningServer extends BuiltApp {

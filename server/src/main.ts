@@ -3,33 +3,83 @@ import { buildApp, startServer } from './app';
 import { checkpointOnTimer } from './db/database';
 import { parseSettings, SettingsError, type Settings } from './settings';
 
+/** A worker that dies sooner than this after its start counts as failing again. */
+const STABLE_MS = 10_000;
+const RESTART_FIRST_MS = 250;
+const RESTART_MAX_MS = 30_000;
+/** Past the workers' grace period, how long the supervisor waits before it kills them. */
+const STOP_MARGIN_MS = 5_000;
+
 /**
  * Several workers on one port and one database file: the first process migrates and seeds
- * the file, then forks the workers, which find it ready. A worker that dies stops them all.
+ * the file, then forks the workers, which find it ready. A worker that dies is replaced,
+ * sooner the longer it had run, while the others keep serving. SIGTERM drains every worker,
+ * then the log is emptied and the database closed.
  */
 async function superviseWorkers(settings: Settings): Promise<void> {
   const { app } = await buildApp(settings);
   await app.close();
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
-  // The workers leave checkpoints to this process, which has nothing else to do.
-  const stopCheckpoints = checkpointOnTimer(settings.db);
-  let stopping = false;
-  cluster.on('exit', (worker, code) => {
-    if (stopping) return;
-    console.error(`Thuruq server: worker ${worker.process.pid} stopped (${code}); stopping.`);
-    stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill();
-    stopCheckpoints();
-    process.exit(1);
-  });
-  const stop = () => {
-    stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill();
-    stopCheckpoints();
-    process.exit(0);
+  const startedAt = new Map<number, number>();
+  const start = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+    console.log(`Thuruq server: worker ${worker.process.pid} started`);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (let i = 0; i < settings.workers; i++) start();
+  // The workers leave checkpoints to this process, which has nothing else to do.
+  const stopCheckpoints = checkpointOnTimer(settings.db, {
+    restartAboveBytes: settings.walLimitMegabytes * 1024 * 1024,
+  });
+  let stopping = false;
+  let failures = 0;
+  const restarts = new Set<NodeJS.Timeout>();
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    if (stopping) return;
+    failures = lived >= STABLE_MS ? 0 : failures + 1;
+    const delay = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** failures);
+    console.error(
+      `Thuruq server: worker ${worker.process.pid} stopped (${signal ?? code}); ` +
+        `a new one starts in ${delay} ms.`,
+    );
+    const timer = setTimeout(() => {
+      restarts.delete(timer);
+      if (!stopping) start();
+    }, delay);
+    restarts.add(timer);
+  });
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    for (const timer of restarts) clearTimeout(timer);
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    const exited = workers.map(
+      (w) =>
+        new Promise<void>((resolve) => (w.isDead() ? resolve() : w.once('exit', () => resolve()))),
+    );
+    // Each worker lets its running requests finish within the grace period, then exits.
+    for (const w of workers) w.process.kill(signal);
+    const deadline = setTimeout(
+      () => {
+        for (const w of workers) if (!w.isDead()) w.process.kill('SIGKILL');
+      },
+      settings.shutdownGraceSeconds * 1000 + STOP_MARGIN_MS,
+    );
+    void Promise.all(exited).then(() => {
+      clearTimeout(deadline);
+      try {
+        stopCheckpoints();
+      } catch (err) {
+        console.error(`Thuruq server: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      }
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', () => stop('SIGTERM'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 async function main(): Promise<void> {

@@ -39,6 +39,17 @@ export interface Settings {
   pushWindowSeconds: number;
   /** How long running requests may take to finish once the server is told to stop. */
   shutdownGraceSeconds: number;
+  /** A request's headers must have arrived within this many seconds of its start. */
+  headersTimeoutSeconds: number;
+  /** A request, body included, must have arrived within this many seconds of its start. */
+  requestTimeoutSeconds: number;
+  /** Open connections one address may hold (in each worker); 0 for no cap. */
+  connectionsPerAddress: number;
+  /**
+   * With several workers: once the write-ahead log passes this many megabytes, the
+   * supervisor copies it back and starts it over, pausing writers for a moment; 0 never does.
+   */
+  walLimitMegabytes: number;
   /** scrypt's N (a power of two). Tests lower it; the default suits interactive sign-in. */
   scryptCost: number;
   dev: boolean;
@@ -76,6 +87,10 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     countWindowSeconds: 60 * 60,
     pushWindowSeconds: 60 * 60,
     shutdownGraceSeconds: 10,
+    headersTimeoutSeconds: 10,
+    requestTimeoutSeconds: 60,
+    connectionsPerAddress: 100,
+    walLimitMegabytes: 64,
     scryptCost: 16384,
     dev: false,
     workers: 1,
@@ -140,6 +155,22 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
     kind: 'int',
     env: 'THURUQ_SHUTDOWN_GRACE',
   },
+  'headers-timeout': {
+    key: 'headersTimeoutSeconds',
+    kind: 'int',
+    env: 'THURUQ_HEADERS_TIMEOUT',
+  },
+  'request-timeout': {
+    key: 'requestTimeoutSeconds',
+    kind: 'int',
+    env: 'THURUQ_REQUEST_TIMEOUT',
+  },
+  'connections-per-address': {
+    key: 'connectionsPerAddress',
+    kind: 'int',
+    env: 'THURUQ_CONNECTIONS_PER_ADDRESS',
+  },
+  'wal-limit': { key: 'walLimitMegabytes', kind: 'int', env: 'THURUQ_WAL_LIMIT' },
   'scrypt-cost': { key: 'scryptCost', kind: 'int', env: 'THURUQ_SCRYPT_COST' },
   dev: { key: 'dev', kind: 'bool', env: 'THURUQ_DEV' },
   seed: { key: 'seed', kind: 'string', env: 'THURUQ_SEED' },
@@ -209,6 +240,12 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   if (settings.workers < 1) throw new SettingsError('--workers is at least 1');
   if (settings.workers > 1 && settings.db === ':memory:') {
     throw new SettingsError('--workers needs a database file to share');
+  }
+  if (settings.headersTimeoutSeconds < 1 || settings.requestTimeoutSeconds < 1) {
+    throw new SettingsError('--headers-timeout and --request-timeout are at least 1 second');
+  }
+  if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
+    throw new SettingsError('--headers-timeout cannot be longer than --request-timeout');
   }
   if (settings.port > 65535) throw new SettingsError('--port is out of range');
   if (!Number.isInteger(Math.log2(settings.scryptCost)) || settings.scryptCost < 2) {

@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose';
-import { sleep, startTestServer, TEST_SECRET, type TestServer } from './helpers';
+import { sleep, startTestServer, TEST_SECRET, type TestServer, type TestUser } from './helpers';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -372,23 +372,38 @@ describe('sign-in rate limit', () => {
     }
   });
 
-  test('a looser per-e-mail limit holds across addresses, with Retry-After', async () => {
-    const limited = await startTestServer({
-      loginLimitPerPair: 100,
-      loginLimitPerEmail: 4,
-    });
-    try {
-      const u = await limited.user('target');
-      const attempt = attemptOn(limited);
-      for (let i = 0; i < 4; i++) {
-        expect((await attempt(u.email, 'bad-guess', `127.0.1.${i + 1}`)).status).toBe(401);
+  describe('guesses from many addresses lock nobody out', () => {
+    let limited: TestServer;
+    let u: TestUser;
+    const attempt = (password: string, address: string) =>
+      attemptOn(limited)(u.email, password, address);
+    beforeAll(async () => {
+      // The defaults: ten failures per (e-mail, address), fifty per e-mail.
+      limited = await startTestServer({ loginLimitPerPair: 10, loginLimitPerEmail: 50 });
+      u = await limited.user('besieged');
+      // Ten wrong passwords from each of five addresses use up the e-mail's failures.
+      for (let a = 1; a <= 5; a++) {
+        for (let i = 0; i < 10; i++) {
+          expect((await attempt('bad-guess', `127.0.2.${a}`)).status).toBe(401);
+        }
       }
-      const res = await attempt(u.email, 'bad-guess', '127.0.1.99');
-      expect(res.status).toBe(429);
-      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
-    } finally {
-      await limited.close();
-    }
+    });
+    afterAll(() => limited.close());
+
+    test.each([
+      ['the right password from an address that has not failed', 'right', '127.0.3.1', 200],
+      ['a wrong one from such an address', 'wrong', '127.0.3.2', 401],
+      ['the right password from an address that guessed', 'right', '127.0.2.1', 429],
+      ['the next try of an address that failed past the limit', 'right', '127.0.3.2', 429],
+    ])('%s (%s password from %s) answers %d', async (_name, which, address, status) => {
+      const res = await attempt(which === 'right' ? u.password : 'bad-guess', address);
+      expect(res.status).toBe(status);
+      if (status === 429) expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    });
+
+    test('the owner still signs in again and again from a clean address', async () => {
+      for (let i = 0; i < 3; i++) expect((await attempt(u.password, '127.0.3.9')).status).toBe(200);
+    });
   });
 
   test('attempts per address answer 429 with Retry-After', async () => {

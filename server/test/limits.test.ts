@@ -1,4 +1,10 @@
-import { WindowCounter } from '../src/services/rate_limit';
+import { openDatabase } from '../src/db/database';
+import {
+  Limit,
+  routeLimitStore,
+  SqliteCounterStore,
+  type CounterStore,
+} from '../src/services/rate_limit';
 import { post, startTestServer, type TestServer } from './helpers';
 
 /** A server with some limits lowered, closed after the test body. */
@@ -61,6 +67,14 @@ describe('hostile search text', () => {
       expectRetryAfter(await s.request('GET', '/v1/search?q=x'));
       expect((await s.request('GET', '/v1/search?q=x', { from: '127.0.0.9' })).status).toBe(200);
     });
+  });
+});
+
+test('a HEAD request takes from the same allowance as its GET', async () => {
+  await withServer({ searchesPerMinute: 2 }, async (s) => {
+    expect((await s.request('HEAD', '/v1/search?q=x')).status).toBe(200);
+    expect((await s.request('HEAD', '/v1/search?q=x')).status).toBe(200);
+    expectRetryAfter(await s.request('GET', '/v1/search?q=x'));
   });
 });
 
@@ -231,28 +245,118 @@ describe('--rate-limits off', () => {
   });
 });
 
-describe('our own counters', () => {
-  test('count within the window, tell the wait, and sweep expired keys', () => {
-    const counter = new WindowCounter(2, 10_000);
-    try {
-      expect(counter.take('a', 0)).toBe(true);
-      expect(counter.take('a', 4000)).toBe(true);
-      expect(counter.take('a', 5000)).toBe(false);
-      expect(counter.retryAfterSeconds('a', 5000)).toBe(5);
-      expect(counter.take('a', 10_001)).toBe(true);
-      counter.take('b', 1000);
-      expect(counter.size).toBe(2);
-      counter.sweep(30_000);
-      expect(counter.size).toBe(0);
-    } finally {
-      counter.close();
-    }
-  });
+describe('the counter store', () => {
+  function withStore(body: (store: SqliteCounterStore, rows: () => number) => Promise<void>) {
+    const db = openDatabase(':memory:');
+    const store = new SqliteCounterStore(db);
+    const rows = () => db.prepare('SELECT COUNT(*) FROM limit_counts').pluck().get() as number;
+    return body(store, rows).finally(() => {
+      store.close();
+      db.close();
+    });
+  }
 
-  test('a lifted counter lets everything through and keeps nothing', () => {
-    const counter = new WindowCounter(Infinity, 10_000);
-    for (let i = 0; i < 100; i++) expect(counter.take(`k${i}`)).toBe(true);
-    expect(counter.size).toBe(0);
-    counter.close();
-  });
+  test('counts within a fixed window, starts over after it, and sweeps ended windows', () =>
+    withStore(async (store, rows) => {
+      expect(await store.hit('a', 10_000, 0)).toEqual({ count: 1, resetAt: 10_000 });
+      expect(await store.hit('a', 10_000, 4000)).toEqual({ count: 2, resetAt: 10_000 });
+      expect(await store.peek('a', 5000)).toEqual({ count: 2, resetAt: 10_000 });
+      expect(await store.hit('a', 10_000, 10_000)).toEqual({ count: 1, resetAt: 20_000 });
+      expect((await store.peek('a', 20_000)).count).toBe(0);
+      await store.hit('b', 1000, 0);
+      expect(rows()).toBe(2);
+      await store.sweep(30_000);
+      expect(rows()).toBe(0);
+    }));
+
+  test('a sweep takes every ended window, however many, and keeps the open ones', () =>
+    withStore(async (store, rows) => {
+      // Every tenth window is still open, among the ended ones in key order.
+      for (let i = 0; i < 1234; i++) await store.hit(`k${i}`, i % 10 === 0 ? 60_000 : 1000, 0);
+      await store.sweep(5000);
+      expect(rows()).toBe(124);
+      expect((await store.peek('k1230', 5000)).count).toBe(1);
+    }));
+
+  test('a taken-back event counts no more, but not one from an earlier window', () =>
+    withStore(async (store) => {
+      const first = await store.hit('k', 10_000, 0);
+      await store.takeBack('k', first);
+      expect((await store.peek('k', 1)).count).toBe(0);
+      const old = await store.hit('k', 10_000, 1);
+      await store.hit('k', 10_000, 20_000);
+      await store.takeBack('k', old);
+      expect((await store.peek('k', 20_001)).count).toBe(1);
+    }));
+
+  test('limits keep their keys apart; a lifted one counts nothing and keeps nothing', () =>
+    withStore(async (store, rows) => {
+      const one = new Limit(store, 'one', 1, 10_000);
+      const other = new Limit(store, 'other', 1, 10_000);
+      expect(await one.take('k')).toBe(true);
+      expect(await one.take('k')).toBe(false);
+      expect(await other.take('k')).toBe(true);
+      const lifted = new Limit(store, 'lifted', Infinity, 10_000);
+      const before = rows();
+      for (let i = 0; i < 20; i++) expect(await lifted.take('k')).toBe(true);
+      expect(rows()).toBe(before);
+    }));
+});
+
+describe('route limits over several processes', () => {
+  /** Two processes' stores for one route over one database, and the writes they make. */
+  function twoProcesses(
+    body: (
+      incr: (n: number, max: number) => Promise<number>,
+      writes: () => number,
+    ) => Promise<void>,
+  ) {
+    const db = openDatabase(':memory:');
+    const real = new SqliteCounterStore(db);
+    let writes = 0;
+    const counting: CounterStore = {
+      hit: (...args) => {
+        writes++;
+        return real.hit(...args);
+      },
+      peek: (...args) => real.peek(...args),
+      takeBack: (...args) => real.takeBack(...args),
+      sweep: (...args) => real.sweep(...args),
+      close: () => real.close(),
+    };
+    const Store = routeLimitStore(counting);
+    const route = { routeInfo: { method: 'GET', url: '/v1/search' } } as never;
+    const processes = [new Store(route), new Store(route)];
+    const incr = (n: number, max: number) =>
+      new Promise<number>((resolve, reject) =>
+        processes[n % 2].incr(
+          'address:1',
+          (err, res) => (err ? reject(err) : resolve(res!.current)),
+          60_000,
+          max,
+        ),
+      );
+    return body(incr, () => writes).finally(() => {
+      real.close();
+      db.close();
+    });
+  }
+
+  test.each([
+    // max, requests, fewest allowed, most writes
+    [5, 16, 5, 16],
+    [100, 150, 95, 50],
+    [1_000_000, 2000, 2000, 4],
+  ])(
+    'with a limit of %d, %d requests in turn allow at least %d and write at most %d times',
+    (max, requests, fewest, mostWrites) =>
+      twoProcesses(async (incr, writes) => {
+        let allowed = 0;
+        for (let i = 0; i < requests; i++) if ((await incr(i, max)) <= max) allowed++;
+        // Never more than the limit, and only a few places lost to the other's claims.
+        expect(allowed).toBeLessThanOrEqual(max);
+        expect(allowed).toBeGreaterThanOrEqual(fewest);
+        expect(writes()).toBeLessThanOrEqual(mostWrites);
+      }),
+  );
 });

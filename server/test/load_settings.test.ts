@@ -17,12 +17,28 @@ describe('settings for large data and load tests', () => {
     expect(parseSettings(['--dev'], {})).toMatchObject({ rateLimits: 'on', workers: 1 });
   });
 
+  test('connection bounds and the log bound are read from flags and variables', () => {
+    const flags = ['--headers-timeout', '5', '--request-timeout', '20', '--wal-limit', '8'];
+    const env = { THURUQ_CONNECTIONS_PER_ADDRESS: '12' };
+    expect(parseSettings(['--dev', ...flags], env)).toMatchObject({
+      headersTimeoutSeconds: 5,
+      requestTimeoutSeconds: 20,
+      connectionsPerAddress: 12,
+      walLimitMegabytes: 8,
+    });
+  });
+
   test.each([
     ['--seed-lines without the demo seed', ['--dev', '--seed-lines', '10']],
     ['--seed-lines that is not a number', ['--dev', '--seed', 'demo', '--seed-lines', 'many']],
     ['--rate-limits other than on or off', ['--dev', '--rate-limits', 'sometimes']],
     ['no workers', ['--dev', '--workers', '0']],
     ['workers on an in-memory database', ['--dev', '--db', ':memory:', '--workers', '2']],
+    ['a header time-out of 0', ['--dev', '--headers-timeout', '0']],
+    [
+      'a header time-out past the request time-out',
+      ['--dev', '--headers-timeout', '30', '--request-timeout', '20'],
+    ],
   ])('refuse %s', (_n, argv) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingsError);
   });

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkpointOnTimer, openDatabase } from '../src/db/database';
+import { checkpointOnTimer, openDatabase, writeNow } from '../src/db/database';
 import { demoAccessToken } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -14,11 +14,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-test('a transaction waits for another process to let go of the lock, and runs once', async () => {
-  const file = path.join(dir, 'lock.db');
-  const db = openDatabase(file);
-  db.exec('CREATE TABLE marks (n INTEGER)');
-  // Another process takes the write lock, writes, and keeps the lock for a moment.
+/** Another process takes the write lock, writes, and keeps the lock for `ms`. */
+async function holdLock(file: string, ms: number) {
   const holder = spawn(
     process.execPath,
     [
@@ -27,24 +24,40 @@ test('a transaction waits for another process to let go of the lock, and runs on
        db.exec('BEGIN IMMEDIATE');
        db.exec('INSERT INTO marks VALUES (1)');
        console.log('locked');
-       setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
+       setTimeout(() => { db.exec('COMMIT'); db.close(); }, ${ms});`,
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
-  let runs = 0;
-  const started = Date.now();
-  db.transaction(() => {
-    runs++;
-    // Read, then write: begun before the other's commit, this would fail as soon as it wrote.
-    const count = db.prepare('SELECT COUNT(*) FROM marks').pluck().get() as number;
-    db.prepare('INSERT INTO marks VALUES (?)').run(count + 1);
-  })();
-  expect(Date.now() - started).toBeGreaterThanOrEqual(200);
-  expect(runs).toBe(1);
-  expect(db.prepare('SELECT n FROM marks ORDER BY n').pluck().all()).toEqual([1, 2]);
-  db.close();
-  await new Promise((resolve) => holder.once('exit', resolve));
+  return { released: new Promise((resolve) => holder.once('exit', resolve)) };
+}
+
+describe('a write waits for another process to let go of the lock, and runs once', () => {
+  test.each([
+    [
+      'a transaction that reads, then writes',
+      (db: ReturnType<typeof openDatabase>, run: () => void) => db.transaction(run)(),
+    ],
+    [
+      'a statement on its own',
+      (db: ReturnType<typeof openDatabase>, run: () => void) => writeNow(db, run),
+    ],
+  ])('%s', async (_name, write) => {
+    const file = path.join(dir, 'lock.db');
+    const db = openDatabase(file);
+    db.exec('CREATE TABLE marks (n INTEGER)');
+    const { released } = await holdLock(file, 300);
+    const started = Date.now();
+    write(db, () => {
+      // Read, then write: begun before the other's commit, this would fail as soon as it wrote.
+      db.prepare('INSERT INTO marks SELECT COUNT(*) + 1 FROM marks').run();
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+    // Written once, after the other's row.
+    expect(db.prepare('SELECT n FROM marks ORDER BY n').pluck().all()).toEqual([1, 2]);
+    db.close();
+    await released;
+  });
 });
 
 describe('checkpoints', () => {
@@ -68,12 +81,33 @@ describe('checkpoints', () => {
     db.close();
   });
 
+  test('past its bound, the log file is cut back to it', async () => {
+    const file = path.join(dir, 'bound.db');
+    const db = openDatabase(file, { autoCheckpoint: false, logLimitBytes: 1024 * 1024 });
+    writeMegabytes(db, 8);
+    expect(fileSize(`${file}-wal`)).toBeGreaterThan(8 * 1024 * 1024);
+    const stop = checkpointOnTimer(file, { everyMs: 10, restartAboveBytes: 1024 * 1024 });
+    try {
+      const deadline = Date.now() + 5000;
+      while (fileSize(`${file}-wal`) > 1024 * 1024 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(fileSize(`${file}-wal`)).toBeLessThanOrEqual(1024 * 1024);
+      // Every write is still there, and the log takes new ones.
+      writeMegabytes(db, 1);
+      expect(db.prepare('SELECT COUNT(*) FROM blobs').pluck().get()).toBe(9);
+    } finally {
+      stop();
+      db.close();
+    }
+  });
+
   test("the supervisor's timer copies the workers' pages into the file", async () => {
     const file = path.join(dir, 'timer.db');
     const db = openDatabase(file, { autoCheckpoint: false });
     writeMegabytes(db, 8);
     const before = fileSize(file);
-    const stop = checkpointOnTimer(file, 10);
+    const stop = checkpointOnTimer(file, { everyMs: 10 });
     try {
       const deadline = Date.now() + 5000;
       while (fileSize(file) - before < 8 * 1024 * 1024 && Date.now() < deadline) {

@@ -16,6 +16,8 @@ export interface OpenOptions {
    * log on a timer (`checkpointOnTimer`), so that no request waits while one copies pages.
    */
   autoCheckpoint?: boolean;
+  /** The size the log is cut back to whenever it starts over (64 MB unless given). */
+  logLimitBytes?: number;
 }
 
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
@@ -28,9 +30,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   // moments, never the database's consistency.
   db.pragma('synchronous = NORMAL');
   if (options.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
-  // Under a steady stream of writes from several processes the log can outgrow the database
-  // many times over before a checkpoint catches up; once it starts over, it shrinks to this.
-  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  // Once the log starts over, the writer that restarts it cuts the file back to this size.
+  db.pragma(`journal_size_limit = ${options.logLimitBytes || JOURNAL_SIZE_LIMIT}`);
   // The word indexes' triggers call this on every insert.
   db.function('thuruq_search_terms', { deterministic: true }, (text: unknown) =>
     searchTerms(typeof text === 'string' ? text : ''),
@@ -112,22 +113,83 @@ function immediateTransactions(db: Db): void {
 }
 
 /**
- * Copies the log's pages into the database file every tenth of a second, without waiting on
- * readers or writers. Returns the stop function, which closes its connection.
+ * Runs one statement that writes on its own (no transaction of ours around it), trying again
+ * every tenth of a millisecond while another process holds the write lock, as our
+ * transactions do. The statement must not have changed anything when it meets the lock
+ * taken, which holds for a single statement outside a transaction: it takes the lock first.
  */
-export function checkpointOnTimer(file: string, everyMs = CHECKPOINT_EVERY_MS): () => void {
+export function writeNow<T>(db: Db, write: () => T): T {
+  if (db.inTransaction) return write();
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  // Prepared, these cost a microsecond; through db.pragma, ten.
+  db.prepare('PRAGMA busy_timeout = 0').get();
+  try {
+    for (;;) {
+      try {
+        return write();
+      } catch (err) {
+        const code = (err as { code?: string }).code ?? '';
+        if (!code.startsWith('SQLITE_BUSY') || Date.now() > deadline) throw err;
+        Atomics.wait(pause, 0, 0, 0.1);
+      }
+    }
+  } finally {
+    db.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).get();
+  }
+}
+
+export interface CheckpointOptions {
+  everyMs?: number;
+  /** Once the log file passes this many bytes it is copied back and started over; 0 never. */
+  restartAboveBytes?: number;
+}
+
+/** How long a restarting checkpoint may wait for readers and writers before it gives up. */
+const RESTART_WAIT_MS = 100;
+
+/**
+ * Copies the log's pages into the database file every tenth of a second, without waiting on
+ * readers or writers. Such a copy never lets the log start over while several processes keep
+ * reading and writing, so once the log file passes its bound, a restarting checkpoint follows
+ * the copy: it holds writers back while the readers of the moment finish, a few milliseconds,
+ * and the next write starts the log over and cuts the file back to its limit (the workers'
+ * `logLimitBytes`, the same bound). Emptying the file instead would cost every write after it
+ * the file's growth again. Returns the stop function, which empties the log a last time and
+ * closes its connection.
+ */
+export function checkpointOnTimer(file: string, options: CheckpointOptions = {}): () => void {
+  const { everyMs = CHECKPOINT_EVERY_MS, restartAboveBytes = 0 } = options;
   const db = new Database(file);
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const timer = setInterval(() => {
+  db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+  const log = `${file}-wal`;
+  const logSize = () => {
     try {
-      db.pragma('wal_checkpoint(PASSIVE)');
+      return fs.statSync(log).size;
+    } catch {
+      return 0;
+    }
+  };
+  const checkpoint = (mode: 'PASSIVE' | 'RESTART' | 'TRUNCATE') => {
+    try {
+      db.pragma(`wal_checkpoint(${mode})`);
     } catch (err) {
       // A busy database is tried again on the next tick.
       if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
     }
+  };
+  let restarted = false;
+  const timer = setInterval(() => {
+    checkpoint('PASSIVE');
+    // Most pages are copied by now, without holding anyone back; the rest are few. A file
+    // still past the bound a tick after a restart met no write that cut it back: nobody is
+    // writing, so emptying it costs nobody anything.
+    const over = restartAboveBytes > 0 && logSize() > restartAboveBytes;
+    if (over) checkpoint(restarted ? 'TRUNCATE' : 'RESTART');
+    restarted = over;
   }, everyMs);
   return () => {
     clearInterval(timer);
+    checkpoint('TRUNCATE');
     db.close();
   };
 }

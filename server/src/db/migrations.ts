@@ -278,4 +278,12 @@ export const MIGRATIONS: Migration[] = [
   // A like's notification finds its group by recipient, kind and target. Without this the
   // planner may take the comment index, and walk every notification that is about no comment.
   `CREATE INDEX notifications_group ON notifications(user_id, type, post_id, comment_id);`,
+  // Every limit's counts, shared by all processes serving the file, found by key.
+  `
+  CREATE TABLE limit_counts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

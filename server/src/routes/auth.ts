@@ -13,10 +13,15 @@ import {
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { randomToken, sha256 } from '../services/secrets';
 import { deleteAccount } from '../services/accounts';
-import { limitedRoute } from '../services/rate_limit';
+import { limitedRoute, secondsUntilReset } from '../services/rate_limit';
 import { escapeHtml, htmlPage } from '../http/html';
 
 const MAIL_LINK_LIFETIME_MS = 30 * 60 * 1000;
+/** Past the per-e-mail limit, each further attempt on the e-mail waits this much longer. */
+const LOGIN_DELAY_STEP_MS = 50;
+const LOGIN_DELAY_MAX_MS = 3000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether a user with this e-mail or user name exists; the message names what is taken. */
 export function takenMessage(ctx: Context, email: string | null, username: string | null) {
@@ -127,27 +132,31 @@ export function authRoutes(ctx: Context) {
         }),
         request.body,
       );
-      // Failures count per (e-mail, address), so a stranger elsewhere cannot lock the owner
-      // out, and more loosely per e-mail, to slow guessing spread over many addresses.
+      // Failures count per (e-mail, address), and more loosely per e-mail, to slow guessing
+      // spread over many addresses. Each attempt counts as failed before the password check
+      // yields, so that guesses sent in parallel meet the limits too; a right password takes
+      // its attempt back.
       const byEmail = ctx.counters.loginByEmail;
       const byPair = ctx.counters.loginByPair;
       const pair = `${body.email}\n${request.ip}`;
-      for (const [counter, key] of [
-        [byPair, pair],
-        [byEmail, body.email],
-      ] as const) {
-        if (counter.isLimited(key)) {
+      const pairTally = await byPair.record(pair);
+      const emailTally = await byEmail.record(body.email);
+      if (pairTally.over) {
+        throw tooMany('Too many sign-in attempts, try again later', secondsUntilReset(pairTally));
+      }
+      // Past the per-e-mail limit, only an address that has not failed for this e-mail may
+      // still try, and it waits longer the further past the limit the e-mail is. A stranger
+      // guessing from many addresses thus cannot lock the owner out of the account.
+      if (emailTally.over) {
+        if (pairTally.count > 1) {
           throw tooMany(
             'Too many sign-in attempts, try again later',
-            counter.retryAfterSeconds(key),
+            secondsUntilReset(emailTally),
           );
         }
+        const excess = emailTally.count - byEmail.limit;
+        await sleep(Math.min(LOGIN_DELAY_MAX_MS, excess * LOGIN_DELAY_STEP_MS));
       }
-      // Counted as failed before the password check yields, so that guesses sent in parallel
-      // meet the limit too; a right password takes its attempt back.
-      const at = Date.now();
-      byEmail.record(body.email, at);
-      byPair.record(pair, at);
       const user = db
         .prepare('SELECT id, password_hash FROM users WHERE email = ?')
         .get(body.email) as { id: number; password_hash: string } | undefined;
@@ -155,8 +164,8 @@ export function authRoutes(ctx: Context) {
       dummyHash ??= hashPassword(randomToken(), settings.scryptCost);
       const ok = await verifyPassword(body.password, user ? user.password_hash : await dummyHash);
       if (!user || !ok) throw unauthorized('Invalid email or password');
-      byEmail.forget(body.email, at);
-      byPair.forget(pair, at);
+      await byEmail.forget(body.email, emailTally);
+      await byPair.forget(pair, pairTally);
       return { data: await ctx.sessions.create(user.id) };
     });
 
@@ -189,7 +198,7 @@ export function authRoutes(ctx: Context) {
       );
       // One mail a minute per e-mail, known or not; a second request answers the same and
       // sends nothing, so the answer never tells which addresses have accounts.
-      if (!ctx.counters.resetMail.take(body.email)) return { data: null };
+      if (!(await ctx.counters.resetMail.take(body.email))) return { data: null };
       const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(body.email) as
         { id: number; email: string } | undefined;
       if (user) {

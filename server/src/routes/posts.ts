@@ -73,7 +73,7 @@ export function postRoutes(ctx: Context) {
     const viewer = (await optionalUser(ctx, request))?.userId;
     const post = postRow(parse(postParams, request.params).id);
     const who = viewer === undefined ? `a:${request.ip}` : `u:${viewer}`;
-    if (ctx.counters.counted.take(`${column}\n${who}\n${post.id}`)) {
+    if (await ctx.counters.counted.take(`${column}\n${who}\n${post.id}`)) {
       db.prepare(`UPDATE posts SET ${column} = ${column} + 1 WHERE id = ?`).run(post.id);
     }
     return { data: null };

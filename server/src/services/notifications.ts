@@ -101,9 +101,22 @@ export function notify(ctx: Context, event: Event): void {
   // The target is the line, or the comment a like is for: a comment's own id would make
   // every new comment a new target.
   const target = event.type === 'LIKE' ? `${postId}:${commentId}` : String(postId);
-  if (!ctx.counters.pushes.take(`${event.actorId}:${event.type}:${event.recipientId}:${target}`)) {
-    return;
-  }
+  const once = `${event.actorId}:${event.type}:${event.recipientId}:${target}`;
+  void ctx.counters.pushes
+    .take(once)
+    .then((first) => (first ? sendPush(ctx, event, id, postId, commentId) : undefined))
+    .catch(() => undefined);
+}
+
+/** The push of a new or grown notification; a failed delivery is not the request's. */
+async function sendPush(
+  ctx: Context,
+  event: Event,
+  id: number,
+  postId: number | null,
+  commentId: number | null,
+): Promise<void> {
+  const { db } = ctx;
   const actorName = event.actorHidden
     ? 'مجهول'
     : ((db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(event.actorId) as
@@ -125,20 +138,18 @@ export function notify(ctx: Context, event: Event): void {
     type: event.type,
   };
   if (postId !== null) data.postId = String(postId);
-  void ctx.push
-    .send({
-      userId: String(event.recipientId),
-      tokens,
-      title: 'ثروق',
-      body: notificationSentence({
-        type: event.type,
-        actorName,
-        count: Math.max(1, count),
-        onComment: commentId !== null,
-      }),
-      data,
-    })
-    .catch(() => undefined);
+  await ctx.push.send({
+    userId: String(event.recipientId),
+    tokens,
+    title: 'ثروق',
+    body: notificationSentence({
+      type: event.type,
+      actorName,
+      count: Math.max(1, count),
+      onComment: commentId !== null,
+    }),
+    data,
+  });
 }
 
 export interface NotificationRecord {

@@ -1,110 +1,269 @@
 import type { FastifyRequest } from 'fastify';
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Context } from '../context';
+import { writeNow, type Db } from '../db/database';
 import { optionalUser } from '../http/auth';
 
 const SWEEP_MS = 60_000;
+const SWEEP_BATCH = 500;
+
+/** A key's count in its current window, and when that window ends (ms since the epoch). */
+export interface Tally {
+  count: number;
+  resetAt: number;
+}
 
 /**
- * Counts events per key within a sliding window, in memory, for the limits that
- * @fastify/rate-limit cannot key: per (e-mail, address) and once per viewer and line.
- * Expired keys are swept on an unref'd timer, so a stream of one-off keys does not grow
- * the map without bound; a limit of Infinity counts nothing and lets everything through.
+ * Where every limit keeps its counts. All processes of one service share one store, so a
+ * limit counts once for the whole service however many workers serve it. Windows are fixed:
+ * a key's first event opens a window of `windowMs`, and the count starts over once it ends.
+ * Asynchronous, so that a store on a database server fits the same shape.
  */
-export class WindowCounter {
-  private readonly hits = new Map<string, number[]>();
-  private readonly timer: NodeJS.Timeout | null;
+export interface CounterStore {
+  /** Counts `by` events (one unless given); the tally includes them. */
+  hit(key: string, windowMs: number, now?: number, by?: number): Promise<Tally>;
+  /** The tally without counting: 0 when the key has no open window. */
+  peek(key: string, now?: number): Promise<Tally>;
+  /** Takes back one event that `hit` answered with `tally`, if its window is still the same. */
+  takeBack(key: string, tally: Tally): Promise<void>;
+  /** Drops the keys whose windows have ended. */
+  sweep(now?: number): Promise<void>;
+  close(): void;
+}
 
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-  ) {
-    this.timer = Number.isFinite(limit)
-      ? setInterval(() => this.sweep(), Math.min(SWEEP_MS, Math.max(windowMs, 1000)))
-      : null;
-    this.timer?.unref();
+/**
+ * The counts in the service's own database: one small row per key, written with one
+ * statement per event. Ended windows' rows go on an unref'd timer.
+ */
+export class SqliteCounterStore implements CounterStore {
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly db: Db) {
+    this.timer = setInterval(() => {
+      // A failed sweep leaves rows for the next; it is no reason to stop the server.
+      this.sweep().catch((err: unknown) => console.error('Thuruq server: limit sweep failed', err));
+    }, SWEEP_MS);
+    this.timer.unref();
   }
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
+  async hit(key: string, windowMs: number, now = Date.now(), by = 1): Promise<Tally> {
+    // One statement reads and writes, so the count of two processes hitting at once is exact;
+    // on its own rather than in one of our transactions, whose set-up costs twice the write.
+    const row = writeNow(this.db, () =>
+      this.db
+        .prepare(
+          `INSERT INTO limit_counts (key, count, reset_at) VALUES (@key, @by, @resetAt)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN reset_at <= @now THEN @by ELSE count + @by END,
+           reset_at = CASE WHEN reset_at <= @now THEN @resetAt ELSE reset_at END
+         RETURNING count, reset_at`,
+        )
+        .get({ key, now, by, resetAt: now + windowMs }),
+    ) as { count: number; reset_at: number };
+    return { count: row.count, resetAt: row.reset_at };
   }
 
-  isLimited(key: string, now = Date.now()): boolean {
-    return Number.isFinite(this.limit) && this.recent(key, now).length >= this.limit;
+  async peek(key: string, now = Date.now()): Promise<Tally> {
+    const row = this.db
+      .prepare('SELECT count, reset_at FROM limit_counts WHERE key = ? AND reset_at > ?')
+      .get(key, now) as { count: number; reset_at: number } | undefined;
+    return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
   }
 
-  record(key: string, now = Date.now()): void {
-    if (!Number.isFinite(this.limit)) return;
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
+  async takeBack(key: string, tally: Tally): Promise<void> {
+    writeNow(this.db, () =>
+      this.db
+        .prepare(
+          'UPDATE limit_counts SET count = count - 1 WHERE key = ? AND reset_at = ? AND count > 0',
+        )
+        .run(key, tally.resetAt),
+    );
   }
 
-  /** Takes back one event recorded at `at`, e.g. an attempt that turned out to be allowed. */
-  forget(key: string, at: number): void {
-    const list = this.hits.get(key) ?? [];
-    const i = list.indexOf(at);
-    if (i < 0) return;
-    list.splice(i, 1);
-    if (list.length === 0) this.hits.delete(key);
-  }
-
-  /** Records the event unless the key is already at its limit; true when it was allowed. */
-  take(key: string, now = Date.now()): boolean {
-    if (this.isLimited(key, now)) return false;
-    this.record(key, now);
-    return true;
-  }
-
-  /** Whole seconds until the key is below its limit again (at least 1). */
-  retryAfterSeconds(key: string, now = Date.now()): number {
-    const list = this.recent(key, now);
-    const freeAt = list.length >= this.limit ? list[list.length - this.limit] + this.windowMs : now;
-    return Math.max(1, Math.ceil((freeAt - now) / 1000));
-  }
-
-  /** Drops every key whose events have all left the window. */
-  sweep(now = Date.now()): void {
-    for (const key of [...this.hits.keys()]) this.recent(key, now);
-  }
-
-  /** Keys currently held. */
-  get size(): number {
-    return this.hits.size;
+  async sweep(now = Date.now()): Promise<void> {
+    // The rows have no index by their end, which would cost every count a write more: they
+    // are found in key order by a scan, which takes no lock, and deleted a few hundred at a
+    // time, yielding in between, so that no request waits long for the lock or the loop.
+    const find =
+      'SELECT key FROM limit_counts WHERE key > ? AND reset_at <= ? ORDER BY key LIMIT ?';
+    const drop = 'DELETE FROM limit_counts WHERE key = ? AND reset_at <= ?';
+    let after = '';
+    for (;;) {
+      if (!this.db.open) return;
+      const ended = this.db.prepare(find).pluck().all(after, now, SWEEP_BATCH) as string[];
+      if (ended.length === 0) return;
+      try {
+        this.db.transaction(() => {
+          for (const key of ended) this.db.prepare(drop).run(key, now);
+        })();
+      } catch (err) {
+        // Another process held the lock for long: the next sweep takes these rows.
+        if ((err as { code?: string }).code === 'SQLITE_BUSY') return;
+        throw err;
+      }
+      if (ended.length < SWEEP_BATCH) return;
+      after = ended[ended.length - 1];
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   close(): void {
-    if (this.timer) clearInterval(this.timer);
+    clearInterval(this.timer);
   }
 }
 
-/** The counters of one server; all of them lift when rate limits are off. */
-export interface Counters {
-  loginByPair: WindowCounter;
-  loginByEmail: WindowCounter;
-  resetMail: WindowCounter;
-  /** Shares and views, once per viewer and line. */
-  counted: WindowCounter;
-  pushes: WindowCounter;
+/** Whole seconds until the tally's window ends (at least 1). */
+export function secondsUntilReset(tally: Tally, now = Date.now()): number {
+  return Math.max(1, Math.ceil((tally.resetAt - now) / 1000));
 }
 
-export function createCounters(settings: Context['settings']): Counters {
+/**
+ * One limit: at most `limit` events per key within `windowMs`, its keys apart from every
+ * other limit's. A limit of Infinity counts nothing and lets everything through.
+ */
+export class Limit {
+  constructor(
+    private readonly store: CounterStore,
+    private readonly name: string,
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
+
+  get lifted(): boolean {
+    return !Number.isFinite(this.limit);
+  }
+
+  /** Counts one event; `over` when it goes past the limit. */
+  async record(key: string): Promise<Tally & { over: boolean }> {
+    if (this.lifted) return { count: 0, resetAt: Date.now(), over: false };
+    const tally = await this.store.hit(`${this.name}:${key}`, this.windowMs);
+    return { ...tally, over: tally.count > this.limit };
+  }
+
+  /** Counts the event unless that goes past the limit; true when it was allowed. */
+  async take(key: string): Promise<boolean> {
+    return !(await this.record(key)).over;
+  }
+
+  async peek(key: string): Promise<Tally> {
+    if (this.lifted) return { count: 0, resetAt: Date.now() };
+    return this.store.peek(`${this.name}:${key}`);
+  }
+
+  /** Takes back an event `record` counted, e.g. an attempt that turned out to be allowed. */
+  async forget(key: string, tally: Tally): Promise<void> {
+    if (!this.lifted) await this.store.takeBack(`${this.name}:${key}`, tally);
+  }
+}
+
+/** The limits the routes apply themselves; all of them lift when rate limits are off. */
+export interface Counters {
+  store: CounterStore;
+  loginByPair: Limit;
+  loginByEmail: Limit;
+  resetMail: Limit;
+  /** Shares and views, once per viewer and line. */
+  counted: Limit;
+  pushes: Limit;
+}
+
+export function createCounters(settings: Context['settings'], db: Db): Counters {
+  const store = new SqliteCounterStore(db);
   const on = settings.rateLimits === 'on';
-  const make = (limit: number, seconds: number) =>
-    new WindowCounter(on ? limit : Infinity, seconds * 1000);
+  const make = (name: string, limit: number, seconds: number) =>
+    new Limit(store, name, on ? limit : Infinity, seconds * 1000);
   return {
-    loginByPair: make(settings.loginLimitPerPair, settings.loginWindowSeconds),
-    loginByEmail: make(settings.loginLimitPerEmail, settings.loginWindowSeconds),
-    resetMail: make(1, settings.resetMailIntervalSeconds),
-    counted: make(1, settings.countWindowSeconds),
-    pushes: make(1, settings.pushWindowSeconds),
+    store,
+    loginByPair: make('login-pair', settings.loginLimitPerPair, settings.loginWindowSeconds),
+    loginByEmail: make('login-email', settings.loginLimitPerEmail, settings.loginWindowSeconds),
+    resetMail: make('reset-mail', 1, settings.resetMailIntervalSeconds),
+    counted: make('counted', 1, settings.countWindowSeconds),
+    pushes: make('push', 1, settings.pushWindowSeconds),
   };
 }
 
 export function closeCounters(counters: Counters): void {
-  for (const counter of Object.values(counters)) counter.close();
+  counters.store.close();
+}
+
+type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
+/** What the plugin tells a store of the route it counts for. */
+interface RouteOptions {
+  routeInfo?: { method?: unknown; url?: string };
+}
+
+/** A lease takes this share of what is left of a window's allowance. */
+const LEASE_SHARE = 16;
+/** Past this many leases a process drops those whose windows have ended. */
+const LEASES_KEPT = 10_000;
+
+/** Places in a window's count that this process has claimed and not yet handed out. */
+interface Lease {
+  resetAt: number;
+  next: number;
+  last: number;
+  max: number;
+}
+
+/**
+ * A store for @fastify/rate-limit over our counter store, so that its route limits count
+ * once for the whole service too. Each limited route has its own keys.
+ *
+ * Each request takes a place in its key's count, and is allowed when its place is within the
+ * limit. Writing each place would make every limited read a write, so a process claims
+ * several at once, a sixteenth of what is left of the allowance, and hands them out from
+ * memory. Near the limit the claims shrink to one place, so the service never allows more
+ * than the limit; the places a process holds when the window ends are lost, a few at most.
+ */
+export function routeLimitStore(store: CounterStore): FastifyRateLimitStoreCtor {
+  class RouteLimitStore implements FastifyRateLimitStore {
+    private readonly prefix: string;
+    private readonly leases = new Map<string, Lease>();
+
+    constructor(options: RouteOptions = {}) {
+      const route = options.routeInfo;
+      // A GET route's HEAD twin shares its count, or it would double the allowance.
+      const method = String(route?.method) === 'HEAD' ? 'GET' : String(route?.method);
+      this.prefix = route?.url ? `route:${method} ${route.url}:` : 'route:';
+    }
+
+    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+      this.place(this.prefix + key, timeWindow, max).then(
+        (place) => callback(null, { current: place.count, ttl: place.resetAt - Date.now() }),
+        (err: Error) => callback(err),
+      );
+    }
+
+    private async place(key: string, windowMs: number, max: number): Promise<Tally> {
+      const now = Date.now();
+      const lease = this.leases.get(key);
+      if (lease && lease.resetAt > now && lease.max === max) {
+        if (lease.next <= lease.last) return { count: lease.next++, resetAt: lease.resetAt };
+        // Every place up to the limit is taken: refused without asking again.
+        if (lease.last >= max) return { count: max + 1, resetAt: lease.resetAt };
+      }
+      const left = lease && lease.resetAt > now ? max - lease.last : max;
+      const claim = Math.max(1, Math.floor(left / LEASE_SHARE));
+      const tally = await store.hit(key, windowMs, now, claim);
+      const first = tally.count - claim + 1;
+      this.keep(key, { resetAt: tally.resetAt, next: first + 1, last: tally.count, max });
+      return { count: first, resetAt: tally.resetAt };
+    }
+
+    private keep(key: string, lease: Lease): void {
+      this.leases.set(key, lease);
+      if (this.leases.size <= LEASES_KEPT) return;
+      const now = Date.now();
+      for (const [k, l] of this.leases) if (l.resetAt <= now) this.leases.delete(k);
+      // Still too many open windows: forgetting a lease only loses its unused places.
+      if (this.leases.size > LEASES_KEPT) this.leases.clear();
+    }
+
+    child(options: object) {
+      return new RouteLimitStore(options as RouteOptions);
+    }
+  }
+  return RouteLimitStore as unknown as FastifyRateLimitStoreCtor;
 }
 
 /** Limits a signed-in user's requests by account, a guest's by address. */

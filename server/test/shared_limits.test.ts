@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Settings } from '../src/settings';
+import { post, startTestServer, type Answer, type TestServer } from './helpers';
+
+/**
+ * Two servers on one database file, as two workers of one service are: each limit must
+ * count the requests both of them answered.
+ */
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-shared-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function twoWorkers(overrides: Partial<Settings>, body: (w: TestServer[]) => Promise<void>) {
+  const db = path.join(dir, 'shared.db');
+  const first = await startTestServer({ db, ...overrides });
+  const second = await startTestServer({ db, ...overrides });
+  try {
+    await body([first, second]);
+  } finally {
+    await first.close();
+    await second.close();
+  }
+}
+
+const register = (w: TestServer, name: string) =>
+  w.request('POST', '/v1/auth/register', {
+    body: {
+      username: name,
+      displayName: name,
+      email: `${name}@example.test`,
+      password: 'pw-123456',
+    },
+  });
+
+describe('limits count once over all workers', () => {
+  // Each case sends its requests to the two workers in turn; the last one must be refused.
+  test.each<[string, Partial<Settings>, (w: TestServer, i: number) => Promise<Answer>]>([
+    [
+      'failed sign-ins per (e-mail, address)',
+      { loginLimitPerPair: 2 },
+      (w) =>
+        w.request('POST', '/v1/auth/login', { body: { email: 'a@example.test', password: 'x' } }),
+    ],
+    [
+      'sign-in attempts per address',
+      { loginLimitPerAddress: 2 },
+      (w, i) =>
+        w.request('POST', '/v1/auth/login', {
+          body: { email: `n${i}@example.test`, password: 'x' },
+        }),
+    ],
+    ['registrations per address', { registrationsPerHour: 2 }, (w, i) => register(w, `reg_${i}`)],
+    [
+      'forgot-password requests per address',
+      { forgotPasswordPerHour: 2 },
+      (w, i) =>
+        w.request('POST', '/v1/auth/forgot-password', { body: { email: `f${i}@example.test` } }),
+    ],
+    ['searches per address', { searchesPerMinute: 2 }, (w) => w.request('GET', '/v1/search?q=x')],
+  ])('%s', async (_name, overrides, send) => {
+    await twoWorkers(overrides, async (workers) => {
+      const answers: number[] = [];
+      for (let i = 0; i < 3; i++) answers.push((await send(workers[i % 2], i)).status);
+      expect(answers[2]).toBe(429);
+      expect(answers.slice(0, 2)).not.toContain(429);
+    });
+  });
+
+  test('lines and upload slots per account', async () => {
+    await twoWorkers({ postsPerMinute: 2, uploadSlotsPerHour: 2 }, async (workers) => {
+      const u = await workers[0].user('busy_writer');
+      const write = (w: TestServer) =>
+        w.request('POST', '/v1/posts', { token: u.token, body: { content: 'سطر' } });
+      const slot = (w: TestServer) =>
+        w.request('POST', '/v1/users/me/avatar-upload-url', {
+          token: u.token,
+          body: { mimeType: 'image/jpeg' },
+        });
+      for (const send of [write, slot]) {
+        const answers = [];
+        for (let i = 0; i < 3; i++) answers.push((await send(workers[i % 2])).status);
+        expect(answers.map((s) => s === 429)).toEqual([false, false, true]);
+      }
+    });
+  });
+
+  test('past the per-e-mail limit, an address that failed on another worker is refused', async () => {
+    await twoWorkers({ loginLimitPerPair: 100, loginLimitPerEmail: 2 }, async ([a, b]) => {
+      const u = await a.user('guessed_at');
+      const attempt = (w: TestServer, from: string, password = 'bad-guess') =>
+        w.request('POST', '/v1/auth/login', { body: { email: u.email, password }, from });
+      expect((await attempt(a, '127.0.4.1')).status).toBe(401);
+      expect((await attempt(b, '127.0.4.2')).status).toBe(401);
+      expect((await attempt(a, '127.0.4.2', u.password)).status).toBe(429);
+      expect((await attempt(b, '127.0.4.3', u.password)).status).toBe(200);
+    });
+  });
+
+  test('one reset mail per interval, whichever worker is asked', async () => {
+    await twoWorkers({}, async ([a, b]) => {
+      const u = await a.user('forgetful');
+      for (const w of [a, b, a, b]) {
+        await w.request('POST', '/v1/auth/forgot-password', { body: { email: u.email } });
+      }
+      expect(a.mail.sent.length + b.mail.sent.length).toBe(1);
+    });
+  });
+
+  test('a view counts once per viewer, and a follow pushes once, whichever worker is asked', async () => {
+    await twoWorkers({}, async ([a, b]) => {
+      const author = await a.user('watched');
+      const fan = await a.user('watcher');
+      const line = await post(a, author, 'سطر يُقرأ');
+      for (const w of [a, b, a, b]) await w.request('POST', `/v1/posts/${line.id}/view`);
+      const views = a.server.ctx.db.prepare('SELECT views_count FROM posts WHERE id = ?').pluck();
+      expect(views.get(line.id)).toBe(1);
+
+      const follow = (w: TestServer, method: string) =>
+        w.request(method, `/v1/users/${author.id}/follow`, { token: fan.token });
+      for (const w of [a, b]) {
+        expect((await follow(w, 'POST')).status).toBe(200);
+        expect((await follow(w, 'DELETE')).status).toBe(200);
+      }
+      const follows = [...a.push.sent, ...b.push.sent].filter((p) => p.data.type === 'FOLLOW');
+      expect(follows).toHaveLength(1);
+    });
+  });
+});
