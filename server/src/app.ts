@@ -10,7 +10,7 @@ import { PushOutbox, type PushSender } from './services/push';
 import { closeCounters, createCounters } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
-import { resolveUploadDir, type Settings, SettingsError } from './settings';
+import { checkTokenSecret, resolveUploadDir, type Settings, SettingsError } from './settings';
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
 import { feedRoutes } from './routes/feed';
@@ -43,7 +43,10 @@ const RANKING_SWEEP_MS = 60_000;
 
 /** In development a secret is made once and kept in the database; production must supply one. */
 function tokenSecret(db: Db, settings: Settings): string {
-  if (settings.tokenSecret) return settings.tokenSecret;
+  if (settings.tokenSecret) {
+    checkTokenSecret(settings.tokenSecret);
+    return settings.tokenSecret;
+  }
   if (!settings.dev) throw new SettingsError('A token secret is required outside development mode');
   const stored = db.prepare("SELECT value FROM kv WHERE key = 'token_secret'").pluck().get() as
     string | undefined;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 
@@ -14,7 +15,10 @@ export interface Settings {
   publicUrl?: string;
   /** Folder for uploaded pictures; derived from the database location when absent. */
   uploadDir?: string;
+  /** Signs access tokens; every instance of one service needs the same one. */
   tokenSecret?: string;
+  /** A file holding the token secret, so that it stays out of the process list. */
+  tokenSecretFile?: string;
   accessTokenTtlSeconds: number;
   /** "off" lifts every limit below at once (benchmarks, load tests, bulk loads). */
   rateLimits: 'on' | 'off';
@@ -97,6 +101,11 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   'public-url': { key: 'publicUrl', kind: 'string', env: 'THURUQ_PUBLIC_URL' },
   uploads: { key: 'uploadDir', kind: 'string', env: 'THURUQ_UPLOADS' },
   'token-secret': { key: 'tokenSecret', kind: 'string', env: 'THURUQ_TOKEN_SECRET' },
+  'token-secret-file': {
+    key: 'tokenSecretFile',
+    kind: 'string',
+    env: 'THURUQ_TOKEN_SECRET_FILE',
+  },
   'access-ttl': { key: 'accessTokenTtlSeconds', kind: 'int', env: 'THURUQ_ACCESS_TTL' },
   'rate-limits': { key: 'rateLimits', kind: 'string', env: 'THURUQ_RATE_LIMITS' },
   'login-limit-pair': { key: 'loginLimitPerPair', kind: 'int', env: 'THURUQ_LOGIN_LIMIT_PAIR' },
@@ -214,10 +223,53 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   if (!Number.isInteger(Math.log2(settings.scryptCost)) || settings.scryptCost < 2) {
     throw new SettingsError('--scrypt-cost must be a power of two');
   }
-  if (!settings.dev && !settings.tokenSecret) {
-    throw new SettingsError('A token secret (--token-secret or THURUQ_TOKEN_SECRET) is required');
+  if (settings.tokenSecretFile) {
+    if (settings.tokenSecret) {
+      throw new SettingsError('Give the token secret either directly or as a file, not both');
+    }
+    settings.tokenSecret = readSecretFile(settings.tokenSecretFile);
+  }
+  if (!settings.tokenSecret) {
+    // An empty variable counts as none, so that a child process can be told to have none.
+    delete settings.tokenSecret;
+    if (!settings.dev) {
+      throw new SettingsError(
+        'A token secret (--token-secret-file, --token-secret or THURUQ_TOKEN_SECRET) is required',
+      );
+    }
+  } else {
+    checkTokenSecret(settings.tokenSecret);
+  }
+  if (
+    !settings.dev &&
+    settings.seed === 'demo' &&
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD
+  ) {
+    // The default is in the source code: a public service would hand out its accounts.
+    throw new SettingsError('--seed demo outside development needs a --demo-password of its own');
   }
   return settings;
+}
+
+const MIN_SECRET_BYTES = 32;
+
+/** Anyone who finds the secret can sign in as anyone, and a short one is guessed offline. */
+export function checkTokenSecret(secret: string): void {
+  if (Buffer.byteLength(secret, 'utf8') < MIN_SECRET_BYTES) {
+    throw new SettingsError(`The token secret must be at least ${MIN_SECRET_BYTES} bytes long`);
+  }
+}
+
+/** The file's text without the line break that editors and `echo` leave at its end. */
+function readSecretFile(file: string): string {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? 'unreadable';
+    throw new SettingsError(`Cannot read the token secret file (${code})`);
+  }
+  return text.replace(/[\r\n]+$/, '');
 }
 
 export function resolveUploadDir(settings: Settings): string {
