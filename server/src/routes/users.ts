@@ -4,7 +4,7 @@ import type { Context } from '../context';
 import { optionalUser, requireUser } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound, parse } from '../http/errors';
 import { keysetPage, pageQuery, decodeCursor } from '../http/paging';
-import { displayNameSchema, ID, usernameSchema } from '../http/schemas';
+import { bioSchema, displayNameSchema, ID, usernameSchema } from '../http/schemas';
 import { byAuthor } from '../services/feed';
 import { notify } from '../services/notifications';
 import {
@@ -85,7 +85,7 @@ export function userRoutes(ctx: Context) {
           .object({
             displayName: displayNameSchema.optional(),
             username: usernameSchema.optional(),
-            bio: z.string().trim().max(300).nullable().optional(),
+            bio: bioSchema.nullable().optional(),
             avatarUrl: z.string().max(2000).nullable().optional(),
           })
           .strict(),
