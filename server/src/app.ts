@@ -6,6 +6,7 @@ import type { Context } from './context';
 import { openDatabase, type Db } from './db/database';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOutbox, type MailSender } from './services/mail';
+import { setHashConcurrency } from './services/passwords';
 import { PushOutbox, type PushSender } from './services/push';
 import { closeCounters, createCounters } from './services/rate_limit';
 import { randomToken } from './services/secrets';
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     webOrigin: () => (settings.webOrigins[0] ?? DEV_WEB_ORIGIN).replace(/\/+$/, ''),
   };
 
+  setHashConcurrency(settings.hashConcurrency);
   const seed = settings.seed === 'demo' ? await seedDemo(ctx) : null;
 
   const app = Fastify({

@@ -28,7 +28,12 @@ export interface Settings {
   loginLimitPerEmail: number;
   /** Sign-in attempts per address. */
   loginLimitPerAddress: number;
+  /** The window of the sign-in limits above and of the password-change limits below. */
   loginWindowSeconds: number;
+  /** Wrong current passwords per account within the window, from all its sessions together. */
+  passwordLimitPerAccount: number;
+  /** Wrong current passwords per session within the window: a stolen token guesses this many. */
+  passwordLimitPerSession: number;
   postsPerMinute: number;
   registrationsPerHour: number;
   /** Forgot-password requests per address. */
@@ -45,6 +50,8 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** scrypt's N (a power of two). Tests lower it; the default suits interactive sign-in. */
   scryptCost: number;
+  /** Password hashes running at once in one process; more wait their turn. */
+  hashConcurrency: number;
   dev: boolean;
   seed?: 'demo';
   /** With the demo seed: grow the demo data to this many lines. */
@@ -71,6 +78,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     loginLimitPerEmail: 50,
     loginLimitPerAddress: 100,
     loginWindowSeconds: 15 * 60,
+    passwordLimitPerAccount: 10,
+    passwordLimitPerSession: 5,
     postsPerMinute: 10,
     registrationsPerHour: 20,
     forgotPasswordPerHour: 20,
@@ -81,6 +90,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     pushWindowSeconds: 60 * 60,
     shutdownGraceSeconds: 10,
     scryptCost: 16384,
+    hashConcurrency: 2,
     dev: false,
     workers: 1,
     demoEmail: DEFAULT_DEMO_EMAIL,
@@ -116,6 +126,16 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
     env: 'THURUQ_LOGIN_LIMIT_ADDRESS',
   },
   'login-window': { key: 'loginWindowSeconds', kind: 'int', env: 'THURUQ_LOGIN_WINDOW' },
+  'password-limit-account': {
+    key: 'passwordLimitPerAccount',
+    kind: 'int',
+    env: 'THURUQ_PASSWORD_LIMIT_ACCOUNT',
+  },
+  'password-limit-session': {
+    key: 'passwordLimitPerSession',
+    kind: 'int',
+    env: 'THURUQ_PASSWORD_LIMIT_SESSION',
+  },
   'posts-per-minute': { key: 'postsPerMinute', kind: 'int', env: 'THURUQ_POSTS_PER_MINUTE' },
   'registrations-per-hour': {
     key: 'registrationsPerHour',
@@ -150,6 +170,7 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
     env: 'THURUQ_SHUTDOWN_GRACE',
   },
   'scrypt-cost': { key: 'scryptCost', kind: 'int', env: 'THURUQ_SCRYPT_COST' },
+  'hash-concurrency': { key: 'hashConcurrency', kind: 'int', env: 'THURUQ_HASH_CONCURRENCY' },
   dev: { key: 'dev', kind: 'bool', env: 'THURUQ_DEV' },
   seed: { key: 'seed', kind: 'string', env: 'THURUQ_SEED' },
   'seed-lines': { key: 'seedLines', kind: 'int', env: 'THURUQ_SEED_LINES' },
@@ -216,6 +237,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     throw new SettingsError('--rate-limits is "on" or "off"');
   }
   if (settings.workers < 1) throw new SettingsError('--workers is at least 1');
+  if (settings.hashConcurrency < 1) throw new SettingsError('--hash-concurrency is at least 1');
   if (settings.workers > 1 && settings.db === ':memory:') {
     throw new SettingsError('--workers needs a database file to share');
   }

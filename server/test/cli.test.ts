@@ -34,6 +34,7 @@ describe('settings', () => {
     ['an unknown flag', ['--dev', '--colour', 'red'], {}],
     ['a port that is not a number', ['--dev', '--port', 'abc'], {}],
     ['an unknown seed', ['--dev', '--seed', 'huge'], {}],
+    ['no password hashing at all', ['--dev', '--hash-concurrency', '0'], {}],
   ])('refuses %s', (_n, argv, env) => {
     expect(() => parseSettings(argv as string[], env)).toThrow(SettingsError);
   });
@@ -57,6 +58,21 @@ describe('settings', () => {
     ['--count-window', 'THURUQ_COUNT_WINDOW', 'countWindowSeconds', '60', 60],
     ['--push-window', 'THURUQ_PUSH_WINDOW', 'pushWindowSeconds', '61', 61],
     ['--shutdown-grace', 'THURUQ_SHUTDOWN_GRACE', 'shutdownGraceSeconds', '3', 3],
+    [
+      '--password-limit-account',
+      'THURUQ_PASSWORD_LIMIT_ACCOUNT',
+      'passwordLimitPerAccount',
+      '4',
+      4,
+    ],
+    [
+      '--password-limit-session',
+      'THURUQ_PASSWORD_LIMIT_SESSION',
+      'passwordLimitPerSession',
+      '2',
+      2,
+    ],
+    ['--hash-concurrency', 'THURUQ_HASH_CONCURRENCY', 'hashConcurrency', '3', 3],
   ])('the limit %s is a flag and %s', (flag, env, key, raw, value) => {
     expect(parseSettings(['--dev', flag, raw], {})).toMatchObject({ [key]: value });
     expect(parseSettings(['--dev'], { [env]: raw })).toMatchObject({ [key]: value });
@@ -164,7 +180,7 @@ describe('demo seed', () => {
 });
 
 /** Runs the server's command line; resolves with its address once it has printed `until`. */
-function runServer(args: string[], env: NodeJS.ProcessEnv, until: string) {
+function runServer(args: string[], env: Record<string, string>, until: string) {
   const child = spawn(
     process.execPath,
     [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts', ...args],

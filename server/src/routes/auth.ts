@@ -11,6 +11,7 @@ import {
   usernameSchema,
 } from '../http/schemas';
 import { hashPassword, verifyPassword } from '../services/passwords';
+import type { Principal } from '../services/sessions';
 import { randomToken, sha256 } from '../services/secrets';
 import { deleteAccount } from '../services/accounts';
 import { limitedRoute } from '../services/rate_limit';
@@ -74,6 +75,32 @@ function consumeMailToken(ctx: Context, token: string, purpose: 'reset' | 'delet
   return row ? row.user_id : null;
 }
 
+/**
+ * A check of the current password in a password change, limited per session (what a stolen
+ * access token can try) and per account (all its sessions together), like sign-in failures.
+ * It counts as failed before the hash runs, so that guesses sent in parallel meet the limit
+ * too; the returned function takes it back once the password proves right.
+ */
+function countPasswordCheck(ctx: Context, principal: Principal): () => void {
+  const { passwordByAccount: byAccount, passwordBySession: bySession } = ctx.counters;
+  const account = String(principal.userId);
+  for (const [counter, key] of [
+    [bySession, principal.sessionId],
+    [byAccount, account],
+  ] as const) {
+    if (counter.isLimited(key)) {
+      throw tooMany('Too many password attempts, try again later', counter.retryAfterSeconds(key));
+    }
+  }
+  const at = Date.now();
+  bySession.record(principal.sessionId, at);
+  byAccount.record(account, at);
+  return () => {
+    bySession.forget(principal.sessionId, at);
+    byAccount.forget(account, at);
+  };
+}
+
 export function authRoutes(ctx: Context) {
   const { db, settings } = ctx;
   let dummyHash: Promise<string> | null = null;
@@ -86,6 +113,7 @@ export function authRoutes(ctx: Context) {
     settings.loginWindowSeconds * 1000,
   );
   const forgotLimit = limitedRoute(ctx, settings.forgotPasswordPerHour, hour);
+  const checkingAccounts = new Set<number>();
 
   return async (app: FastifyInstance) => {
     app.post('/auth/register', registerLimit, async (request, reply) => {
@@ -225,13 +253,25 @@ export function authRoutes(ctx: Context) {
         z.object({ currentPassword: z.string().max(200), newPassword: passwordSchema }),
         request.body,
       );
-      const stored = db
-        .prepare('SELECT password_hash FROM users WHERE id = ?')
-        .pluck()
-        .get(principal.userId) as string;
-      if (!(await verifyPassword(body.currentPassword, stored))) {
-        throw unauthorized('Current password is wrong');
+      // One check at a time per account in this process: its guesses queue behind nobody
+      // else's sign-in, and take at most one of the hashing places.
+      if (checkingAccounts.has(principal.userId)) {
+        throw tooMany('A password check for this account is already running', 1);
       }
+      const proven = countPasswordCheck(ctx, principal);
+      checkingAccounts.add(principal.userId);
+      let right: boolean;
+      try {
+        const stored = db
+          .prepare('SELECT password_hash FROM users WHERE id = ?')
+          .pluck()
+          .get(principal.userId) as string;
+        right = await verifyPassword(body.currentPassword, stored);
+      } finally {
+        checkingAccounts.delete(principal.userId);
+      }
+      if (!right) throw unauthorized('Current password is wrong');
+      proven();
       const hash = await hashPassword(body.newPassword, settings.scryptCost);
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, principal.userId);
       voidResetLinks(ctx, principal.userId);

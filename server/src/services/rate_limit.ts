@@ -84,6 +84,9 @@ export class WindowCounter {
 export interface Counters {
   loginByPair: WindowCounter;
   loginByEmail: WindowCounter;
+  /** Wrong current passwords in a password change, per account and per session. */
+  passwordByAccount: WindowCounter;
+  passwordBySession: WindowCounter;
   resetMail: WindowCounter;
   /** Shares and views, once per viewer and line. */
   counted: WindowCounter;
@@ -97,6 +100,8 @@ export function createCounters(settings: Context['settings']): Counters {
   return {
     loginByPair: make(settings.loginLimitPerPair, settings.loginWindowSeconds),
     loginByEmail: make(settings.loginLimitPerEmail, settings.loginWindowSeconds),
+    passwordByAccount: make(settings.passwordLimitPerAccount, settings.loginWindowSeconds),
+    passwordBySession: make(settings.passwordLimitPerSession, settings.loginWindowSeconds),
     resetMail: make(1, settings.resetMailIntervalSeconds),
     counted: make(1, settings.countWindowSeconds),
     pushes: make(1, settings.pushWindowSeconds),
