@@ -57,6 +57,22 @@ function tokenSecret(db: Db, settings: Settings): string {
   return secret;
 }
 
+/**
+ * Runs a sweep on an unref'd timer. A database that another process keeps busy is tried
+ * again on the next tick, rather than stopping this one.
+ */
+function onTimer(everyMs: number, sweep: () => void): NodeJS.Timeout {
+  const timer = setInterval(() => {
+    try {
+      sweep();
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    }
+  }, everyMs);
+  timer.unref();
+  return timer;
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const db = openDatabase(settings.db, { autoCheckpoint: options.autoCheckpoint });
   let secret: string;
@@ -70,7 +86,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ctx: Context = {
     settings,
     db,
-    sessions: new Sessions(db, secret, settings.accessTokenTtlSeconds),
+    sessions: new Sessions(
+      db,
+      secret,
+      settings.accessTokenTtlSeconds,
+      settings.refreshGraceSeconds * 1000,
+    ),
     mail: options.mail ?? new MailOutbox(),
     push: options.push ?? new PushOutbox(),
     uploadDir: resolveUploadDir(settings),
@@ -151,11 +172,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // Old for-you rankings go on a timer, so that no request pays for the sweep.
   sweepRankings(db);
-  const sweeper = setInterval(() => sweepRankings(db), RANKING_SWEEP_MS);
-  sweeper.unref();
+  const timers = [
+    onTimer(RANKING_SWEEP_MS, () => sweepRankings(db)),
+    // Refreshes sweep the kept pairs too; this covers the quiet times.
+    onTimer(Math.max(1000, settings.refreshGraceSeconds * 1000), () => ctx.sessions.sweep()),
+  ];
   app.addHook('onClose', async () => {
     closeCounters(ctx.counters);
-    clearInterval(sweeper);
+    for (const timer of timers) clearInterval(timer);
     db.close();
   });
   return { app, ctx, seed };

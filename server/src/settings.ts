@@ -20,6 +20,8 @@ export interface Settings {
   /** A file holding the token secret, so that it stays out of the process list. */
   tokenSecretFile?: string;
   accessTokenTtlSeconds: number;
+  /** A rotated refresh token used again this soon gets the same new pair, once; 0 never. */
+  refreshGraceSeconds: number;
   /** "off" lifts every limit below at once (benchmarks, load tests, bulk loads). */
   rateLimits: 'on' | 'off';
   /** Failed sign-ins per (e-mail, address) within the window: a stranger cannot lock anyone out. */
@@ -73,6 +75,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     webOrigins: ['http://localhost:8081'],
     appLink: 'thuruq://auth',
     accessTokenTtlSeconds: 15 * 60,
+    refreshGraceSeconds: 10,
     rateLimits: 'on',
     loginLimitPerPair: 10,
     loginLimitPerEmail: 50,
@@ -117,6 +120,7 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
     env: 'THURUQ_TOKEN_SECRET_FILE',
   },
   'access-ttl': { key: 'accessTokenTtlSeconds', kind: 'int', env: 'THURUQ_ACCESS_TTL' },
+  'refresh-grace': { key: 'refreshGraceSeconds', kind: 'int', env: 'THURUQ_REFRESH_GRACE' },
   'rate-limits': { key: 'rateLimits', kind: 'string', env: 'THURUQ_RATE_LIMITS' },
   'login-limit-pair': { key: 'loginLimitPerPair', kind: 'int', env: 'THURUQ_LOGIN_LIMIT_PAIR' },
   'login-limit-email': { key: 'loginLimitPerEmail', kind: 'int', env: 'THURUQ_LOGIN_LIMIT_EMAIL' },

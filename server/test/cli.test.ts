@@ -73,6 +73,7 @@ describe('settings', () => {
       2,
     ],
     ['--hash-concurrency', 'THURUQ_HASH_CONCURRENCY', 'hashConcurrency', '3', 3],
+    ['--refresh-grace', 'THURUQ_REFRESH_GRACE', 'refreshGraceSeconds', '0', 0],
   ])('the limit %s is a flag and %s', (flag, env, key, raw, value) => {
     expect(parseSettings(['--dev', flag, raw], {})).toMatchObject({ [key]: value });
     expect(parseSettings(['--dev'], { [env]: raw })).toMatchObject({ [key]: value });

@@ -278,4 +278,10 @@ export const MIGRATIONS: Migration[] = [
   // A like's notification finds its group by recipient, kind and target. Without this the
   // planner may take the comment index, and walk every notification that is about no comment.
   `CREATE INDEX notifications_group ON notifications(user_id, type, post_id, comment_id);`,
+  // The pair a rotation handed out, encrypted, kept for a second use of the rotated token
+  // within a few seconds (services/sessions.ts); swept by the time it was rotated.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
+  CREATE INDEX refresh_tokens_successor ON refresh_tokens(used_at) WHERE successor IS NOT NULL;
+  `,
 ];
