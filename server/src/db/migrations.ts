@@ -2,7 +2,14 @@ import { TOPICS } from '../../../src/core/utils/topics';
 
 import type Database from 'better-sqlite3';
 
-export type Migration = string | ((db: Database.Database) => void);
+export type Migration =
+  | string
+  | ((db: Database.Database) => void)
+  /**
+   * Run with foreign keys off, as rebuilding a table needs: dropping the old copy would
+   * otherwise delete every row that points at it. The keys are checked before it commits.
+   */
+  | { withoutForeignKeys: (db: Database.Database) => void };
 
 /**
  * A contentless word index "<table>_search" over one text column, filled from the rows
@@ -26,6 +33,40 @@ function _wordIndex(table: string, column: string): string {
   CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table} BEGIN
     DELETE FROM ${index} WHERE rowid = old.id;
   END;`;
+}
+
+/**
+ * Account ids are never handed out twice: a deleted account's id would pass to the next new
+ * one, and with it whatever a client, a ranking or a counter still holds for it. SQLite adds
+ * AUTOINCREMENT only by rebuilding the table. The copy is made from the table's own
+ * definition, so that every column comes along; its indexes and triggers (the word index's)
+ * are made again, and the other tables' foreign keys name the table, not the copy, so they
+ * hold on. Ids of accounts deleted before this, still named by rankings, are skipped too.
+ */
+export function usersWithAutoincrement(db: Database.Database): void {
+  const schema = (type: string) =>
+    db
+      .prepare(
+        "SELECT sql FROM sqlite_master WHERE type = ? AND tbl_name = 'users' AND sql IS NOT NULL",
+      )
+      .pluck()
+      .all(type) as string[];
+  const [table] = schema('table');
+  const definition = /^CREATE TABLE users \(\s*id INTEGER PRIMARY KEY,/;
+  if (!definition.test(table)) throw new Error('The users table is not the one expected');
+  const indexes = schema('index');
+  const triggers = schema('trigger');
+  db.exec(`
+    ${table.replace(definition, 'CREATE TABLE users_new (\n    id INTEGER PRIMARY KEY AUTOINCREMENT,')};
+    INSERT INTO users_new SELECT * FROM users;
+    DROP TABLE users;
+    ALTER TABLE users_new RENAME TO users;
+    ${[...indexes, ...triggers].map((sql) => `${sql};`).join('\n')}
+    DELETE FROM sqlite_sequence WHERE name = 'users';
+    INSERT INTO sqlite_sequence (name, seq) SELECT 'users', MAX(
+      (SELECT COALESCE(MAX(id), 0) FROM users),
+      (SELECT COALESCE(MAX(viewer_id), 0) FROM feed_snapshots));
+  `);
 }
 
 /** Applied in order at start; each runs once, recorded in PRAGMA user_version. */
@@ -284,4 +325,5 @@ export const MIGRATIONS: Migration[] = [
   ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
   CREATE INDEX refresh_tokens_successor ON refresh_tokens(used_at) WHERE successor IS NOT NULL;
   `,
+  { withoutForeignKeys: usersWithAutoincrement },
 ];
