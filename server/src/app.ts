@@ -11,6 +11,7 @@ import { PushOutbox, type PushSender } from './services/push';
 import { closeCounters, createCounters } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
+import { sweepUploads } from './services/uploads';
 import { checkTokenSecret, resolveUploadDir, type Settings, SettingsError } from './settings';
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
@@ -41,6 +42,7 @@ export interface BuiltApp {
 
 const DEV_WEB_ORIGIN = 'http://localhost:8081';
 const RANKING_SWEEP_MS = 60_000;
+const UPLOAD_SWEEP_MS = 60_000;
 
 /** In development a secret is made once and kept in the database; production must supply one. */
 function tokenSecret(db: Db, settings: Settings): string {
@@ -176,6 +178,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     onTimer(RANKING_SWEEP_MS, () => sweepRankings(db)),
     // Refreshes sweep the kept pairs too; this covers the quiet times.
     onTimer(Math.max(1000, settings.refreshGraceSeconds * 1000), () => ctx.sessions.sweep()),
+    onTimer(UPLOAD_SWEEP_MS, () => {
+      sweepUploads(ctx).catch((err: unknown) => app.log.warn({ err }, 'upload sweep failed'));
+    }),
   ];
   app.addHook('onClose', async () => {
     closeCounters(ctx.counters);

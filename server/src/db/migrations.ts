@@ -326,4 +326,13 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX refresh_tokens_successor ON refresh_tokens(used_at) WHERE successor IS NOT NULL;
   `,
   { withoutForeignKeys: usersWithAutoincrement },
+  // Pictures that became an avatar are claimed; the others are swept once their slot has
+  // expired (services/uploads.ts). The avatars of today are claimed here.
+  `
+  ALTER TABLE uploads ADD COLUMN claimed_at INTEGER;
+  UPDATE uploads SET claimed_at = COALESCE(uploaded_at, 0) WHERE EXISTS (
+    SELECT 1 FROM users u WHERE u.id = uploads.user_id
+      AND substr(u.avatar_url, -length(uploads.name) - 9) = '/uploads/' || uploads.name);
+  CREATE INDEX uploads_unclaimed ON uploads(expires_at) WHERE claimed_at IS NULL;
+  `,
 ];
