@@ -253,8 +253,8 @@ export function authRoutes(ctx: Context) {
         z.object({ currentPassword: z.string().max(200), newPassword: passwordSchema }),
         request.body,
       );
-      // One check at a time per account in this process: its guesses queue behind nobody
-      // else's sign-in, and take at most one of the hashing places.
+      // One check at a time per account in this process: one account's guesses hold at most
+      // one of the hashing places, and other people's sign-ins do not wait behind them.
       if (checkingAccounts.has(principal.userId)) {
         throw tooMany('A password check for this account is already running', 1);
       }
