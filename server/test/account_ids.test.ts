@@ -23,6 +23,22 @@ describe('account ids', () => {
     const next = await t.user('comes_later');
     expect(Number(next.id)).toBeGreaterThan(Number(gone.id));
   });
+
+  test("a deleted account's rankings go with it", async () => {
+    const reader = await t.user('ranked_reader');
+    for (let i = 0; i < 3; i++) await post(t, reader, `سطر ${i}`);
+    // A ranking longer than its first page is kept for the pages after it.
+    const feed = await t.request('GET', '/v1/feed/for-you?limit=2', { token: reader.token });
+    expect(feed.body.data.hasMore).toBe(true);
+    const rankings = () =>
+      t.server.ctx.db
+        .prepare('SELECT COUNT(*) FROM feed_snapshots WHERE viewer_id = ?')
+        .pluck()
+        .get(Number(reader.id));
+    expect(rankings()).toBe(1);
+    deleteAccount(t.server.ctx, Number(reader.id));
+    expect(rankings()).toBe(0);
+  });
 });
 
 describe('the rebuild of an existing users table', () => {
