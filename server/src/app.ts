@@ -8,11 +8,13 @@ import type { Context } from './context';
 import { openDatabase, type Db } from './db/database';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOutbox, type MailSender } from './services/mail';
+import { setHashConcurrency } from './services/passwords';
 import { PushOutbox, type PushSender } from './services/push';
 import { closeCounters, createCounters, routeLimitStore } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
-import { resolveUploadDir, type Settings, SettingsError } from './settings';
+import { sweepUploads } from './services/uploads';
+import { checkTokenSecret, resolveUploadDir, type Settings, SettingsError } from './settings';
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
 import { feedRoutes } from './routes/feed';
@@ -42,10 +44,14 @@ export interface BuiltApp {
 
 const DEV_WEB_ORIGIN = 'http://localhost:8081';
 const RANKING_SWEEP_MS = 60_000;
+const UPLOAD_SWEEP_MS = 60_000;
 
 /** In development a secret is made once and kept in the database; production must supply one. */
 function tokenSecret(db: Db, settings: Settings): string {
-  if (settings.tokenSecret) return settings.tokenSecret;
+  if (settings.tokenSecret) {
+    checkTokenSecret(settings.tokenSecret);
+    return settings.tokenSecret;
+  }
   if (!settings.dev) throw new SettingsError('A token secret is required outside development mode');
   const stored = db.prepare("SELECT value FROM kv WHERE key = 'token_secret'").pluck().get() as
     string | undefined;
@@ -53,6 +59,22 @@ function tokenSecret(db: Db, settings: Settings): string {
   const secret = randomToken(48);
   db.prepare("INSERT INTO kv (key, value) VALUES ('token_secret', ?)").run(secret);
   return secret;
+}
+
+/**
+ * Runs a sweep on an unref'd timer. A database that another process keeps busy is tried
+ * again on the next tick, rather than stopping this one.
+ */
+function onTimer(everyMs: number, sweep: () => void): NodeJS.Timeout {
+  const timer = setInterval(() => {
+    try {
+      sweep();
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    }
+  }, everyMs);
+  timer.unref();
+  return timer;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -71,7 +93,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ctx: Context = {
     settings,
     db,
-    sessions: new Sessions(db, secret, settings.accessTokenTtlSeconds),
+    sessions: new Sessions(
+      db,
+      secret,
+      settings.accessTokenTtlSeconds,
+      settings.refreshGraceSeconds * 1000,
+    ),
     mail: options.mail ?? new MailOutbox(),
     push: options.push ?? new PushOutbox(),
     uploadDir: resolveUploadDir(settings),
@@ -81,6 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     webOrigin: () => (settings.webOrigins[0] ?? DEV_WEB_ORIGIN).replace(/\/+$/, ''),
   };
 
+  setHashConcurrency(settings.hashConcurrency);
   const seed = settings.seed === 'demo' ? await seedDemo(ctx) : null;
 
   const app = Fastify({
@@ -161,11 +189,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // Old for-you rankings go on a timer, so that no request pays for the sweep.
   sweepRankings(db);
-  const sweeper = setInterval(() => sweepRankings(db), RANKING_SWEEP_MS);
-  sweeper.unref();
+  const timers = [
+    onTimer(RANKING_SWEEP_MS, () => sweepRankings(db)),
+    // Refreshes sweep the kept pairs too; this covers the quiet times.
+    onTimer(Math.max(1000, settings.refreshGraceSeconds * 1000), () => ctx.sessions.sweep()),
+    onTimer(UPLOAD_SWEEP_MS, () => {
+      sweepUploads(ctx).catch((err: unknown) => app.log.warn({ err }, 'upload sweep failed'));
+    }),
+  ];
   app.addHook('onClose', async () => {
     closeCounters(ctx.counters);
-    clearInterval(sweeper);
+    for (const timer of timers) clearInterval(timer);
     db.close();
   });
   return { app, ctx, seed };

@@ -98,7 +98,12 @@ async function main(): Promise<void> {
   // A parent process reads the port from this exact line.
   console.log(`Thuruq server listening on ${server.url}`);
   if (server.seed) {
-    console.log(`Demo sign-in: ${server.seed.demoEmail} / ${server.seed.demoPassword}`);
+    // Outside development the password is the operator's own and stays out of the log.
+    console.log(
+      settings.dev
+        ? `Demo sign-in: ${server.seed.demoEmail} / ${server.seed.demoPassword}`
+        : `Demo sign-in: ${server.seed.demoEmail} with the password given by --demo-password`,
+    );
   }
   if (settings.dev) {
     console.log('Development mode: mail at /dev/mail, push at /dev/push');

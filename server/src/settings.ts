@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 
@@ -14,8 +15,13 @@ export interface Settings {
   publicUrl?: string;
   /** Folder for uploaded pictures; derived from the database location when absent. */
   uploadDir?: string;
+  /** Signs access tokens; every instance of one service needs the same one. */
   tokenSecret?: string;
+  /** A file holding the token secret, so that it stays out of the process list. */
+  tokenSecretFile?: string;
   accessTokenTtlSeconds: number;
+  /** A rotated refresh token used again this soon gets the same new pair, once; 0 never. */
+  refreshGraceSeconds: number;
   /** "off" lifts every limit below at once (benchmarks, load tests, bulk loads). */
   rateLimits: 'on' | 'off';
   /** Failed sign-ins per (e-mail, address) within the window: a stranger cannot lock anyone out. */
@@ -24,7 +30,12 @@ export interface Settings {
   loginLimitPerEmail: number;
   /** Sign-in attempts per address. */
   loginLimitPerAddress: number;
+  /** The window of the sign-in limits above and of the password-change limits below. */
   loginWindowSeconds: number;
+  /** Wrong current passwords per account within the window, from all its sessions together. */
+  passwordLimitPerAccount: number;
+  /** Wrong current passwords per session within the window: a stolen token guesses this many. */
+  passwordLimitPerSession: number;
   postsPerMinute: number;
   registrationsPerHour: number;
   /** Forgot-password requests per address. */
@@ -52,6 +63,8 @@ export interface Settings {
   walLimitMegabytes: number;
   /** scrypt's N (a power of two). Tests lower it; the default suits interactive sign-in. */
   scryptCost: number;
+  /** Password hashes running at once in one process; more wait their turn. */
+  hashConcurrency: number;
   dev: boolean;
   seed?: 'demo';
   /** With the demo seed: grow the demo data to this many lines. */
@@ -73,11 +86,14 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     webOrigins: ['http://localhost:8081'],
     appLink: 'thuruq://auth',
     accessTokenTtlSeconds: 15 * 60,
+    refreshGraceSeconds: 10,
     rateLimits: 'on',
     loginLimitPerPair: 10,
     loginLimitPerEmail: 50,
     loginLimitPerAddress: 100,
     loginWindowSeconds: 15 * 60,
+    passwordLimitPerAccount: 10,
+    passwordLimitPerSession: 5,
     postsPerMinute: 10,
     registrationsPerHour: 20,
     forgotPasswordPerHour: 20,
@@ -92,6 +108,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     connectionsPerAddress: 100,
     walLimitMegabytes: 64,
     scryptCost: 16384,
+    hashConcurrency: 2,
     dev: false,
     workers: 1,
     demoEmail: DEFAULT_DEMO_EMAIL,
@@ -112,7 +129,13 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   'public-url': { key: 'publicUrl', kind: 'string', env: 'THURUQ_PUBLIC_URL' },
   uploads: { key: 'uploadDir', kind: 'string', env: 'THURUQ_UPLOADS' },
   'token-secret': { key: 'tokenSecret', kind: 'string', env: 'THURUQ_TOKEN_SECRET' },
+  'token-secret-file': {
+    key: 'tokenSecretFile',
+    kind: 'string',
+    env: 'THURUQ_TOKEN_SECRET_FILE',
+  },
   'access-ttl': { key: 'accessTokenTtlSeconds', kind: 'int', env: 'THURUQ_ACCESS_TTL' },
+  'refresh-grace': { key: 'refreshGraceSeconds', kind: 'int', env: 'THURUQ_REFRESH_GRACE' },
   'rate-limits': { key: 'rateLimits', kind: 'string', env: 'THURUQ_RATE_LIMITS' },
   'login-limit-pair': { key: 'loginLimitPerPair', kind: 'int', env: 'THURUQ_LOGIN_LIMIT_PAIR' },
   'login-limit-email': { key: 'loginLimitPerEmail', kind: 'int', env: 'THURUQ_LOGIN_LIMIT_EMAIL' },
@@ -122,6 +145,16 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
     env: 'THURUQ_LOGIN_LIMIT_ADDRESS',
   },
   'login-window': { key: 'loginWindowSeconds', kind: 'int', env: 'THURUQ_LOGIN_WINDOW' },
+  'password-limit-account': {
+    key: 'passwordLimitPerAccount',
+    kind: 'int',
+    env: 'THURUQ_PASSWORD_LIMIT_ACCOUNT',
+  },
+  'password-limit-session': {
+    key: 'passwordLimitPerSession',
+    kind: 'int',
+    env: 'THURUQ_PASSWORD_LIMIT_SESSION',
+  },
   'posts-per-minute': { key: 'postsPerMinute', kind: 'int', env: 'THURUQ_POSTS_PER_MINUTE' },
   'registrations-per-hour': {
     key: 'registrationsPerHour',
@@ -172,6 +205,7 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   },
   'wal-limit': { key: 'walLimitMegabytes', kind: 'int', env: 'THURUQ_WAL_LIMIT' },
   'scrypt-cost': { key: 'scryptCost', kind: 'int', env: 'THURUQ_SCRYPT_COST' },
+  'hash-concurrency': { key: 'hashConcurrency', kind: 'int', env: 'THURUQ_HASH_CONCURRENCY' },
   dev: { key: 'dev', kind: 'bool', env: 'THURUQ_DEV' },
   seed: { key: 'seed', kind: 'string', env: 'THURUQ_SEED' },
   'seed-lines': { key: 'seedLines', kind: 'int', env: 'THURUQ_SEED_LINES' },
@@ -238,6 +272,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     throw new SettingsError('--rate-limits is "on" or "off"');
   }
   if (settings.workers < 1) throw new SettingsError('--workers is at least 1');
+  if (settings.hashConcurrency < 1) throw new SettingsError('--hash-concurrency is at least 1');
   if (settings.workers > 1 && settings.db === ':memory:') {
     throw new SettingsError('--workers needs a database file to share');
   }
@@ -251,10 +286,53 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   if (!Number.isInteger(Math.log2(settings.scryptCost)) || settings.scryptCost < 2) {
     throw new SettingsError('--scrypt-cost must be a power of two');
   }
-  if (!settings.dev && !settings.tokenSecret) {
-    throw new SettingsError('A token secret (--token-secret or THURUQ_TOKEN_SECRET) is required');
+  if (settings.tokenSecretFile) {
+    if (settings.tokenSecret) {
+      throw new SettingsError('Give the token secret either directly or as a file, not both');
+    }
+    settings.tokenSecret = readSecretFile(settings.tokenSecretFile);
+  }
+  if (!settings.tokenSecret) {
+    // An empty variable counts as none, so that a child process can be told to have none.
+    delete settings.tokenSecret;
+    if (!settings.dev) {
+      throw new SettingsError(
+        'A token secret (--token-secret-file, --token-secret or THURUQ_TOKEN_SECRET) is required',
+      );
+    }
+  } else {
+    checkTokenSecret(settings.tokenSecret);
+  }
+  if (
+    !settings.dev &&
+    settings.seed === 'demo' &&
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD
+  ) {
+    // The default is in the source code: a public service would hand out its accounts.
+    throw new SettingsError('--seed demo outside development needs a --demo-password of its own');
   }
   return settings;
+}
+
+const MIN_SECRET_BYTES = 32;
+
+/** Anyone who finds the secret can sign in as anyone, and a short one is guessed offline. */
+export function checkTokenSecret(secret: string): void {
+  if (Buffer.byteLength(secret, 'utf8') < MIN_SECRET_BYTES) {
+    throw new SettingsError(`The token secret must be at least ${MIN_SECRET_BYTES} bytes long`);
+  }
+}
+
+/** The file's text without the line break that editors and `echo` leave at its end. */
+function readSecretFile(file: string): string {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? 'unreadable';
+    throw new SettingsError(`Cannot read the token secret file (${code})`);
+  }
+  return text.replace(/[\r\n]+$/, '');
 }
 
 export function resolveUploadDir(settings: Settings): string {

@@ -96,34 +96,126 @@ describe('registration and sign-in', () => {
 });
 
 describe('sessions', () => {
-  test('refresh rotates the pair; the old refresh token is refused and kills the session', async () => {
-    const u = await t.user('rotor');
-    const first = await t.request('POST', '/v1/auth/refresh', {
-      body: { refreshToken: u.refreshToken },
-    });
-    expect(first.status).toBe(200);
-    const pair = first.body.data;
-    expect(pair.refreshToken).not.toBe(u.refreshToken);
-    expect((await t.request('GET', '/v1/users/me', { token: pair.accessToken })).status).toBe(200);
+  const refresh = (server: TestServer, refreshToken: string) =>
+    server.request('POST', '/v1/auth/refresh', { body: { refreshToken } });
+  const me = (server: TestServer, token: string) =>
+    server.request('GET', '/v1/users/me', { token }).then((r) => r.status);
 
-    // Reuse of the rotated token: refused, and the whole session is revoked.
-    const reuse = await t.request('POST', '/v1/auth/refresh', {
-      body: { refreshToken: u.refreshToken },
+  describe('without a grace period', () => {
+    let strict: TestServer;
+    beforeAll(async () => {
+      strict = await startTestServer({ refreshGraceSeconds: 0 });
     });
-    expect(reuse.status).toBe(401);
-    expect(
-      (await t.request('POST', '/v1/auth/refresh', { body: { refreshToken: pair.refreshToken } }))
-        .status,
-    ).toBe(401);
-    expect((await t.request('GET', '/v1/users/me', { token: pair.accessToken })).status).toBe(401);
+    afterAll(() => strict.close());
+
+    test('refresh rotates the pair; the old refresh token is refused and kills the session', async () => {
+      const u = await strict.user('rotor');
+      const first = await refresh(strict, u.refreshToken);
+      expect(first.status).toBe(200);
+      const pair = first.body.data;
+      expect(pair.refreshToken).not.toBe(u.refreshToken);
+      expect(await me(strict, pair.accessToken)).toBe(200);
+
+      // Reuse of the rotated token: refused, and the whole session is revoked.
+      expect((await refresh(strict, u.refreshToken)).status).toBe(401);
+      expect((await refresh(strict, pair.refreshToken)).status).toBe(401);
+      expect(await me(strict, pair.accessToken)).toBe(401);
+    });
+
+    test('reuse revokes only that session', async () => {
+      const u = await strict.user('twodevices');
+      const other = (
+        await strict.request('POST', '/v1/auth/login', {
+          body: { email: u.email, password: u.password },
+        })
+      ).body.data;
+      await refresh(strict, u.refreshToken);
+      expect((await refresh(strict, u.refreshToken)).status).toBe(401);
+      expect(await me(strict, u.token)).toBe(401);
+      expect(await me(strict, other.accessToken)).toBe(200);
+    });
   });
 
-  test('reuse revokes only that session', async () => {
-    const u = await t.user('twodevices');
-    const other = (await login(u.email, u.password)).body.data;
-    await t.request('POST', '/v1/auth/refresh', { body: { refreshToken: u.refreshToken } });
-    await t.request('POST', '/v1/auth/refresh', { body: { refreshToken: u.refreshToken } });
-    expect((await t.request('GET', '/v1/users/me', { token: other.accessToken })).status).toBe(200);
+  describe('a second use within the grace period', () => {
+    test('two refreshes at once both get the same new pair, and the session lives on', async () => {
+      const u = await t.user('two_tabs');
+      const [a, b] = await Promise.all([refresh(t, u.refreshToken), refresh(t, u.refreshToken)]);
+      expect([a.status, b.status]).toEqual([200, 200]);
+      expect(b.body.data).toEqual(a.body.data);
+      expect(await me(t, a.body.data.accessToken)).toBe(200);
+      const next = await refresh(t, a.body.data.refreshToken);
+      expect(next.status).toBe(200);
+      expect(await me(t, next.body.data.accessToken)).toBe(200);
+    });
+
+    test('a retry after a lost answer gets the pair it lost', async () => {
+      const u = await t.user('lost_answer');
+      const lost = (await refresh(t, u.refreshToken)).body.data;
+      const retry = await refresh(t, u.refreshToken);
+      expect(retry.status).toBe(200);
+      expect(retry.body.data).toEqual(lost);
+    });
+
+    test.each([
+      [
+        'a third use',
+        async (u: TestUser) => {
+          await refresh(t, u.refreshToken);
+          await refresh(t, u.refreshToken);
+          return refresh(t, u.refreshToken);
+        },
+      ],
+      [
+        'a repeat after the new pair was itself rotated',
+        async (u: TestUser) => {
+          const pair = (await refresh(t, u.refreshToken)).body.data;
+          await refresh(t, pair.refreshToken);
+          return refresh(t, u.refreshToken);
+        },
+      ],
+    ])('%s is reuse: refused, and the session is revoked', async (_n, use) => {
+      const u = await t.user(`reuse_${Math.random().toString(36).slice(2, 8)}`);
+      expect((await use(u)).status).toBe(401);
+      expect(await me(t, u.token)).toBe(401);
+    });
+
+    test('a repeat after the grace period is reuse', async () => {
+      const brief = await startTestServer({ refreshGraceSeconds: 1 });
+      try {
+        const u = await brief.user('too_late');
+        const pair = (await refresh(brief, u.refreshToken)).body.data;
+        await sleep(1100);
+        expect((await refresh(brief, u.refreshToken)).status).toBe(401);
+        expect(await me(brief, pair.accessToken)).toBe(401);
+      } finally {
+        await brief.close();
+      }
+    });
+
+    test('the kept pair is stored encrypted, and only until its one use or the end of the grace', async () => {
+      const kept = () =>
+        t.server.ctx.db
+          .prepare('SELECT successor FROM refresh_tokens WHERE successor IS NOT NULL')
+          .pluck()
+          .all() as string[];
+      const before = kept().length;
+      const u = await t.user('sealed');
+      const pair = (await refresh(t, u.refreshToken)).body.data;
+      const stored = kept();
+      expect(stored).toHaveLength(before + 1);
+      for (const secret of [pair.refreshToken, pair.accessToken, pair.accessToken.split('.')[1]]) {
+        expect(stored.join('\n')).not.toContain(secret);
+      }
+      await refresh(t, u.refreshToken);
+      expect(kept()).toHaveLength(before);
+
+      const v = await t.user('swept');
+      await refresh(t, v.refreshToken);
+      expect(kept()).toHaveLength(before + 1);
+      t.server.ctx.sessions.sweep(Date.now() + 10_001);
+      expect(kept()).toHaveLength(0);
+      expect((await refresh(t, v.refreshToken)).status).toBe(401);
+    });
   });
 
   test('logout revokes the session and drops its push tokens', async () => {

@@ -1,5 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { openDatabase } from '../src/db/database';
+import { MIGRATIONS } from '../src/db/migrations';
+import { sweepUploads, UNCLAIMED_KEPT_MS } from '../src/services/uploads';
 import { startTestServer, type TestServer, type TestUser } from './helpers';
 
 let t: TestServer;
@@ -211,5 +215,81 @@ describe('what a picture must be', () => {
     // Removing the avatar deletes its file too.
     await t.request('PATCH', '/v1/users/me', { token: u.token, body: { avatarUrl: null } });
     expect((await fetch(second)).status).toBe(404);
+  });
+});
+
+describe('pictures that nobody uses are swept', () => {
+  // Past every slot handed out so far: its lifetime, then the grace after it.
+  const later = () => Date.now() + 10 * 60 * 1000 + UNCLAIMED_KEPT_MS + 1000;
+  const nameOf = (url: string) => new URL(url).pathname.split('/').pop()!;
+  const rowOf = (url: string) =>
+    t.server.ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(nameOf(url));
+  const setAvatar = (url: string) =>
+    t.request('PATCH', '/v1/users/me', { token: u.token, body: { avatarUrl: url } });
+
+  test('after the slot expired: the unused slot, and the picture never made an avatar', async () => {
+    const never = await slot();
+    const unused = await slot();
+    expect((await put(unused.uploadUrl, JPEG)).status).toBe(200);
+    const avatar = await slot();
+    expect((await put(avatar.uploadUrl, JPEG)).status).toBe(200);
+    expect((await setAvatar(avatar.publicUrl)).status).toBe(200);
+
+    // Nothing goes before the slots expire.
+    await sweepUploads(t.server.ctx);
+    expect((await fetch(unused.publicUrl)).status).toBe(200);
+
+    expect(await sweepUploads(t.server.ctx, later())).toBeGreaterThanOrEqual(2);
+    expect(rowOf(never.uploadUrl)).toBeUndefined();
+    expect(rowOf(unused.uploadUrl)).toBeUndefined();
+    expect(fs.existsSync(path.join(t.uploadDir, nameOf(unused.publicUrl)))).toBe(false);
+    expect((await fetch(unused.publicUrl)).status).toBe(404);
+    // Too late to become the avatar now; the avatar itself stays.
+    expect((await setAvatar(unused.publicUrl)).status).toBe(400);
+    expect((await fetch(avatar.publicUrl)).status).toBe(200);
+    expect((await t.request('GET', '/v1/users/me', { token: u.token })).body.data.avatarUrl).toBe(
+      avatar.publicUrl,
+    );
+    await sweepUploads(t.server.ctx, later() + 365 * 24 * 3600 * 1000);
+    expect((await fetch(avatar.publicUrl)).status).toBe(200);
+  });
+
+  test('an avatar saved again stays claimed', async () => {
+    const s = await slot();
+    expect((await put(s.uploadUrl, JPEG)).status).toBe(200);
+    expect((await setAvatar(s.publicUrl)).status).toBe(200);
+    expect((await setAvatar(s.publicUrl)).status).toBe(200);
+    await sweepUploads(t.server.ctx, later());
+    expect((await fetch(s.publicUrl)).status).toBe(200);
+  });
+});
+
+describe('the avatars of a database from before the sweep', () => {
+  test('are claimed by its migration; the unused pictures beside them are swept', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-claims-'));
+    const file = path.join(dir, 'old.db');
+    const before = MIGRATIONS.findIndex((m) => typeof m === 'string' && m.includes('claimed_at'));
+    const old = openDatabase(file, { version: before });
+    old
+      .prepare(
+        `INSERT INTO users (id, username, display_name, email, password_hash, avatar_url, created_at)
+         VALUES (1, 'old_face', 'x', 'old@example.test', 'x', ?, 0)`,
+      )
+      .run('http://old-host.test/uploads/1-aaaaaaaaaaaaaaaaaaaa.jpg');
+    const addUpload = old.prepare(
+      'INSERT INTO uploads (name, user_id, expires_at, uploaded_at) VALUES (?, 1, 0, 0)',
+    );
+    addUpload.run('1-aaaaaaaaaaaaaaaaaaaa.jpg');
+    addUpload.run('1-bbbbbbbbbbbbbbbbbbbb.jpg');
+    old.close();
+    const s = await startTestServer({ db: file });
+    try {
+      await sweepUploads(s.server.ctx);
+      const left = s.server.ctx.db.prepare('SELECT name FROM uploads').pluck().all();
+      expect(left).toEqual(['1-aaaaaaaaaaaaaaaaaaaa.jpg']);
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -18,6 +18,8 @@ export interface OpenOptions {
   autoCheckpoint?: boolean;
   /** The size the log is cut back to whenever it starts over (64 MB unless given). */
   logLimitBytes?: number;
+  /** Migrates only this far: tests build the databases that older versions left behind. */
+  version?: number;
 }
 
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
@@ -36,7 +38,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   db.function('thuruq_search_terms', { deterministic: true }, (text: unknown) =>
     searchTerms(typeof text === 'string' ? text : ''),
   );
-  migrate(db);
+  migrate(db, options.version ?? MIGRATIONS.length);
   cacheStatements(db);
   immediateTransactions(db);
   return db;
@@ -194,15 +196,26 @@ export function checkpointOnTimer(file: string, options: CheckpointOptions = {})
   };
 }
 
-function migrate(db: Db): void {
+function migrate(db: Db, target: number): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      const step = MIGRATIONS[v];
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  for (let v = current; v < target; v++) {
+    const step = MIGRATIONS[v];
+    const keysOff = typeof step === 'object';
+    // The pragma is ignored inside a transaction: it is set around it.
+    if (keysOff) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        if (typeof step === 'string') db.exec(step);
+        else if (typeof step === 'function') step(db);
+        else step.withoutForeignKeys(db);
+        if (keysOff && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`Migration ${v + 1} would leave rows pointing at nothing`);
+        }
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    } finally {
+      if (keysOff) db.pragma('foreign_keys = ON');
+    }
   }
 }
 

@@ -2,7 +2,14 @@ import { TOPICS } from '../../../src/core/utils/topics';
 
 import type Database from 'better-sqlite3';
 
-export type Migration = string | ((db: Database.Database) => void);
+export type Migration =
+  | string
+  | ((db: Database.Database) => void)
+  /**
+   * Run with foreign keys off, as rebuilding a table needs: dropping the old copy would
+   * otherwise delete every row that points at it. The keys are checked before it commits.
+   */
+  | { withoutForeignKeys: (db: Database.Database) => void };
 
 /**
  * A contentless word index "<table>_search" over one text column, filled from the rows
@@ -26,6 +33,40 @@ function _wordIndex(table: string, column: string): string {
   CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table} BEGIN
     DELETE FROM ${index} WHERE rowid = old.id;
   END;`;
+}
+
+/**
+ * Account ids are never handed out twice: a deleted account's id would pass to the next new
+ * one, and with it whatever a client, a ranking or a counter still holds for it. SQLite adds
+ * AUTOINCREMENT only by rebuilding the table. The copy is made from the table's own
+ * definition, so that every column comes along; its indexes and triggers (the word index's)
+ * are made again, and the other tables' foreign keys name the table, not the copy, so they
+ * hold on. Ids of accounts deleted before this, still named by rankings, are skipped too.
+ */
+export function usersWithAutoincrement(db: Database.Database): void {
+  const schema = (type: string) =>
+    db
+      .prepare(
+        "SELECT sql FROM sqlite_master WHERE type = ? AND tbl_name = 'users' AND sql IS NOT NULL",
+      )
+      .pluck()
+      .all(type) as string[];
+  const [table] = schema('table');
+  const definition = /^CREATE TABLE users \(\s*id INTEGER PRIMARY KEY,/;
+  if (!definition.test(table)) throw new Error('The users table is not the one expected');
+  const indexes = schema('index');
+  const triggers = schema('trigger');
+  db.exec(`
+    ${table.replace(definition, 'CREATE TABLE users_new (\n    id INTEGER PRIMARY KEY AUTOINCREMENT,')};
+    INSERT INTO users_new SELECT * FROM users;
+    DROP TABLE users;
+    ALTER TABLE users_new RENAME TO users;
+    ${[...indexes, ...triggers].map((sql) => `${sql};`).join('\n')}
+    DELETE FROM sqlite_sequence WHERE name = 'users';
+    INSERT INTO sqlite_sequence (name, seq) SELECT 'users', MAX(
+      (SELECT COALESCE(MAX(id), 0) FROM users),
+      (SELECT COALESCE(MAX(viewer_id), 0) FROM feed_snapshots));
+  `);
 }
 
 /** Applied in order at start; each runs once, recorded in PRAGMA user_version. */
@@ -285,5 +326,21 @@ export const MIGRATIONS: Migration[] = [
     count INTEGER NOT NULL,
     reset_at INTEGER NOT NULL
   ) WITHOUT ROWID;
+  `,
+  // The pair a rotation handed out, encrypted, kept for a second use of the rotated token
+  // within a few seconds (services/sessions.ts); swept by the time it was rotated.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
+  CREATE INDEX refresh_tokens_successor ON refresh_tokens(used_at) WHERE successor IS NOT NULL;
+  `,
+  { withoutForeignKeys: usersWithAutoincrement },
+  // Pictures that became an avatar are claimed; the others are swept once their slot has
+  // expired (services/uploads.ts). The avatars of today are claimed here.
+  `
+  ALTER TABLE uploads ADD COLUMN claimed_at INTEGER;
+  UPDATE uploads SET claimed_at = COALESCE(uploaded_at, 0) WHERE EXISTS (
+    SELECT 1 FROM users u WHERE u.id = uploads.user_id
+      AND substr(u.avatar_url, -length(uploads.name) - 9) = '/uploads/' || uploads.name);
+  CREATE INDEX uploads_unclaimed ON uploads(expires_at) WHERE claimed_at IS NULL;
   `,
 ];

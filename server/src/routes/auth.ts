@@ -11,6 +11,7 @@ import {
   usernameSchema,
 } from '../http/schemas';
 import { hashPassword, verifyPassword } from '../services/passwords';
+import type { Principal } from '../services/sessions';
 import { randomToken, sha256 } from '../services/secrets';
 import { deleteAccount } from '../services/accounts';
 import { limitedRoute, secondsUntilReset } from '../services/rate_limit';
@@ -79,6 +80,38 @@ function consumeMailToken(ctx: Context, token: string, purpose: 'reset' | 'delet
   return row ? row.user_id : null;
 }
 
+/**
+ * A check of the current password in a password change, limited per session (what a stolen
+ * access token can try) and per account (all its sessions together), like sign-in failures.
+ * It counts as failed before the hash runs, so that guesses sent in parallel meet the limit
+ * too; the returned function takes it back once the password proves right.
+ */
+async function countPasswordCheck(
+  ctx: Context,
+  principal: Principal,
+): Promise<() => Promise<void>> {
+  const { passwordByAccount: byAccount, passwordBySession: bySession } = ctx.counters;
+  const account = String(principal.userId);
+  const sessionTally = await bySession.record(principal.sessionId);
+  const takeBackSession = () => bySession.forget(principal.sessionId, sessionTally);
+  // A refused attempt is no guess: it is taken back, so that it cannot use up the
+  // allowance of the account's other sessions.
+  if (sessionTally.over) {
+    await takeBackSession();
+    throw tooMany('Too many password attempts, try again later', secondsUntilReset(sessionTally));
+  }
+  const accountTally = await byAccount.record(account);
+  const takeBack = async () => {
+    await takeBackSession();
+    await byAccount.forget(account, accountTally);
+  };
+  if (accountTally.over) {
+    await takeBack();
+    throw tooMany('Too many password attempts, try again later', secondsUntilReset(accountTally));
+  }
+  return takeBack;
+}
+
 export function authRoutes(ctx: Context) {
   const { db, settings } = ctx;
   let dummyHash: Promise<string> | null = null;
@@ -91,6 +124,7 @@ export function authRoutes(ctx: Context) {
     settings.loginWindowSeconds * 1000,
   );
   const forgotLimit = limitedRoute(ctx, settings.forgotPasswordPerHour, hour);
+  const checkingAccounts = new Set<number>();
 
   return async (app: FastifyInstance) => {
     app.post('/auth/register', registerLimit, async (request, reply) => {
@@ -234,13 +268,25 @@ export function authRoutes(ctx: Context) {
         z.object({ currentPassword: z.string().max(200), newPassword: passwordSchema }),
         request.body,
       );
-      const stored = db
-        .prepare('SELECT password_hash FROM users WHERE id = ?')
-        .pluck()
-        .get(principal.userId) as string;
-      if (!(await verifyPassword(body.currentPassword, stored))) {
-        throw unauthorized('Current password is wrong');
+      // One check at a time per account in this process: one account's guesses hold at most
+      // one of the hashing places, and other people's sign-ins do not wait behind them.
+      if (checkingAccounts.has(principal.userId)) {
+        throw tooMany('A password check for this account is already running', 1);
       }
+      const proven = await countPasswordCheck(ctx, principal);
+      checkingAccounts.add(principal.userId);
+      let right: boolean;
+      try {
+        const stored = db
+          .prepare('SELECT password_hash FROM users WHERE id = ?')
+          .pluck()
+          .get(principal.userId) as string;
+        right = await verifyPassword(body.currentPassword, stored);
+      } finally {
+        checkingAccounts.delete(principal.userId);
+      }
+      if (!right) throw unauthorized('Current password is wrong');
+      await proven();
       const hash = await hashPassword(body.newPassword, settings.scryptCost);
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, principal.userId);
       voidResetLinks(ctx, principal.userId);

@@ -7,7 +7,7 @@ import type { Context } from '../context';
 import { optionalUser, requireUser } from '../http/auth';
 import { conflict, forbidden, notFound, parse } from '../http/errors';
 import { decodeCursor, keysetPage, pageQuery } from '../http/paging';
-import { ID } from '../http/schemas';
+import { contentSchema, ID } from '../http/schemas';
 import { notify } from '../services/notifications';
 import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
 import {
@@ -24,12 +24,6 @@ const MAX_MENTIONS = 20;
 
 const postParams = z.object({ id: z.string().max(40) });
 const commentParams = z.object({ id: z.string().max(40), commentId: z.string().max(40) });
-const contentSchema = z
-  .string()
-  .trim()
-  .min(1, 'Content must not be empty')
-  // zod's max() counts code points; the limit is in UTF-16 units, as the app counts them.
-  .refine((s) => s.length <= 500, 'Content must be at most 500 characters');
 
 export function postRoutes(ctx: Context) {
   const { db } = ctx;

@@ -4,7 +4,7 @@ import type { Context } from '../context';
 import { optionalUser, requireUser } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound, parse } from '../http/errors';
 import { keysetPage, pageQuery, decodeCursor } from '../http/paging';
-import { displayNameSchema, ID, usernameSchema } from '../http/schemas';
+import { bioSchema, displayNameSchema, ID, usernameSchema } from '../http/schemas';
 import { byAuthor } from '../services/feed';
 import { notify } from '../services/notifications';
 import {
@@ -18,7 +18,13 @@ import {
   type Viewer,
 } from '../services/records';
 import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
-import { createSlot, deleteUpload, ownUploadName, UPLOAD_MIME } from '../services/uploads';
+import {
+  claimUpload,
+  createSlot,
+  deleteUpload,
+  ownUploadName,
+  UPLOAD_MIME,
+} from '../services/uploads';
 import { isUniqueViolation, takenMessage } from './auth';
 
 /** The user named by an id path segment; 404 when there is none. */
@@ -85,23 +91,12 @@ export function userRoutes(ctx: Context) {
           .object({
             displayName: displayNameSchema.optional(),
             username: usernameSchema.optional(),
-            bio: z.string().trim().max(300).nullable().optional(),
+            bio: bioSchema.nullable().optional(),
             avatarUrl: z.string().max(2000).nullable().optional(),
           })
           .strict(),
         request.body,
       );
-      if (body.avatarUrl) {
-        const name = ownUploadName(ctx, body.avatarUrl);
-        const uploaded =
-          name &&
-          db
-            .prepare(
-              'SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND uploaded_at IS NOT NULL',
-            )
-            .get(name, userId);
-        if (!uploaded) throw badRequest('avatarUrl must be a picture uploaded to this server');
-      }
       if (body.username !== undefined) {
         const current = db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(userId);
         if (body.username !== current) {
@@ -115,20 +110,30 @@ export function userRoutes(ctx: Context) {
       if (body.bio !== undefined) fields.bio = body.bio === '' ? null : body.bio;
       if (body.avatarUrl !== undefined) fields.avatar_url = body.avatarUrl;
       const columns = Object.keys(fields);
-      const previousAvatar = db
-        .prepare('SELECT avatar_url FROM users WHERE id = ?')
-        .pluck()
-        .get(userId) as string | null;
-      if (columns.length > 0) {
-        try {
-          db.prepare(
-            `UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
-          ).run({ ...fields, id: userId });
-        } catch (err) {
-          if (isUniqueViolation(err)) throw conflict('Username already taken');
-          throw err;
+      // The claim and the change land together: a sweep in between cannot take the picture.
+      const previousAvatar = db.transaction(() => {
+        if (body.avatarUrl) {
+          const name = ownUploadName(ctx, body.avatarUrl);
+          if (!name || !claimUpload(ctx, userId, name)) {
+            throw badRequest('avatarUrl must be a picture uploaded to this server');
+          }
         }
-      }
+        const previous = db
+          .prepare('SELECT avatar_url FROM users WHERE id = ?')
+          .pluck()
+          .get(userId) as string | null;
+        if (columns.length > 0) {
+          try {
+            db.prepare(
+              `UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
+            ).run({ ...fields, id: userId });
+          } catch (err) {
+            if (isUniqueViolation(err)) throw conflict('Username already taken');
+            throw err;
+          }
+        }
+        return previous;
+      })();
       if (body.avatarUrl !== undefined && previousAvatar && previousAvatar !== body.avatarUrl) {
         await deleteUpload(ctx, userId, previousAvatar);
       }

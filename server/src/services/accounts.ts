@@ -34,6 +34,8 @@ export function deleteAccount(ctx: Context, userId: number): void {
          WHERE a.notification_id = notifications.id AND a.actor_id != @user)`,
     ).run({ user: userId });
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    // Rankings name their viewer without a foreign key; nothing would read these again.
+    db.prepare('DELETE FROM feed_snapshots WHERE viewer_id = ?').run(userId);
     const likes = db.prepare(
       'UPDATE posts SET likes_count = (SELECT COUNT(*) FROM likes WHERE post_id = posts.id) WHERE id = ?',
     );

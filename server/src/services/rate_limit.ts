@@ -161,6 +161,9 @@ export interface Counters {
   store: CounterStore;
   loginByPair: Limit;
   loginByEmail: Limit;
+  /** Wrong current passwords in a password change, per account and per session. */
+  passwordByAccount: Limit;
+  passwordBySession: Limit;
   resetMail: Limit;
   /** Shares and views, once per viewer and line. */
   counted: Limit;
@@ -176,6 +179,16 @@ export function createCounters(settings: Context['settings'], db: Db): Counters 
     store,
     loginByPair: make('login-pair', settings.loginLimitPerPair, settings.loginWindowSeconds),
     loginByEmail: make('login-email', settings.loginLimitPerEmail, settings.loginWindowSeconds),
+    passwordByAccount: make(
+      'password-account',
+      settings.passwordLimitPerAccount,
+      settings.loginWindowSeconds,
+    ),
+    passwordBySession: make(
+      'password-session',
+      settings.passwordLimitPerSession,
+      settings.loginWindowSeconds,
+    ),
     resetMail: make('reset-mail', 1, settings.resetMailIntervalSeconds),
     counted: make('counted', 1, settings.countWindowSeconds),
     pushes: make('push', 1, settings.pushWindowSeconds),

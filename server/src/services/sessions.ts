@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Db } from '../db/database';
 import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { randomToken, sha256 } from './secrets';
@@ -18,32 +19,41 @@ export interface Principal {
  * Access tokens are short-lived JWTs naming the user and the session. Refresh tokens are
  * random and opaque, stored hashed, and single-use: each refresh rotates it, and presenting
  * an already rotated one revokes the whole session (someone else holds a copy).
+ *
+ * Two tabs refreshing together, or a retry after an answer was lost, present the same token
+ * twice within moments. For that, the pair a rotation handed out is kept, encrypted, for a
+ * short grace period, and answers one second use within it; any later use still revokes.
  */
 export class Sessions {
   private readonly key: Uint8Array;
+  /** Encrypts the pair kept for a second use; a copy of the database alone cannot read it. */
+  private readonly sealKey: Buffer;
   private readonly checked = new Map<string, Principal & { exp: number }>();
 
   constructor(
     private readonly db: Db,
     secret: string,
     private readonly accessTtlSeconds: number,
+    private readonly reuseGraceMs = 0,
   ) {
     this.key = new TextEncoder().encode(secret);
+    this.sealKey = crypto.createHmac('sha256', secret).update('thuruq refresh successors').digest();
   }
 
   async create(userId: number): Promise<TokenPair> {
     const sessionId = randomToken(16);
-    this.db
-      .prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)')
-      .run(sessionId, userId, Date.now());
-    return this.issue(userId, sessionId);
+    const pair = await this.sign(userId, sessionId);
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)')
+        .run(sessionId, userId, Date.now());
+      this.store(pair.refreshToken, sessionId);
+    })();
+    return pair;
   }
 
-  private async issue(userId: number, sessionId: string): Promise<TokenPair> {
+  private async sign(userId: number, sessionId: string): Promise<TokenPair> {
     const refreshToken = randomToken();
-    this.db
-      .prepare('INSERT INTO refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)')
-      .run(sha256(refreshToken), sessionId, Date.now());
     const now = Math.floor(Date.now() / 1000);
     const accessToken = await new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
@@ -52,6 +62,38 @@ export class Sessions {
       .setExpirationTime(now + this.accessTtlSeconds)
       .sign(this.key);
     return { accessToken, refreshToken };
+  }
+
+  private store(refreshToken: string, sessionId: string): void {
+    this.db
+      .prepare('INSERT INTO refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)')
+      .run(sha256(refreshToken), sessionId, Date.now());
+  }
+
+  /** AES-GCM, bound to the rotated token's digest so that it opens only in its own row. */
+  private seal(pair: TokenPair, hash: string): string {
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.sealKey, iv);
+    cipher.setAAD(Buffer.from(hash));
+    const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+  }
+
+  private open(sealed: string, hash: string): TokenPair | null {
+    try {
+      const bytes = Buffer.from(sealed, 'base64url');
+      const decipher = crypto.createDecipheriv('aes-256-gcm', this.sealKey, bytes.subarray(0, 12));
+      decipher.setAAD(Buffer.from(hash));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
+      const pair = JSON.parse(text.toString('utf8')) as TokenPair;
+      return typeof pair.accessToken === 'string' && typeof pair.refreshToken === 'string'
+        ? pair
+        : null;
+    } catch {
+      // Sealed under another secret, or damaged.
+      return null;
+    }
   }
 
   /** The principal of a valid access token whose session is still open, else null. */
@@ -97,24 +139,71 @@ export class Sessions {
 
   /** A new pair for a valid refresh token, or null (reuse also revokes the session). */
   async refresh(refreshToken: string): Promise<TokenPair | null> {
+    const hash = sha256(refreshToken);
     const row = this.db
       .prepare(
-        `SELECT r.hash, r.used_at, s.id AS session_id, s.user_id, s.revoked_at
+        `SELECT r.used_at, s.id AS session_id, s.user_id, s.revoked_at
          FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`,
       )
-      .get(sha256(refreshToken)) as
+      .get(hash) as
       | { session_id: string; user_id: number; used_at: number | null; revoked_at: number | null }
       | undefined;
     if (!row || row.revoked_at !== null) return null;
-    if (row.used_at !== null) {
-      this.revoke(row.session_id);
-      return null;
+    if (row.used_at === null) {
+      // Signed before the rotation, so that the rotation and the kept pair land together.
+      const next = await this.sign(row.user_id, row.session_id);
+      const rotated = this.db.transaction(() => {
+        const now = Date.now();
+        const marked = this.db
+          .prepare(
+            `UPDATE refresh_tokens SET used_at = @now, successor = @successor
+             WHERE hash = @hash AND used_at IS NULL`,
+          )
+          .run({ now, hash, successor: this.reuseGraceMs > 0 ? this.seal(next, hash) : null });
+        if (marked.changes === 0) return false;
+        this.store(next.refreshToken, row.session_id);
+        this.sweep(now);
+        return true;
+      })();
+      if (rotated) return next;
+      // Another request rotated it while this one was signing: that makes this the second use.
     }
-    const marked = this.db
-      .prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL')
-      .run(Date.now(), sha256(refreshToken));
-    if (marked.changes === 0) return null;
-    return this.issue(row.user_id, row.session_id);
+    return this.secondUse(hash, row.session_id);
+  }
+
+  /**
+   * Within the grace period, the first repeat of a rotated token gets the pair its rotation
+   * handed out, as long as that pair is itself unused; anything else is reuse.
+   */
+  private secondUse(hash: string, sessionId: string): TokenPair | null {
+    const pair = this.db.transaction(() => {
+      // RETURNING would give the value after the update: read it first, inside the lock.
+      const taken = this.db
+        .prepare('SELECT successor FROM refresh_tokens WHERE hash = ? AND used_at > ?')
+        .pluck()
+        .get(hash, Date.now() - this.reuseGraceMs) as string | null | undefined;
+      this.db.prepare('UPDATE refresh_tokens SET successor = NULL WHERE hash = ?').run(hash);
+      const kept = taken ? this.open(taken, hash) : null;
+      if (!kept) return null;
+      const usable = this.db
+        .prepare(
+          `SELECT 1 FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
+           WHERE r.hash = ? AND r.used_at IS NULL AND s.revoked_at IS NULL`,
+        )
+        .get(sha256(kept.refreshToken));
+      return usable ? kept : null;
+    })();
+    if (!pair) this.revoke(sessionId);
+    return pair;
+  }
+
+  /** Forgets the kept pairs whose grace period is over. */
+  sweep(now = Date.now()): void {
+    this.db
+      .prepare(
+        'UPDATE refresh_tokens SET successor = NULL WHERE successor IS NOT NULL AND used_at <= ?',
+      )
+      .run(now - this.reuseGraceMs);
   }
 
   /** The session a refresh token belongs to, rotated or not. */

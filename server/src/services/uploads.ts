@@ -6,6 +6,11 @@ import { hmac, randomToken, safeEqual } from './secrets';
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 export const UPLOAD_MIME = 'image/jpeg';
 const SLOT_LIFETIME_MS = 10 * 60 * 1000;
+/**
+ * A picture not made an avatar by this long after its slot expired is swept. The wait lets
+ * an upload that began just before the expiry finish, and the avatar change follow it.
+ */
+export const UNCLAIMED_KEPT_MS = SLOT_LIFETIME_MS;
 
 /** Upload names are generated here; anything else in the path is refused before touching disk. */
 export const UPLOAD_NAME = /^[1-9][0-9]{0,15}-[A-Za-z0-9_-]{16,64}\.jpg$/;
@@ -58,6 +63,36 @@ export function ownUploadName(ctx: Context, url: string): string | null {
   if (!url.startsWith(prefix)) return null;
   const name = url.slice(prefix.length);
   return UPLOAD_NAME.test(name) ? name : null;
+}
+
+/**
+ * Claims an uploaded picture of the user's as the avatar, so that no sweep takes it; false
+ * when there is none by that name (never uploaded, another user's, or swept already).
+ */
+export function claimUpload(ctx: Context, userId: number, name: string): boolean {
+  return (
+    ctx.db
+      .prepare(
+        `UPDATE uploads SET claimed_at = COALESCE(claimed_at, ?)
+         WHERE name = ? AND user_id = ? AND uploaded_at IS NOT NULL`,
+      )
+      .run(Date.now(), name, userId).changes > 0
+  );
+}
+
+/**
+ * Removes the slots and pictures that never became an avatar, once their slot has expired
+ * and the grace after it is over. Resolves with how many went, when their files have gone.
+ */
+export async function sweepUploads(ctx: Context, now = Date.now()): Promise<number> {
+  const names = ctx.db
+    .prepare('DELETE FROM uploads WHERE claimed_at IS NULL AND expires_at < ? RETURNING name')
+    .pluck()
+    .all(now - UNCLAIMED_KEPT_MS) as string[];
+  await Promise.all(
+    names.map((name) => fs.promises.rm(path.join(ctx.uploadDir, name), { force: true })),
+  );
+  return names.length;
 }
 
 /** Removes a replaced picture of the user's, file and record; other addresses are left alone. */
