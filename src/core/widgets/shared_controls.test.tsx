@@ -148,6 +148,7 @@ describe('bottom sheet', () => {
         <Text>{`log:${log.join(',')}`}</Text>
         <BottomSheet
           visible={open}
+          accessibilityLabel="ورقة"
           dismissOnOutsideTap={outside}
           onClose={() => {
             setOpen(false);

@@ -273,7 +273,7 @@ function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
         setEmail={setEmail}
         password={password}
         setPassword={setPassword}
-        passwordAutoComplete="password"
+        passwordAutoComplete="current-password"
         onSubmit={_submit}
       />
       <Pressable
@@ -338,7 +338,7 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
         icon="at"
         palette={palette}
         ltr
-        autoComplete="username-new"
+        autoComplete="username"
         returnKeyType="next"
         onSubmitEditing={() => emailInput?.focus()}
         errorText={form.checks.username}
@@ -367,7 +367,7 @@ function _EmailAndPassword(props: {
   setEmail: (text: string) => void;
   password: string;
   setPassword: (text: string) => void;
-  passwordAutoComplete: 'password' | 'new-password';
+  passwordAutoComplete: 'current-password' | 'new-password';
   onSubmit: () => void;
 }) {
   const { form } = props;
@@ -520,7 +520,7 @@ function _PasswordInput(props: {
   inputRef?: (input: TextInput | null) => void;
   value: string;
   onChangeText: (text: string) => void;
-  autoComplete: 'password' | 'new-password';
+  autoComplete: 'current-password' | 'new-password';
   onSubmit?: () => void;
   errorText?: string | null;
 }) {

@@ -86,6 +86,7 @@ export function _GoogleIcon() {
     <Image
       testID="google-mark"
       source={{ uri: config().googleMarkUrl }}
+      alt=""
       style={styles.googleMark}
       onError={() => setFailed(true)}
       accessibilityIgnoresInvertColors

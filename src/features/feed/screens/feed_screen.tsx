@@ -696,7 +696,7 @@ function _StateView({
       <View
         style={[styles.stateBadge, { backgroundColor: error ? ERROR_RED_BADGE : ACCENT_BADGE }]}
       >
-        <Ionicons name={icon} size={36} color={error ? ERROR_RED_ICON : ACCENT_ICON} />
+        <Ionicons aria-hidden name={icon} size={36} color={error ? ERROR_RED_ICON : ACCENT_ICON} />
       </View>
       {/* White on the dark page; the light page takes its main text colour to stay readable. */}
       <Text style={[styles.stateTitle, { color: dark ? '#FFFFFF' : thuruq.mainText }]}>

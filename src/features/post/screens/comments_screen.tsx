@@ -28,11 +28,14 @@ import {
 import { meProvider } from '@/core/auth/auth_state';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { LIKES, countLabel } from '@/core/utils/count_label';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { useMounted } from '@/core/utils/use_mounted';
 import { Avatar } from '@/core/widgets/avatar';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
+import { pressedState } from '@/core/widgets/pressed_state';
 import { SkeletonListItem } from '@/core/widgets/skeletons';
+import { touchTarget } from '@/core/widgets/touch_target';
 
 import { GestureHandlerRootView } from './gesture_root_view';
 
@@ -160,7 +163,7 @@ export function CommentsSheet({
           accessibilityLabel="إغلاق التعليقات"
           hitSlop={8}
         >
-          <Ionicons name="close" size={22} color={thuruq.mainText} />
+          <Ionicons aria-hidden name="close" size={22} color={thuruq.mainText} />
         </Pressable>
       </View>
       <View style={[styles.divider, { backgroundColor: thuruq.divider.color }]} />
@@ -216,7 +219,7 @@ export function CommentsSheet({
             <ActivityIndicator size="small" color="#000000" />
           ) : (
             // The arrow points forward, to the left, in the right-to-left layout.
-            <Ionicons name="send" size={18} color="#000000" style={styles.flip} />
+            <Ionicons aria-hidden name="send" size={18} color="#000000" style={styles.flip} />
           )}
         </Pressable>
       </View>
@@ -341,12 +344,17 @@ function _CommentRow({
       <Pressable
         onPress={_toggleLike}
         accessibilityRole="button"
-        accessibilityLabel={liked ? 'إلغاء الإعجاب' : 'إعجاب'}
-        accessibilityState={{ selected: liked }}
+        accessibilityLabel={countLabel(
+          likes,
+          likes > 0 ? String(likes) : undefined,
+          LIKES,
+          'إعجاب',
+        )}
+        {...pressedState(liked)}
         style={styles.heart}
-        hitSlop={6}
       >
         <Ionicons
+          aria-hidden
           name={liked ? 'heart' : 'heart-outline'}
           size={16}
           color={liked ? HEART_RED : GREY}
@@ -362,7 +370,7 @@ function _CommentRow({
       // The app is right to left: the end side is the left, so the row travels rightwards.
       renderLeftActions={() => (
         <View style={styles.swipeBackground}>
-          <Ionicons name="trash-outline" size={20} color="#FFFFFF" />
+          <Ionicons aria-hidden name="trash-outline" size={20} color="#FFFFFF" />
         </View>
       )}
       leftThreshold={80}
@@ -412,7 +420,8 @@ const styles = StyleSheet.create({
   name: { ...cairo(600, 12) },
   age: { ...cairo(400, 10), color: GREY },
   content: { ...cairo(400, 13), lineHeight: 13 * 1.45 },
-  heart: { alignItems: 'center', minWidth: 28, paddingTop: 2 },
+  // 48 × 48 to the finger, laid out as the 28-wide heart and its count.
+  heart: { alignItems: 'center', minWidth: 28, paddingTop: 2, ...touchTarget(28, 32) },
   likes: { ...cairo(400, 10), color: GREY },
   swipeBackground: {
     flex: 1,

@@ -37,11 +37,14 @@ import { profilePath } from '@/core/router/paths';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
+import { LIKES, countLabel } from '@/core/utils/count_label';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { useMounted } from '@/core/utils/use_mounted';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
+import { pressedState } from '@/core/widgets/pressed_state';
 import { showSnackBar } from '@/core/widgets/snack_bar';
+import { touchTarget } from '@/core/widgets/touch_target';
 import { PostCard } from '@/features/post/widgets/post_card';
 
 const BRAND = '#F5C518';
@@ -200,7 +203,7 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
         hitSlop={8}
         style={styles.back}
       >
-        <Ionicons name="arrow-forward" size={24} color={thuruq.appBar.foreground} />
+        <Ionicons aria-hidden name="arrow-forward" size={24} color={thuruq.appBar.foreground} />
       </Pressable>
       <Text accessibilityRole="header" style={[styles.title, { color: thuruq.appBar.foreground }]}>
         الثرق
@@ -227,7 +230,7 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
       <View>
         <PostCard post={post} openOnTap={false} onDeleted={popOrGoHome} />
         <View style={styles.commentsHeader}>
-          <Ionicons name="chatbubble-outline" size={15} color={thuruq.secondaryText} />
+          <Ionicons aria-hidden name="chatbubble-outline" size={15} color={thuruq.secondaryText} />
           <Text style={[styles.commentsHeaderText, { color: thuruq.secondaryText }]}>
             التعليقات
           </Text>
@@ -314,7 +317,13 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
             {submitting ? (
               <ActivityIndicator size="small" color={ON_BRAND} />
             ) : (
-              <Ionicons name="send" size={18} color={ON_BRAND} style={styles.sendIcon} />
+              <Ionicons
+                aria-hidden
+                name="send"
+                size={18}
+                color={ON_BRAND}
+                style={styles.sendIcon}
+              />
             )}
           </Pressable>
         </View>
@@ -432,7 +441,7 @@ function _CommentTile({
     <View style={styles.tileFrame} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
       {own ? (
         <View style={[styles.swipeBehind, { backgroundColor: SWIPE_FAINT }]}>
-          <Ionicons name="trash-outline" size={20} color={SWIPE_RED} />
+          <Ionicons aria-hidden name="trash-outline" size={20} color={SWIPE_RED} />
         </View>
       ) : null}
       <Animated.View {...swipe.panHandlers} style={{ transform: [{ translateX: offset }] }}>
@@ -459,6 +468,7 @@ function _CommentTile({
               {avatarUrl ? (
                 <Image
                   source={{ uri: avatarUrl }}
+                  alt=""
                   cachePolicy="disk"
                   style={styles.commentAvatar}
                 />
@@ -485,12 +495,17 @@ function _CommentTile({
           <Pressable
             onPress={_toggleLike}
             accessibilityRole="button"
-            accessibilityLabel="إعجاب بالتعليق"
-            accessibilityState={{ selected: liked }}
-            hitSlop={6}
+            accessibilityLabel={countLabel(
+              likes,
+              likes > 0 ? String(likes) : undefined,
+              LIKES,
+              'إعجاب بالتعليق',
+            )}
+            {...pressedState(liked)}
             style={styles.heart}
           >
             <Ionicons
+              aria-hidden
               name={liked ? 'heart' : 'heart-outline'}
               size={17}
               color={liked ? LIKED_RED : thuruq.secondaryText}
@@ -587,6 +602,7 @@ const styles = StyleSheet.create({
   commentName: { ...cairo(600, 13) },
   commentTime: { ...cairo(400, 11) },
   commentText: { ...cairo(400, 13.5), lineHeight: 13.5 * 1.55, marginTop: 2 },
-  heart: { alignItems: 'center', minWidth: 28 },
+  // 48 × 48 to the finger, laid out as the 28-wide heart and its count.
+  heart: { alignItems: 'center', minWidth: 28, ...touchTarget(28, 32) },
   heartCount: { ...cairo(400, 10) },
 });

@@ -16,6 +16,7 @@ import { postPath, profilePath } from '@/core/router/paths';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
+import { COMMENTS, LIKES, SHARES, countLabel } from '@/core/utils/count_label';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { extractHashtags } from '@/core/utils/hashtags';
 import { isOwnLine } from '@/core/utils/own_line';
@@ -25,6 +26,7 @@ import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
+import { pressedState } from '@/core/widgets/pressed_state';
 import { SNACK_GREEN, SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
 
 const ACCENT = '#F5C518';
@@ -245,7 +247,12 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
           label={likesCount >= 1 ? String(likesCount) : undefined}
           color={liked ? LIKED_RED : palette.muted}
           onPress={_toggleLike}
-          accessibilityLabel="إعجاب"
+          accessibilityLabel={countLabel(
+            likesCount,
+            likesCount >= 1 ? String(likesCount) : undefined,
+            LIKES,
+            'إعجاب',
+          )}
           selected={liked}
         />
         <_ActionBtn
@@ -253,14 +260,24 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
           label={commentsCount >= 1 ? String(commentsCount) : undefined}
           color={palette.muted}
           onPress={() => requireAuth(store, _openPost)}
-          accessibilityLabel="التعليقات"
+          accessibilityLabel={countLabel(
+            commentsCount,
+            commentsCount >= 1 ? String(commentsCount) : undefined,
+            COMMENTS,
+            'التعليقات',
+          )}
         />
         <_ActionBtn
           icon="repeat"
           label={sharesCount >= 1 ? String(sharesCount) : undefined}
           color={palette.muted}
           onPress={() => void _share()}
-          accessibilityLabel="مشاركة"
+          accessibilityLabel={countLabel(
+            sharesCount,
+            sharesCount >= 1 ? String(sharesCount) : undefined,
+            SHARES,
+            'مشاركة',
+          )}
         />
         <_ActionBtn
           icon={bookmarked ? 'bookmark' : 'bookmark-outline'}
@@ -296,10 +313,10 @@ function _ActionBtn({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      {...pressedState(selected)}
       style={styles.action}
     >
-      <Ionicons name={icon} size={17} color={color} />
+      <Ionicons name={icon} size={17} color={color} aria-hidden />
       {label !== undefined ? <Text style={[styles.actionLabel, { color }]}>{label}</Text> : null}
     </Pressable>
   );
@@ -315,6 +332,7 @@ function _Avatar({ author, dark }: { author: JsonMap; dark: boolean }) {
       {avatarUrl ? (
         <Image
           source={{ uri: avatarUrl }}
+          alt=""
           cachePolicy="disk"
           style={styles.avatarImage}
           accessibilityIgnoresInvertColors
@@ -407,7 +425,7 @@ function _PostMenuButton({ post, onDeleted }: { post: JsonMap; onDeleted?: () =>
           accessibilityLabel="حذف الثرق"
           style={styles.menuButton}
         >
-          <Ionicons name="trash-outline" size={16} color={DELETE_RED} />
+          <Ionicons aria-hidden name="trash-outline" size={16} color={DELETE_RED} />
         </Pressable>
       ) : (
         <Pressable
@@ -417,6 +435,7 @@ function _PostMenuButton({ post, onDeleted }: { post: JsonMap; onDeleted?: () =>
           style={styles.menuButton}
         >
           <Ionicons
+            aria-hidden
             name="flag-outline"
             size={16}
             color={theme.colors.onSurfaceVariant ?? theme.colors.onSurface}
@@ -469,7 +488,7 @@ function _QuickReportSheet({
               accessibilityRole="button"
               style={styles.reasonRow}
             >
-              <Ionicons name="flag-outline" size={20} color={icon} />
+              <Ionicons aria-hidden name="flag-outline" size={20} color={icon} />
               <Text style={[styles.reasonLabel, { color: text }]}>{r.label}</Text>
             </Pressable>
           ))}

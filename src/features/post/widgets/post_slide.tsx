@@ -26,9 +26,11 @@ import { valueOr } from '@/core/state/async_value';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
+import { COMMENTS, LIKES, countLabel } from '@/core/utils/count_label';
 import { isOwnLine } from '@/core/utils/own_line';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
+import { pressedState } from '@/core/widgets/pressed_state';
 import type { CommentsSheetProps } from '@/features/post/screens/comments_screen';
 
 import { MoreSheet } from './more_sheet';
@@ -257,13 +259,14 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
         <_GlassAction
           label={likesLabel}
           labelColour={labelColour}
-          accessibilityLabel={likesLabel ? `إعجاب، ${likesLabel}` : 'إعجاب'}
+          accessibilityLabel={countLabel(s.likesCount, likesLabel, LIKES, 'إعجاب')}
           selected={s.liked}
           onPress={_toggleLike}
           testID="slide-like"
         >
           <Animated.View style={{ transform: [{ scale: _heartScale }] }}>
             <Ionicons
+              aria-hidden
               name={s.liked ? 'heart' : 'heart-outline'}
               size={26}
               color={s.liked ? LIKED_RED : actionColour}
@@ -273,11 +276,11 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
         <_GlassAction
           label={commentsLabel}
           labelColour={labelColour}
-          accessibilityLabel={commentsLabel ? `التعليقات، ${commentsLabel}` : 'التعليقات'}
+          accessibilityLabel={countLabel(s.commentsCount, commentsLabel, COMMENTS, 'التعليقات')}
           onPress={_openComments}
           testID="slide-comments"
         >
-          <Ionicons name="chatbubble-outline" size={26} color={actionColour} />
+          <Ionicons aria-hidden name="chatbubble-outline" size={26} color={actionColour} />
         </_GlassAction>
         <_GlassAction
           labelColour={labelColour}
@@ -287,6 +290,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
           testID="slide-bookmark"
         >
           <Ionicons
+            aria-hidden
             name={s.bookmarked ? 'bookmark' : 'bookmark-outline'}
             size={26}
             color={s.bookmarked ? thuruq.accent : actionColour}
@@ -299,7 +303,13 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
           testID="slide-share"
         >
           {/* The arrow points forward, to the left, in the right-to-left layout. */}
-          <Ionicons name="arrow-redo-outline" size={26} color={actionColour} style={styles.flip} />
+          <Ionicons
+            aria-hidden
+            name="arrow-redo-outline"
+            size={26}
+            color={actionColour}
+            style={styles.flip}
+          />
         </_GlassAction>
         <_GlassAction
           labelColour={labelColour}
@@ -307,7 +317,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
           onPress={_openMore}
           testID="slide-more"
         >
-          <Ionicons name="ellipsis-horizontal" size={22} color={actionColour} />
+          <Ionicons aria-hidden name="ellipsis-horizontal" size={22} color={actionColour} />
         </_GlassAction>
       </View>
       <BottomSheet
@@ -374,7 +384,7 @@ function _Avatar({
           accessibilityLabel="كاتب مجهول"
           style={[styles.anonymous, { backgroundColor: dark ? ANON_FILL_DARK : ANON_FILL_LIGHT }]}
         >
-          <Ionicons name="person-remove-outline" size={20} color={ANON_ICON} />
+          <Ionicons aria-hidden name="person-remove-outline" size={20} color={ANON_ICON} />
         </View>
       </View>
     );
@@ -399,7 +409,12 @@ function _Avatar({
           style={[styles.avatar, { backgroundColor: authorColour(readString(author, 'id')) }]}
         >
           {avatarUrl ? (
-            <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="disk" />
+            <Image
+              source={{ uri: avatarUrl }}
+              alt=""
+              style={styles.avatarImage}
+              cachePolicy="disk"
+            />
           ) : (
             <Text style={styles.initial}>{initial}</Text>
           )}
@@ -416,7 +431,7 @@ function _Avatar({
           {followBusy ? (
             <ActivityIndicator size={11} color="#FFFFFF" />
           ) : (
-            <Ionicons name="add" size={13} color="#000000" />
+            <Ionicons aria-hidden name="add" size={13} color="#000000" />
           )}
         </Pressable>
       )}
@@ -446,12 +461,13 @@ function _GlassAction({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={selected === undefined ? undefined : { selected }}
-      aria-selected={selected}
+      {...pressedState(selected)}
       onPress={onPress}
       style={styles.action}
     >
-      <View style={styles.actionIcon}>{children}</View>
+      <View style={styles.actionIcon} aria-hidden>
+        {children}
+      </View>
       {label ? (
         <View style={styles.actionLabel}>
           <Text style={[styles.actionLabelText, { color: labelColour }]}>{label}</Text>

@@ -288,7 +288,7 @@ function _Avatar({
           { backgroundColor: theme.colors.primary, borderColor: thuruq.pageBackground },
         ]}
       >
-        <Ionicons name="camera" size={16} color={BADGE_ICON} />
+        <Ionicons aria-hidden name="camera" size={16} color={BADGE_ICON} />
       </View>
     </Pressable>
   );

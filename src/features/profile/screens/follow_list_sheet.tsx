@@ -79,7 +79,7 @@ function _FollowList({
           hitSlop={10}
           onPress={() => close()}
         >
-          <Ionicons name="close" size={22} color={palette.secondary} />
+          <Ionicons aria-hidden name="close" size={22} color={palette.secondary} />
         </Pressable>
       </View>
       <View style={[styles.divider, { backgroundColor: palette.hairline }]} />
@@ -103,7 +103,7 @@ function _FollowList({
             return (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={displayName || (username ?? '')}
+                accessibilityLabel={`${displayName} @${username ?? ''}`.trim()}
                 onPress={() => close(() => username !== null && push(profilePath(username)))}
                 style={styles.row}
               >

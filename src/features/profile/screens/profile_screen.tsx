@@ -357,7 +357,7 @@ function _AppBar({
     <View style={[styles.appBar, { paddingTop: topInset, backgroundColor: palette.page }]}>
       {back ? (
         <Pressable accessibilityRole="button" accessibilityLabel="رجوع" hitSlop={8} onPress={pop}>
-          <Ionicons name="arrow-forward" size={24} color={palette.primary} />
+          <Ionicons aria-hidden name="arrow-forward" size={24} color={palette.primary} />
         </Pressable>
       ) : (
         <View />
@@ -369,7 +369,7 @@ function _AppBar({
           hitSlop={8}
           onPress={() => push('/settings')}
         >
-          <Ionicons name="settings-outline" size={24} color={palette.primary} />
+          <Ionicons aria-hidden name="settings-outline" size={24} color={palette.primary} />
         </Pressable>
       ) : null}
     </View>
@@ -440,7 +440,7 @@ function _ProfileHeader({
       {ownProfile ? null : blocked ? (
         <View style={styles.actions}>
           <View style={[styles.blockedLabel, { borderColor: BLOCK_RED }]}>
-            <Ionicons name="ban" size={16} color={BLOCK_RED} />
+            <Ionicons aria-hidden name="ban" size={16} color={BLOCK_RED} />
             <Text style={[cairo(600, 14), { color: BLOCK_RED }]}>محظور</Text>
           </View>
           <Pressable

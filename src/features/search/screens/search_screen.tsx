@@ -139,7 +139,7 @@ export function SearchScreen() {
   return (
     <View style={[styles.page, { backgroundColor: palette.page, paddingTop: insets.top }]}>
       <View style={[styles.box, { backgroundColor: palette.fill, borderColor: palette.hairline }]}>
-        <Ionicons name="search" size={20} color={palette.secondary} />
+        <Ionicons aria-hidden name="search" size={20} color={palette.secondary} />
         <TextInput
           ref={inputRef}
           value={text}
@@ -160,7 +160,7 @@ export function SearchScreen() {
             hitSlop={10}
             onPress={clear}
           >
-            <Ionicons name="close" size={18} color={palette.secondary} />
+            <Ionicons aria-hidden name="close" size={18} color={palette.secondary} />
           </Pressable>
         ) : null}
       </View>
@@ -454,7 +454,7 @@ function _HashtagRow({
   const tag = readString(hashtag, 'tag') ?? '';
   return (
     <Pressable accessibilityRole="button" onPress={() => onPress(tag)} style={styles.tile}>
-      <Ionicons name="pricetag-outline" size={20} color={ACCENT} />
+      <Ionicons aria-hidden name="pricetag-outline" size={20} color={ACCENT} />
       <Text numberOfLines={1} style={[styles.tagTitle, { color: palette.primary }]}>
         {`#${tag}`}
       </Text>

@@ -74,7 +74,7 @@ export function BlockedUsersScreen() {
   } else if (entries.length === 0) {
     body = (
       <View style={styles.center}>
-        <Ionicons name="ban-outline" size={64} color={dark ? EMPTY_ICON_DARK : GREY} />
+        <Ionicons aria-hidden name="ban-outline" size={64} color={dark ? EMPTY_ICON_DARK : GREY} />
         <Text style={[cairo(400, 15), styles.emptyText]}>لا يوجد مستخدمون محجوبون</Text>
       </View>
     );
@@ -121,7 +121,7 @@ function _BlockedRow({
   return (
     <View testID="blocked-row" style={[styles.row, { backgroundColor: background }]}>
       {url ? (
-        <Image source={{ uri: url }} cachePolicy="disk" style={styles.avatar} />
+        <Image source={{ uri: url }} alt="" cachePolicy="disk" style={styles.avatar} />
       ) : (
         <View style={[styles.avatar, styles.avatarFallback]}>
           <Text style={[cairo(600, 16), { color: AVATAR_TEXT }]}>{initial}</Text>

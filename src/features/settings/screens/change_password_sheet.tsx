@@ -158,7 +158,12 @@ function _PassField({
       left={
         <TextInput.Icon
           icon={({ size }) => (
-            <Ionicons name="lock-closed-outline" size={size} color={thuruq.textField.icon} />
+            <Ionicons
+              aria-hidden
+              name="lock-closed-outline"
+              size={size}
+              color={thuruq.textField.icon}
+            />
           )}
         />
       }
@@ -168,6 +173,7 @@ function _PassField({
           onPress={onToggle}
           icon={({ size }) => (
             <Ionicons
+              aria-hidden
               name={hidden ? 'eye-outline' : 'eye-off-outline'}
               size={size}
               color={thuruq.textField.icon}
