@@ -36,6 +36,7 @@ import {
   EyeToggle,
 } from '@/features/auth/widgets/account_controls';
 import { useMounted } from '@/core/utils/use_mounted';
+import { touchTarget } from '@/core/widgets/touch_target';
 
 import {
   _AnimatedOrbs,
@@ -106,11 +107,12 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="إغلاق"
-            hitSlop={8}
             onPress={close}
-            style={[styles.closeButton, { backgroundColor: dark ? PILL_DARK : GRAB_LIGHT }]}
+            style={CLOSE_TARGET}
           >
-            <Ionicons aria-hidden name="close" size={20} color={thuruq.mainText} />
+            <View style={[styles.closeButton, { backgroundColor: dark ? PILL_DARK : GRAB_LIGHT }]}>
+              <Ionicons aria-hidden name="close" size={20} color={thuruq.mainText} />
+            </View>
           </Pressable>
         </View>
         <View style={styles.header}>
@@ -567,6 +569,8 @@ function _SocialButtons({
 }
 const _SubmitBtn = AccountSubmitButton;
 
+const CLOSE_TARGET = touchTarget(36, 36);
+
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
   content: { flex: 1 },
@@ -602,6 +606,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   hidden: { display: 'none' },
   pageContent: { paddingTop: 16, paddingBottom: 16, gap: 12 },
-  forgot: { alignSelf: 'flex-end' },
+  // 48 high to the finger, laid out as the 24-high text.
+  forgot: { alignSelf: 'flex-end', paddingVertical: 12, marginVertical: -12 },
   forgotText: { ...cairo(500, 13), color: ACCENT },
 });

@@ -270,8 +270,8 @@ export function AccountFrame({ onBack, children }: { onBack: () => void; childre
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="رجوع"
-          hitSlop={12}
           onPress={onBack}
+          style={touchTarget(20, 20)}
         >
           <Ionicons aria-hidden name="arrow-forward" size={20} color={WHITE} />
         </Pressable>

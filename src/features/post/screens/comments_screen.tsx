@@ -161,7 +161,7 @@ export function CommentsSheet({
           onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel="إغلاق التعليقات"
-          hitSlop={8}
+          style={touchTarget(22, 22)}
         >
           <Ionicons aria-hidden name="close" size={22} color={thuruq.mainText} />
         </Pressable>

@@ -448,7 +448,10 @@ function _CommentTile({
         <Pressable
           testID={`comment-${commentId}`}
           onLongPress={own ? () => void _confirmDelete() : undefined}
-          // Screen readers reach the delete that long press and swipe give.
+          // Only an own comment does anything on a long press; readers reach its delete
+          // through the action that long press and swipe give.
+          accessible={own}
+          accessibilityRole={own ? 'button' : undefined}
           accessibilityActions={own ? [{ name: 'delete', label: 'حذف التعليق' }] : undefined}
           onAccessibilityAction={own ? () => void _confirmDelete() : undefined}
           style={[
@@ -481,7 +484,8 @@ function _CommentTile({
           </Pressable>
           <View style={styles.tileBody}>
             <View style={styles.tileTop}>
-              <Pressable onPress={_goToProfile} style={styles.flexShrink}>
+              {/* The avatar is the profile's button for readers; the name reads as text. */}
+              <Pressable onPress={_goToProfile} style={styles.flexShrink} accessible={false}>
                 <Text numberOfLines={1} style={[styles.commentName, { color: thuruq.mainText }]}>
                   {displayName}
                 </Text>

@@ -27,6 +27,7 @@ import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
 import { pressedState } from '@/core/widgets/pressed_state';
+import { touchTarget } from '@/core/widgets/touch_target';
 import { SNACK_GREEN, SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
 
 const ACCENT = '#F5C518';
@@ -202,10 +203,18 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
             disabled={!shown}
             accessibilityRole={shown ? 'button' : undefined}
             accessibilityLabel={shown ? `الملف الشخصي لـ ${displayName}` : 'كاتب مجهول'}
+            // 48 × 48 to the finger; the names beside it begin 10 further on.
+            style={AVATAR_TARGET}
           >
             {shown ? <_Avatar author={author} dark={dark} /> : <_AnonAvatar dark={dark} />}
           </Pressable>
-          <Pressable style={styles.names} onPress={openProfile} disabled={!shown}>
+          <Pressable
+            style={styles.names}
+            onPress={openProfile}
+            disabled={!shown}
+            // The avatar is the profile's button for readers; the names read as text.
+            accessible={false}
+          >
             <View style={styles.nameRow}>
               <Text
                 numberOfLines={1}
@@ -498,6 +507,8 @@ function _QuickReportSheet({
   );
 }
 
+const AVATAR_TARGET = touchTarget(38, 38);
+
 const styles = StyleSheet.create({
   card: {
     marginHorizontal: 14,
@@ -549,12 +560,18 @@ const styles = StyleSheet.create({
     paddingTop: 2,
     paddingBottom: 6,
   },
+  // Each action takes 48 × 48 to the finger side by side, without reaching into its
+  // neighbour's; the row keeps its height.
   action: {
     flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'center',
     gap: 4,
     paddingHorizontal: 9,
     paddingVertical: 8,
+    minWidth: 48,
+    minHeight: 48,
+    marginVertical: -6.5,
     borderRadius: 20,
   },
   actionLabel: { ...cairo(500, 12) },

@@ -565,7 +565,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  action: { width: 54, alignItems: 'center' },
+  // An action without a label is still 48 high to the finger.
+  action: { width: 54, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   actionIcon: { width: 54, height: 40, alignItems: 'center', justifyContent: 'center' },
   actionLabel: { height: 18, justifyContent: 'center' },
   actionLabelText: { ...cairo(500, 12) },

@@ -28,6 +28,7 @@ import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { PullToRefresh } from '@/core/widgets/pull_to_refresh';
 import { SkeletonPostCard, SkeletonProfileHeader } from '@/core/widgets/skeletons';
 import { TabStrip } from '@/core/widgets/tab_strip';
+import { touchTarget } from '@/core/widgets/touch_target';
 import { PostCard } from '@/features/post/widgets/post_card';
 
 import { FollowListSheet } from './follow_list_sheet';
@@ -356,7 +357,12 @@ function _AppBar({
   return (
     <View style={[styles.appBar, { paddingTop: topInset, backgroundColor: palette.page }]}>
       {back ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="رجوع" hitSlop={8} onPress={pop}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="رجوع"
+          onPress={pop}
+          style={touchTarget(24, 24)}
+        >
           <Ionicons aria-hidden name="arrow-forward" size={24} color={palette.primary} />
         </Pressable>
       ) : (
@@ -366,7 +372,7 @@ function _AppBar({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="الإعدادات"
-          hitSlop={8}
+          style={touchTarget(24, 24)}
           onPress={() => push('/settings')}
         >
           <Ionicons aria-hidden name="settings-outline" size={24} color={palette.primary} />

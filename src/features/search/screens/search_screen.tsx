@@ -25,6 +25,7 @@ import { Avatar } from '@/core/widgets/avatar';
 import { PullToRefresh } from '@/core/widgets/pull_to_refresh';
 import { SkeletonPostCard, SkeletonUserCard } from '@/core/widgets/skeletons';
 import { TabStrip } from '@/core/widgets/tab_strip';
+import { touchTarget } from '@/core/widgets/touch_target';
 import { PostCard } from '@/features/post/widgets/post_card';
 
 const ACCENT = '#F5C518';
@@ -157,8 +158,8 @@ export function SearchScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="مسح البحث"
-            hitSlop={10}
             onPress={clear}
+            style={touchTarget(18, 18)}
           >
             <Ionicons aria-hidden name="close" size={18} color={palette.secondary} />
           </Pressable>
