@@ -96,7 +96,10 @@ async function audit(page: Page, rules: 'all-but-contrast' | 'contrast-only'): P
       v.nodes = v.nodes.filter((n) => {
         const el = document.querySelector(n.target[0]);
         if (!el) return true;
-        return !norm(el.getAttribute('aria-label') || '').includes(shownToReaders(el));
+        const label = norm(el.getAttribute('aria-label') || '');
+        const shown = shownToReaders(el);
+        n.html = 'named "' + label + '", showing "' + shown + '"';
+        return !label.includes(shown);
       });
     }
     return result.violations
@@ -105,7 +108,11 @@ async function audit(page: Page, rules: 'all-but-contrast' | 'contrast-only'): P
       .map((v) => ({
         id: v.id,
         impact: v.impact,
-        targets: v.nodes.map((n) => n.html.replace(/\\s+/g, ' ').slice(0, 200)),
+        targets: v.nodes.map((n) => {
+          const c = n.any && n.any[0] && n.any[0].data;
+          const colours = c && c.fgColor ? 'text ' + c.fgColor + ' on ' + c.bgColor + ' (' + c.contrastRatio + ':1): ' : '';
+          return colours + n.html.replace(/\\s+/g, ' ').slice(0, 200);
+        }),
       }));
   })()`;
   return page.evaluate(script) as Promise<Finding[]>;
@@ -189,4 +196,38 @@ describe('axe finds nothing serious on any screen', () => {
     },
     180000,
   );
+});
+
+// The light look's pale text colours and the darker shades that high-contrast text uses.
+const PALE_AND_SHADES = [
+  ['#F5C518', '#806406'],
+  ['#A07800', '#7A5C00'],
+  ['#FF6B6B', '#D00000'],
+  ['#999999', '#6B6B6B'],
+].flat();
+
+describe('with prefers-contrast: more, the light look', () => {
+  const screens: [string, string][] = [
+    ['the bottom bar', '/feed'],
+    ["the profile's tabs and a line's hashtags", '/profile'],
+    ['settings', '/settings'],
+    ['blocked users', '/settings/blocked'],
+  ];
+  it('draws its pale texts in shades that reach 4.5:1', async () => {
+    const { context, page } = await newPage('light', tokens, 'more');
+    const findings: string[] = [];
+    for (const [where, path] of screens) {
+      await visit(page, path);
+      // Only the colours this setting changes: other low contrast is a matter of its own.
+      const found = await audit(page, 'contrast-only');
+      for (const f of found)
+        for (const t of f.targets)
+          if (PALE_AND_SHADES.some((c) => t.toLowerCase().includes(c.toLowerCase())))
+            findings.push(`${where}: ${t}`);
+    }
+    // The shades are drawn at all: the setting reached the page.
+    expect(await page.evaluate(`matchMedia('(prefers-contrast: more)').matches`)).toBe(true);
+    await context.close();
+    expect(findings).toEqual([]);
+  }, 120000);
 });

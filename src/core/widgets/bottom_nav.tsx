@@ -6,6 +6,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useReadableText } from '@/core/theme/high_contrast';
 
 // The shell's own bottom bar. The shell hands it the badge and what each tap does; the
 // bar draws the five slots and the backdrop of the theme.
@@ -61,6 +62,7 @@ function _NavItem({
   badge,
 }: NavItemProps) {
   const { accent } = useAppTheme().thuruq;
+  const readable = useReadableText();
   const active = isActive(location, target);
   const color = active ? accent : inactiveColor;
   return (
@@ -80,7 +82,9 @@ function _NavItem({
           </View>
         ) : null}
       </View>
-      <Text style={[active ? cairo(600, 10) : cairo(400, 10), styles.label, { color }]}>
+      <Text
+        style={[active ? cairo(600, 10) : cairo(400, 10), styles.label, { color: readable(color) }]}
+      >
         {label}
       </Text>
     </Pressable>

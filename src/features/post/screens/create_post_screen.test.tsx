@@ -156,7 +156,10 @@ describe('CreatePostScreen', () => {
       await openSignedIn();
       type('سطر');
       fireEvent.press(screen.getByText('#شعر'));
-      fireEvent.press(screen.getByRole('switch', { name: 'نشر كمجهول' }));
+      // The switch itself is the named control, and a move of it sets the flag.
+      const toggle = screen.getByLabelText('نشر كمجهول');
+      expect(toggle.props.accessibilityRole).toBe('switch');
+      fireEvent(toggle, 'valueChange', true);
       expect(screen.getByText('لن يظهر اسمك للآخرين')).toBeOnTheScreen();
       expect(screen.getByTestId('compose-avatar-anonymous')).toBeOnTheScreen();
       fireEvent.press(postButton());

@@ -228,7 +228,7 @@ describe('PostDetailScreen', () => {
   });
 
   describe('a guest', () => {
-    it.each(['إرسال التعليق', 'إعجاب بالتعليق'])(
+    it.each(['إرسال التعليق', '2 إعجابان'])(
       'gets the sign-in prompt for "%s" and nothing changes',
       async (button) => {
         backend.on('GET', '/posts/p1/comments', page([comment('c1', OTHER, { likesCount: 2 })]));
@@ -238,7 +238,7 @@ describe('PostDetailScreen', () => {
         fireEvent.press(screen.getByRole('button', { name: button }));
         expectSignInPrompt();
         await settle();
-        expect(screen.getByRole('button', { name: 'إعجاب بالتعليق' })).not.toBeSelected();
+        expect(screen.getByRole('button', { name: '2 إعجابان' })).not.toBeSelected();
         expect(screen.getAllByText('2')).toHaveLength(2);
         expect(screen.getByLabelText('أضف تعليقاً…').props.value).toBe('نص');
         expect(
@@ -284,7 +284,7 @@ describe('PostDetailScreen', () => {
       // A new page re-renders the list; the first tile still shows its like.
       fireEvent.press(screen.getByText('تحميل المزيد'));
       await screen.findByText('تعليق c2');
-      expect(screen.getAllByRole('button', { name: 'إعجاب بالتعليق' })[0]).toBeSelected();
+      expect(screen.getByRole('button', { name: '1 إعجاب' })).toBeSelected();
       expect(screen.getByText('1')).toBeOnTheScreen();
     });
 

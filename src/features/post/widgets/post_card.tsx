@@ -15,6 +15,7 @@ import { push } from '@/core/router/app_router';
 import { postPath, profilePath } from '@/core/router/paths';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useReadableText } from '@/core/theme/high_contrast';
 import { authorColour } from '@/core/utils/author_colour';
 import { COMMENTS, LIKES, SHARES, countLabel } from '@/core/utils/count_label';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
@@ -370,9 +371,12 @@ function _HashtagChip({ tag, dark }: { tag: string; dark: boolean }) {
   // Accent fill at 12 % (dark) or 14 % (light), border at 30 % or 40 %.
   const fill = dark ? `${ACCENT}1F` : `${ACCENT}24`;
   const border = dark ? `${ACCENT}4D` : `${ACCENT}66`;
+  const readable = useReadableText();
   return (
     <View style={[styles.chip, { backgroundColor: fill, borderColor: border }]}>
-      <Text style={[styles.chipText, { color: dark ? ACCENT : CHIP_TEXT_LIGHT }]}>{`#${tag}`}</Text>
+      <Text style={[styles.chipText, { color: dark ? ACCENT : readable(CHIP_TEXT_LIGHT) }]}>
+        {`#${tag}`}
+      </Text>
     </View>
   );
 }

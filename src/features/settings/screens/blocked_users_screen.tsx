@@ -12,6 +12,7 @@ import {
   type JsonMap,
 } from '@/core/api/readers';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useReadableText } from '@/core/theme/high_contrast';
 import { useMounted } from '@/core/utils/use_mounted';
 import { PageAppBar } from '@/core/widgets/page_app_bar';
 
@@ -112,6 +113,7 @@ function _BlockedRow({
   onUnblock: () => void;
 }) {
   const { thuruq } = useAppTheme();
+  const readable = useReadableText();
   const { user } = readBlockedUser(entry);
   const url = readString(user, 'avatarUrl');
   const name = readString(user, 'displayName') ?? '';
@@ -132,7 +134,10 @@ function _BlockedRow({
           {name}
         </Text>
         {username !== null ? (
-          <Text numberOfLines={1} style={[cairo(400, 13), styles.username]}>
+          <Text
+            numberOfLines={1}
+            style={[cairo(400, 13), styles.username, { color: readable(GREY) }]}
+          >
             {`@${username}`}
           </Text>
         ) : null}
@@ -144,7 +149,7 @@ function _BlockedRow({
         hitSlop={8}
         style={styles.unblock}
       >
-        <Text style={[cairo(600, 14), { color: DANGER }]}>إلغاء الحظر</Text>
+        <Text style={[cairo(600, 14), { color: readable(DANGER) }]}>إلغاء الحظر</Text>
       </Pressable>
     </View>
   );

@@ -10,6 +10,7 @@ import { ensureFreshSession } from '@/core/auth/fresh_session';
 import { push } from '@/core/router/app_router';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useReadableText } from '@/core/theme/high_contrast';
 import { PageAppBar } from '@/core/widgets/page_app_bar';
 import { ThemeNotifier, themeProvider, type ThemeMode } from '@/core/theme/theme_provider';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
@@ -171,6 +172,7 @@ function _SettingsTile({
   onPress: () => void;
 }) {
   const { thuruq, dark } = useAppTheme();
+  const readable = useReadableText();
   return (
     <Pressable
       accessibilityRole="button"
@@ -185,11 +187,17 @@ function _SettingsTile({
       ]}
     >
       <Ionicons aria-hidden name={icon} size={22} color={iconColor} />
-      <Text style={[cairo(500, 15), styles.tileTitle, { color: titleColor ?? thuruq.mainText }]}>
+      <Text
+        style={[
+          cairo(500, 15),
+          styles.tileTitle,
+          { color: readable(titleColor ?? thuruq.mainText) },
+        ]}
+      >
         {title}
       </Text>
       {trailingText ? (
-        <Text style={[cairo(400, 13), { color: GREY }]}>{trailingText}</Text>
+        <Text style={[cairo(400, 13), { color: readable(GREY) }]}>{trailingText}</Text>
       ) : (
         <Ionicons aria-hidden name="chevron-back" size={18} color={GREY} />
       )}
