@@ -89,7 +89,11 @@ async function audit(page: Page, rules: 'all-but-contrast' | 'contrast-only'): P
     const shownToReaders = (el) => {
       const copy = el.cloneNode(true);
       copy.querySelectorAll('[aria-hidden="true"]').forEach((h) => h.remove());
-      return norm(copy.textContent || '');
+      // Each text on its own: blocks side by side are separate words.
+      const texts = [];
+      const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) texts.push(walker.currentNode.nodeValue);
+      return norm(texts.join(' '));
     };
     for (const v of result.violations) {
       if (v.id !== 'label-content-name-mismatch') continue;

@@ -134,7 +134,9 @@ describe('every pressable on a screen has a role and an Arabic name', () => {
   });
 
   // The app's own route files, so each screen gets its address's parameters.
-  const route = (file: string): ComponentType => require(`@/app/${file}`).default;
+  const route = (file: string): ComponentType =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- one route file per row
+    require(`@/app/${file}`).default;
   // Each with a text that shows its data has been drawn.
   const screens: [string, string, string, RegExp][] = [
     ['the feed, with the bottom bar', '(shell)/feed', '/feed', /سطر p1/],

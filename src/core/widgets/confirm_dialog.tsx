@@ -76,12 +76,14 @@ export function ConfirmDialogHost() {
           ) : null}
           <Dialog.Actions>
             <Button
+              contentStyle={styles.button}
               onPress={() => _answer(request, false)}
               labelStyle={[cairo(500, 14), { color: thuruq.secondaryText }]}
             >
               {request.cancelLabel ?? 'إلغاء'}
             </Button>
             <Button
+              contentStyle={styles.button}
               onPress={() => _answer(request, true)}
               labelStyle={[cairo(700, 14), { color: confirmColor }]}
             >
@@ -103,5 +105,7 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-start',
   },
   inner: { paddingTop: 24 },
+  // Material's 48-high touch target; Paper's text buttons are 40.
+  button: { minHeight: 48 },
   message: { ...cairo(400, 14), lineHeight: 14 * 1.6 },
 });

@@ -400,16 +400,20 @@ function _SuggestedUserCard({
         accessibilityRole="button"
         accessibilityState={{ selected: following, busy }}
         onPress={() => void _toggle()}
-        style={[
-          styles.follow,
-          following
-            ? { borderColor: hairline, borderWidth: 1, backgroundColor: 'transparent' }
-            : { backgroundColor: ACCENT },
-        ]}
+        style={styles.followTarget}
       >
-        <Text style={[cairo(700, 13), { color: following ? secondary : '#000000' }]}>
-          {following ? 'متابَع' : 'متابعة'}
-        </Text>
+        <View
+          style={[
+            styles.follow,
+            following
+              ? { borderColor: hairline, borderWidth: 1, backgroundColor: 'transparent' }
+              : { backgroundColor: ACCENT },
+          ]}
+        >
+          <Text style={[cairo(700, 13), { color: following ? secondary : '#000000' }]}>
+            {following ? 'متابَع' : 'متابعة'}
+          </Text>
+        </View>
       </Pressable>
     </View>
   );
@@ -533,8 +537,9 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   cardName: { ...cairo(700, 14), marginTop: 6 },
+  // 48 high to the finger around the 30-high pill, laid out as the pill.
+  followTarget: { marginTop: 8 - 9, marginBottom: -9, paddingVertical: 9 },
   follow: {
-    marginTop: 8,
     height: 30,
     borderRadius: 15,
     paddingHorizontal: 18,

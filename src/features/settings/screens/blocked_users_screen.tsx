@@ -28,6 +28,7 @@ const AVATAR_SIZE = 44;
 /** The accounts the user has blocked, each with a one-tap unblock. */
 export function BlockedUsersScreen() {
   const { thuruq, dark } = useAppTheme();
+  const readable = useReadableText();
   const [entries, setEntries] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const mounted = useMounted();
@@ -76,7 +77,9 @@ export function BlockedUsersScreen() {
     body = (
       <View style={styles.center}>
         <Ionicons aria-hidden name="ban-outline" size={64} color={dark ? EMPTY_ICON_DARK : GREY} />
-        <Text style={[cairo(400, 15), styles.emptyText]}>لا يوجد مستخدمون محجوبون</Text>
+        <Text style={[cairo(400, 15), styles.emptyText, { color: readable(GREY) }]}>
+          لا يوجد مستخدمون محجوبون
+        </Text>
       </View>
     );
   } else {
