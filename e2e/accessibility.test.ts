@@ -58,8 +58,18 @@ async function newPage(
       localStorage.setItem('refresh_token', t.refreshToken);
     }, session);
   }
-  return { context, page: await context.newPage() };
+  const page = await context.newPage();
+  // The development build shows a toast for each console error, which axe would then read.
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/^WebSocket connection to/.test(m.text())) errors.push(m.text());
+  });
+  consoleErrors.set(page, errors);
+  return { context, page };
 }
+
+const consoleErrors = new WeakMap<Page, string[]>();
 
 /** Opens `path` and waits until the page has stopped asking and drawing. */
 async function visit(page: Page, path: string): Promise<void> {
@@ -135,7 +145,11 @@ async function findingsOf(
     await settle(page);
   }
   const found = await audit(page, 'all-but-contrast');
-  return found.flatMap((f) => f.targets.map((t) => `${where}: ${f.id} (${f.impact}) at ${t}`));
+  const logged = consoleErrors.get(page)?.splice(0) ?? [];
+  return [
+    ...logged.map((e) => `${where}: console error: ${e.slice(0, 300)}`),
+    ...found.flatMap((f) => f.targets.map((t) => `${where}: ${f.id} (${f.impact}) at ${t}`)),
+  ];
 }
 
 const clickTestId = (id: string) => async (page: Page) => {

@@ -154,9 +154,9 @@ describe('settings and the people pages in the browser', () => {
     const me = await registerAccount('secret', 'secret');
     const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
     await button(page, 'تغيير كلمة المرور').click();
-    await page.getByLabel('كلمة المرور الحالية').fill(me.password);
+    await page.getByLabel('كلمة المرور الحالية', { exact: true }).fill(me.password);
     await page.getByLabel('كلمة المرور الجديدة', { exact: true }).fill('a-new-password');
-    await page.getByLabel('تأكيد كلمة المرور الجديدة').fill('a-new-password');
+    await page.getByLabel('تأكيد كلمة المرور الجديدة', { exact: true }).fill('a-new-password');
     await page.getByTestId('change-password-save').click();
     await page.getByText('تم تغيير كلمة المرور بنجاح ✓').waitFor();
 
@@ -230,7 +230,7 @@ describe('the keyboard on the profile and password forms', () => {
     const me = await registerAccount('enterpass', 'مفاتيح');
     const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
     await button(page, 'تغيير كلمة المرور').click();
-    await page.getByLabel('كلمة المرور الحالية').fill(me.password);
+    await page.getByLabel('كلمة المرور الحالية', { exact: true }).fill(me.password);
     await page.keyboard.press('Enter');
     await expect(focusedLabel(page)).resolves.toBe('كلمة المرور الجديدة');
     await page.keyboard.type('a-new-password');

@@ -450,8 +450,10 @@ function _CommentTile({
           onLongPress={own ? () => void _confirmDelete() : undefined}
           // Only an own comment does anything on a long press; readers reach its delete
           // through the action that long press and swipe give.
+          // In the browser a button role makes a <button>, which may not hold the avatar's
+          // and the heart's buttons.
           accessible={own}
-          accessibilityRole={own ? 'button' : undefined}
+          accessibilityRole={own && Platform.OS !== 'web' ? 'button' : undefined}
           accessibilityActions={own ? [{ name: 'delete', label: 'حذف التعليق' }] : undefined}
           onAccessibilityAction={own ? () => void _confirmDelete() : undefined}
           style={[
