@@ -200,7 +200,6 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
         onPress={popOrGoHome}
         accessibilityRole="button"
         accessibilityLabel="رجوع"
-        hitSlop={8}
         style={styles.back}
       >
         <Ionicons aria-hidden name="arrow-forward" size={24} color={thuruq.appBar.foreground} />
@@ -529,7 +528,8 @@ function _CommentTile({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // 48 × 48 to the finger, laid out as 40 × 40.
+  back: { width: 48, height: 48, margin: -4, alignItems: 'center', justifyContent: 'center' },
   title: { ...cairo(700, 18), flex: 1, textAlign: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   notFound: { ...cairo(500, 15) },
