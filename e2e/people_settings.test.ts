@@ -214,7 +214,15 @@ describe('the keyboard on the profile and password forms', () => {
     await page.getByLabel('الاسم المعروض').click();
     await page.keyboard.press('Enter');
     await expect(focusedLabel(page)).resolves.toBe('نبذة عنك');
-    await page.getByLabel('اسم الحساب بالإنجليزي').fill(`${me.username}_k`);
+    const username = page.getByLabel('اسم الحساب بالإنجليزي');
+    // The form fills itself once the own record is in; type after that.
+    await page.waitForFunction(
+      (name) =>
+        document.querySelector<HTMLInputElement>('input[aria-label="اسم الحساب بالإنجليزي"]')
+          ?.value === name,
+      me.username,
+    );
+    await username.fill(`${me.username}_k`);
     await page.keyboard.press('Enter');
     let saved = '';
     for (let i = 0; i < 50 && saved !== `${me.username}_k`; i++) {
