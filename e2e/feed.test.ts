@@ -129,8 +129,8 @@ describe('the feed in the browser', () => {
     const like = slide.getByTestId('slide-like');
     const bookmark = slide.getByTestId('slide-bookmark');
     const state = async () => ({
-      liked: await like.getAttribute('aria-selected'),
-      bookmarked: await bookmark.getAttribute('aria-selected'),
+      liked: await like.getAttribute('aria-pressed'),
+      bookmarked: await bookmark.getAttribute('aria-pressed'),
     });
     const before = await state();
     const sent = Promise.all([
@@ -148,8 +148,8 @@ describe('the feed in the browser', () => {
     const again = page.locator(`[data-testid="post-slide-${id}"]`);
     await again.waitFor();
     expect({
-      liked: await again.getByTestId('slide-like').getAttribute('aria-selected'),
-      bookmarked: await again.getByTestId('slide-bookmark').getAttribute('aria-selected'),
+      liked: await again.getByTestId('slide-like').getAttribute('aria-pressed'),
+      bookmarked: await again.getByTestId('slide-bookmark').getAttribute('aria-pressed'),
     }).toEqual(after);
     // The server agrees.
     const tokens = await page.evaluate(() => localStorage.getItem('access_token'));

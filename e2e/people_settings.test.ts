@@ -154,9 +154,9 @@ describe('settings and the people pages in the browser', () => {
     const me = await registerAccount('secret', 'secret');
     const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
     await button(page, 'تغيير كلمة المرور').click();
-    await page.getByLabel('كلمة المرور الحالية').fill(me.password);
+    await page.getByLabel('كلمة المرور الحالية', { exact: true }).fill(me.password);
     await page.getByLabel('كلمة المرور الجديدة', { exact: true }).fill('a-new-password');
-    await page.getByLabel('تأكيد كلمة المرور الجديدة').fill('a-new-password');
+    await page.getByLabel('تأكيد كلمة المرور الجديدة', { exact: true }).fill('a-new-password');
     await page.getByTestId('change-password-save').click();
     await page.getByText('تم تغيير كلمة المرور بنجاح ✓').waitFor();
 
@@ -200,6 +200,54 @@ describe('settings and the people pages in the browser', () => {
     // A chosen chip's text also holds its check mark's glyph.
     const label = (t: string) => t.replace(/[\uE000-\uF8FF]/g, '').trim();
     expect(checked.map(label).sort()).toEqual(names.map(label).sort());
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the keyboard on the profile and password forms', () => {
+  const focusedLabel = (page: Page) =>
+    page.evaluate(`document.activeElement && document.activeElement.getAttribute('aria-label')`);
+
+  it('Enter moves from the name to the biography, and saves from the user name', async () => {
+    const me = await registerAccount('enterkeys', 'مفاتيح');
+    const { page, errors } = await openApp(browser, '/profile/edit', { tokens: me.tokens });
+    await page.getByLabel('الاسم المعروض').click();
+    await page.keyboard.press('Enter');
+    await expect(focusedLabel(page)).resolves.toBe('نبذة عنك');
+    const username = page.getByLabel('اسم الحساب بالإنجليزي');
+    // The form fills itself once the own record is in; type after that.
+    await page.waitForFunction(
+      (name) =>
+        document.querySelector<HTMLInputElement>('input[aria-label="اسم الحساب بالإنجليزي"]')
+          ?.value === name,
+      me.username,
+    );
+    await username.fill(`${me.username}_k`);
+    await page.keyboard.press('Enter');
+    let saved = '';
+    for (let i = 0; i < 50 && saved !== `${me.username}_k`; i++) {
+      await page.waitForTimeout(200);
+      saved = (await api('GET', '/users/me', me.tokens.accessToken)).username;
+    }
+    expect(saved).toBe(`${me.username}_k`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('Enter moves through the password fields and sends the change from the last', async () => {
+    const me = await registerAccount('enterpass', 'مفاتيح');
+    const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
+    await button(page, 'تغيير كلمة المرور').click();
+    await page.getByLabel('كلمة المرور الحالية', { exact: true }).fill(me.password);
+    await page.keyboard.press('Enter');
+    await expect(focusedLabel(page)).resolves.toBe('كلمة المرور الجديدة');
+    await page.keyboard.type('a-new-password');
+    await page.keyboard.press('Enter');
+    await expect(focusedLabel(page)).resolves.toBe('تأكيد كلمة المرور الجديدة');
+    await page.keyboard.type('a-new-password');
+    await page.keyboard.press('Enter');
+    await page.getByText('تم تغيير كلمة المرور بنجاح ✓').waitFor();
     expect(errors).toEqual([]);
     await page.context().close();
   });

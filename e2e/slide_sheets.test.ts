@@ -38,10 +38,10 @@ async function shownSlide(page: Page): Promise<Locator> {
   return page.locator(`[data-testid="feed-list-forYou"] [data-testid="${await id.jsonValue()}"]`);
 }
 
-/** The number in an action's label ("التعليقات، 3"), 0 without one. */
+/** The number in an action's label ("3 تعليقات"), 0 without one. */
 async function countOf(action: Locator): Promise<number> {
   const label = (await action.getAttribute('aria-label')) ?? '';
-  const match = /،\s*(\d+)$/.exec(label);
+  const match = /^(\d+)\s/.exec(label);
   return match ? Number(match[1]) : 0;
 }
 
@@ -73,7 +73,7 @@ describe("the slide's sheets in the browser", () => {
     await page.waitForFunction(
       ({ sel, n }) => {
         const label = document.querySelector(sel)?.getAttribute('aria-label') ?? '';
-        return label.endsWith(`، ${n}`);
+        return label.startsWith(`${n} `);
       },
       {
         sel: `[data-testid="${await slide.getAttribute('data-testid')}"] [data-testid="slide-comments"]`,

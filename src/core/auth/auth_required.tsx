@@ -55,7 +55,7 @@ function _AuthPromptSheet({ onClosed }: { onClosed: () => void }) {
   const { thuruq } = useAppTheme();
   const titleColor = thuruq.mainText;
   return (
-    <BottomSheet visible onClose={onClosed}>
+    <BottomSheet visible onClose={onClosed} accessibilityLabel="انضم إلى ثروق">
       {(close) => (
         <View style={styles.body}>
           <ThuruqLogo size={32} />

@@ -57,6 +57,8 @@ export function Avatar({
       {uri ? (
         <Image
           testID={imageTestID}
+          // The frame carries the name; the picture itself says nothing more.
+          alt=""
           source={{ uri }}
           cachePolicy="disk"
           contentFit="cover"
@@ -64,6 +66,7 @@ export function Avatar({
         />
       ) : (
         <Text
+          aria-hidden
           style={[cairo(textWeight, Math.round(radius * 0.8)), { color: textColor }, textStyle]}
         >
           {firstCharacter(name, fallback)}

@@ -6,6 +6,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useReadableText } from '@/core/theme/high_contrast';
 
 // The shell's own bottom bar. The shell hands it the badge and what each tap does; the
 // bar draws the five slots and the backdrop of the theme.
@@ -61,6 +62,7 @@ function _NavItem({
   badge,
 }: NavItemProps) {
   const { accent } = useAppTheme().thuruq;
+  const readable = useReadableText();
   const active = isActive(location, target);
   const color = active ? accent : inactiveColor;
   return (
@@ -73,14 +75,16 @@ function _NavItem({
       style={styles.slot}
     >
       <View>
-        <Ionicons name={active ? activeIcon : icon} size={24} color={color} />
+        <Ionicons name={active ? activeIcon : icon} size={24} color={color} aria-hidden />
         {badge ? (
           <View style={styles.badge} testID="unread-badge">
             <Text style={styles.badgeText}>{badge}</Text>
           </View>
         ) : null}
       </View>
-      <Text style={[active ? cairo(600, 10) : cairo(400, 10), styles.label, { color }]}>
+      <Text
+        style={[active ? cairo(600, 10) : cairo(400, 10), styles.label, { color: readable(color) }]}
+      >
         {label}
       </Text>
     </Pressable>
@@ -138,9 +142,10 @@ export function _BottomNav({
   const item = { location, inactiveColor: inactive, onTab };
 
   return (
-    <View style={[styles.barWrap, { bottom: insets.bottom }]} accessibilityRole="tablist">
+    <View style={[styles.barWrap, { bottom: insets.bottom }]}>
       <_BarBackdrop isDark={isDark} blurTarget={blurTarget} />
-      <View style={styles.row}>
+      {/* Only tabs may sit in a tab list: the compose button lies over the middle slot. */}
+      <View style={styles.row} accessibilityRole="tablist">
         <_NavItem {...item} icon="home-outline" activeIcon="home" label="الرئيسية" target="/feed" />
         <_NavItem
           {...item}
@@ -149,16 +154,7 @@ export function _BottomNav({
           label="بحث"
           target="/search"
         />
-        <View style={styles.slot}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="اكتب ثرقاً جديداً"
-            onPress={onCompose}
-            style={[styles.compose, { backgroundColor: thuruq.accent }]}
-          >
-            <Ionicons name="pencil" size={22} color={PEN_BLACK} />
-          </Pressable>
-        </View>
+        <View style={styles.slot} aria-hidden />
         <_NavItem
           {...item}
           icon="notifications-outline"
@@ -175,6 +171,16 @@ export function _BottomNav({
           target="/profile"
         />
       </View>
+      <View style={styles.composeSlot} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="اكتب ثرقاً جديداً"
+          onPress={onCompose}
+          style={[styles.compose, { backgroundColor: thuruq.accent }]}
+        >
+          <Ionicons name="pencil" size={22} color={PEN_BLACK} aria-hidden />
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -185,6 +191,7 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   slot: { flex: 1, height: '100%', alignItems: 'center', justifyContent: 'center', gap: 2 },
   label: { lineHeight: 14 },
+  composeSlot: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   compose: {
     width: 46,
     height: 46,

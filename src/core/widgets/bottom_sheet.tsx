@@ -46,7 +46,8 @@ export interface BottomSheetProps {
   maxHeightRatio?: number;
   /** A fixed height, as a share of the screen height. */
   heightRatio?: number;
-  accessibilityLabel?: string;
+  /** The sheet's name for screen readers; the browser's dialog carries it too. */
+  accessibilityLabel: string;
   /** Radius of the top corners (24 unless given). */
   topRadius?: number;
   /**
@@ -151,6 +152,7 @@ function _Sheet({
       visible
       animationType="none"
       statusBarTranslucent
+      aria-label={accessibilityLabel}
       onRequestClose={() => close()}
     >
       {/* The modal lies outside the root's reach: touches that no control inside takes

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Modal, Portal } from 'react-native-paper';
 
 import { appStore } from '@/core/state/store';
 import { useValue } from '@/core/state/use_value';
@@ -77,38 +77,60 @@ export function ConfirmDialogHost({ overSheet = false }: { overSheet?: boolean }
     request.confirmColor ?? (request.destructive ? thuruq.error : thuruq.textButton.text);
   return (
     <Portal>
-      <Dialog
+      {/* Paper's modal rather than its dialog, which names its backdrop "Close modal" and
+          gives the box no dialog role: readers hear the question as the dialog's name. */}
+      <Modal
         visible
         onDismiss={() => _answer(request, false)}
-        style={{ backgroundColor: thuruq.dialog.background, borderRadius: thuruq.dialog.radius }}
+        overlayAccessibilityLabel="إغلاق"
+        contentContainerStyle={[
+          styles.box,
+          { backgroundColor: thuruq.dialog.background, borderRadius: thuruq.dialog.radius },
+        ]}
       >
-        <Dialog.Title style={[cairo(700, 18), { color: thuruq.mainText }]}>
-          {request.title}
-        </Dialog.Title>
-        {request.message ? (
-          <Dialog.Content>
-            <Text style={[styles.message, { color: thuruq.secondaryText }]}>{request.message}</Text>
-          </Dialog.Content>
-        ) : null}
-        <Dialog.Actions>
-          <Button
-            onPress={() => _answer(request, false)}
-            labelStyle={[cairo(500, 14), { color: thuruq.secondaryText }]}
-          >
-            {request.cancelLabel ?? 'إلغاء'}
-          </Button>
-          <Button
-            onPress={() => _answer(request, true)}
-            labelStyle={[cairo(700, 14), { color: confirmColor }]}
-          >
-            {request.confirmLabel}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+        <View role="alertdialog" aria-modal aria-label={request.title} style={styles.inner}>
+          <Dialog.Title style={[cairo(700, 18), { color: thuruq.mainText }]}>
+            {request.title}
+          </Dialog.Title>
+          {request.message ? (
+            <Dialog.Content>
+              <Text style={[styles.message, { color: thuruq.secondaryText }]}>
+                {request.message}
+              </Text>
+            </Dialog.Content>
+          ) : null}
+          <Dialog.Actions>
+            <Button
+              contentStyle={styles.button}
+              onPress={() => _answer(request, false)}
+              labelStyle={[cairo(500, 14), { color: thuruq.secondaryText }]}
+            >
+              {request.cancelLabel ?? 'إلغاء'}
+            </Button>
+            <Button
+              contentStyle={styles.button}
+              onPress={() => _answer(request, true)}
+              labelStyle={[cairo(700, 14), { color: confirmColor }]}
+            >
+              {request.confirmLabel}
+            </Button>
+          </Dialog.Actions>
+        </View>
+      </Modal>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
+  // Paper's dialog box: its side margin, and room for Android's shadow.
+  box: {
+    marginHorizontal: 26,
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 24,
+    justifyContent: 'flex-start',
+  },
+  inner: { paddingTop: 24 },
+  // Material's 48-high touch target; Paper's text buttons are 40.
+  button: { minHeight: 48 },
   message: { ...cairo(400, 14), lineHeight: 14 * 1.6 },
 });

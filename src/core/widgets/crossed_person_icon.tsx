@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 export function CrossedPersonIcon({ size, color }: { size: number; color: string }) {
   return (
     <View style={{ width: size, height: size }} accessible={false}>
-      <Ionicons name="person" size={size} color={color} />
+      <Ionicons aria-hidden name="person" size={size} color={color} />
       <View
         style={[
           styles.slash,

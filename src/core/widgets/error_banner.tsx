@@ -12,7 +12,7 @@ const ERROR_OUTLINE = 'rgba(207, 102, 121, 0.33)';
 export function ErrorBanner({ message }: { message: string }) {
   return (
     <View accessibilityLiveRegion="polite" role="alert" style={styles.banner}>
-      <Ionicons name="alert-circle-outline" size={20} color={ERROR} />
+      <Ionicons aria-hidden name="alert-circle-outline" size={20} color={ERROR} />
       <Text style={[cairo(400, 13), styles.text]}>{message}</Text>
     </View>
   );

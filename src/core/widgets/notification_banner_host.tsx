@@ -43,7 +43,7 @@ export function NotificationBannerHost() {
         onPress={() => tapBanner(banner)}
         style={[styles.card, { backgroundColor: thuruq.surface, borderColor: thuruq.outline }]}
       >
-        <Ionicons name="notifications" size={22} color={thuruq.accent} />
+        <Ionicons aria-hidden name="notifications" size={22} color={thuruq.accent} />
         <View style={styles.texts}>
           {banner.title ? (
             <Text numberOfLines={1} style={[cairo(700, 14), { color: thuruq.mainText }]}>

@@ -149,6 +149,7 @@ describe('bottom sheet', () => {
         <Text>{`log:${log.join(',')}`}</Text>
         <BottomSheet
           visible={open}
+          accessibilityLabel="ورقة"
           dismissOnOutsideTap={outside}
           onClose={() => {
             setOpen(false);
@@ -186,7 +187,12 @@ describe('bottom sheet', () => {
       const [open, setOpen] = useState(true);
       return (
         <>
-          <BottomSheet visible={open} dialogs={dialogs} onClose={() => setOpen(false)}>
+          <BottomSheet
+            visible={open}
+            accessibilityLabel="ورقة"
+            dialogs={dialogs}
+            onClose={() => setOpen(false)}
+          >
             <Text onPress={() => void showConfirmDialog({ title: 'سؤال', confirmLabel: 'نعم' })}>
               ask
             </Text>
@@ -215,7 +221,12 @@ describe('bottom sheet', () => {
   describe('the keyboard', () => {
     function FormSheet({ outside }: { outside: boolean }) {
       return (
-        <BottomSheet visible dismissOnOutsideTap={outside} onClose={() => {}}>
+        <BottomSheet
+          visible
+          accessibilityLabel="ورقة"
+          dismissOnOutsideTap={outside}
+          onClose={() => {}}
+        >
           <Text>sheet text</Text>
           <TextInput accessibilityLabel="sheet field" />
           <Pressable accessibilityRole="button" accessibilityLabel="send" onPress={() => {}} />

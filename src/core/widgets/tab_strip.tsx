@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '@/core/theme/app_theme';
+import { useReadableText } from '@/core/theme/high_contrast';
 
 export interface TabStripProps {
   labels: readonly string[];
@@ -13,6 +14,7 @@ export interface TabStripProps {
 /** The theme's tab bar: equal tabs with the accent indicator under the chosen one. */
 export function TabStrip({ labels, index, onChange, background }: TabStripProps) {
   const { tabBar, divider } = useAppTheme().thuruq;
+  const readable = useReadableText();
   return (
     <View
       accessibilityRole="tablist"
@@ -25,10 +27,19 @@ export function TabStrip({ labels, index, onChange, background }: TabStripProps)
             key={label}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onChange(i)}
             style={styles.tab}
           >
-            <Text style={selected ? tabBar.selectedLabel : tabBar.unselectedLabel}>{label}</Text>
+            <Text
+              style={
+                selected
+                  ? [tabBar.selectedLabel, { color: readable(String(tabBar.selectedLabel.color)) }]
+                  : tabBar.unselectedLabel
+              }
+            >
+              {label}
+            </Text>
             <View
               style={[
                 styles.indicator,

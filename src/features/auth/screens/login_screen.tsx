@@ -37,6 +37,7 @@ import {
 } from '@/features/auth/widgets/account_controls';
 import { useMounted } from '@/core/utils/use_mounted';
 import { useSingleFlight } from '@/core/utils/use_single_flight';
+import { touchTarget } from '@/core/widgets/touch_target';
 
 import {
   _AnimatedOrbs,
@@ -109,11 +110,12 @@ export function LoginScreen({ initialTab }: LoginScreenProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="إغلاق"
-            hitSlop={8}
             onPress={close}
-            style={[styles.closeButton, { backgroundColor: dark ? PILL_DARK : GRAB_LIGHT }]}
+            style={CLOSE_TARGET}
           >
-            <Ionicons aria-hidden name="close" size={20} color={thuruq.mainText} />
+            <View style={[styles.closeButton, { backgroundColor: dark ? PILL_DARK : GRAB_LIGHT }]}>
+              <Ionicons aria-hidden name="close" size={20} color={thuruq.mainText} />
+            </View>
           </Pressable>
         </View>
         <View style={styles.header}>
@@ -288,7 +290,7 @@ function _LoginTab({ googleLaunching, onGoogle }: TabProps) {
         setEmail={setEmail}
         password={password}
         setPassword={setPassword}
-        passwordAutoComplete="password"
+        passwordAutoComplete="current-password"
         onSubmit={_submit}
       />
       <Pressable
@@ -353,7 +355,7 @@ function _RegisterTab({ googleLaunching, onGoogle }: TabProps) {
         icon="at"
         palette={palette}
         ltr
-        autoComplete="username-new"
+        autoComplete="username"
         returnKeyType="next"
         onSubmitEditing={() => emailInput?.focus()}
         errorText={form.checks.username}
@@ -382,7 +384,7 @@ function _EmailAndPassword(props: {
   setEmail: (text: string) => void;
   password: string;
   setPassword: (text: string) => void;
-  passwordAutoComplete: 'password' | 'new-password';
+  passwordAutoComplete: 'current-password' | 'new-password';
   onSubmit: () => void;
 }) {
   const { form } = props;
@@ -534,7 +536,7 @@ function _PasswordInput(props: {
   inputRef?: (input: TextInput | null) => void;
   value: string;
   onChangeText: (text: string) => void;
-  autoComplete: 'password' | 'new-password';
+  autoComplete: 'current-password' | 'new-password';
   onSubmit?: () => void;
   errorText?: string | null;
 }) {
@@ -581,6 +583,8 @@ function _SocialButtons({
 }
 const _SubmitBtn = AccountSubmitButton;
 
+const CLOSE_TARGET = touchTarget(36, 36);
+
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
   content: { flex: 1 },
@@ -616,6 +620,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   hidden: { display: 'none' },
   pageContent: { paddingTop: 16, paddingBottom: 16, gap: 12 },
-  forgot: { alignSelf: 'flex-end' },
+  // 48 high to the finger, laid out as the 24-high text.
+  forgot: { alignSelf: 'flex-end', paddingVertical: 12, marginVertical: -12 },
   forgotText: { ...cairo(500, 13), color: ACCENT },
 });

@@ -87,6 +87,7 @@ export function _GoogleIcon() {
     <Image
       testID="google-mark"
       source={_googleMarkSource()}
+      alt=""
       style={styles.googleMark}
       onError={() => setFailed(true)}
       accessibilityIgnoresInvertColors

@@ -115,13 +115,13 @@ describe('ResetPasswordScreen keyboard', () => {
 });
 
 describe('ResetPasswordScreen fields and ways out', () => {
-  it('shows the characters of one field without showing the other', () => {
+  it('shows the characters of one field without showing the other; each eye names its field', () => {
     renderReset();
-    const [showNew] = screen.getAllByRole('button', { name: 'إظهار كلمة المرور' });
-    fireEvent.press(showNew);
+    fireEvent.press(screen.getByRole('button', { name: 'إظهار كلمة المرور الجديدة' }));
     expect(screen.getByLabelText('كلمة المرور الجديدة').props.secureTextEntry).toBe(false);
     expect(screen.getByLabelText('تأكيد كلمة المرور').props.secureTextEntry).toBe(true);
-    expect(screen.getByRole('button', { name: 'إخفاء كلمة المرور' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'إخفاء كلمة المرور الجديدة' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'إظهار تأكيد كلمة المرور' })).toBeOnTheScreen();
   });
 
   it.each([

@@ -87,7 +87,9 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
       invalid={error !== null}
       returnKeyType={'next' in enter ? 'next' : 'done'}
       onSubmitEditing={'next' in enter ? enter.next : enter.submit}
-      trailing={<EyeToggle hidden={hidden} onToggle={onToggle} color={DARK_FIELD.icon} />}
+      trailing={
+        <EyeToggle hidden={hidden} onToggle={onToggle} color={DARK_FIELD.icon} field={label} />
+      }
     />
   );
 

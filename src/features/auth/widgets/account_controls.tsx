@@ -3,6 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { cairo } from '@/core/theme/app_theme';
+import { touchTarget } from '@/core/widgets/touch_target';
 import { useMounted } from '@/core/utils/use_mounted';
 import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { KeyboardLift } from '@/core/widgets/keyboard_aware';
@@ -72,13 +74,31 @@ export interface AccountFieldProps {
   errorText?: string | null;
   /** Red border without a text of its own (the page's error box explains). */
   invalid?: boolean;
-  autoComplete?: TextInputProps['autoComplete'];
+  /** The browser's name for what the field holds; Android's own name is taken from it. */
+  autoComplete?: AutofillHint;
   returnKeyType?: TextInputProps['returnKeyType'];
   /** Enter: the next field's focus, or the form's submit. */
   onSubmitEditing?: () => void;
   /** Receives the text input, for moving the focus to it. */
   inputRef?: (input: TextInput | null) => void;
   testID?: string;
+}
+
+export type AutofillHint = 'email' | 'name' | 'username' | 'current-password' | 'new-password';
+
+// Android's autofill knows these under names of its own; the browser's password managers
+// need the standard ones.
+const _ANDROID_AUTOFILL: Record<AutofillHint, TextInputProps['autoComplete']> = {
+  email: 'email',
+  name: 'name',
+  username: 'username-new',
+  'current-password': 'password',
+  'new-password': 'password-new',
+};
+
+export function autofillHint(hint: AutofillHint | undefined): TextInputProps['autoComplete'] {
+  if (hint === undefined) return undefined;
+  return Platform.OS === 'web' ? hint : _ANDROID_AUTOFILL[hint];
 }
 
 /** A filled, outlined field with its label inside, an icon at its start. */
@@ -131,7 +151,7 @@ export function AccountField({ inputRef, ...props }: AccountFieldProps) {
             secureTextEntry={props.secure}
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete={props.autoComplete}
+            autoComplete={autofillHint(props.autoComplete)}
             returnKeyType={props.returnKeyType}
             onSubmitEditing={props.onSubmitEditing}
             // Moving on to the next field keeps the keyboard open.
@@ -160,17 +180,20 @@ export function EyeToggle({
   hidden,
   onToggle,
   color,
+  field = 'كلمة المرور',
 }: {
   hidden: boolean;
   onToggle: () => void;
   color: string;
+  /** The field it shows, in its name: a page with two password fields has two eyes. */
+  field?: string;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
-      hitSlop={10}
+      accessibilityLabel={`${hidden ? 'إظهار' : 'إخفاء'} ${field}`}
       onPress={onToggle}
+      style={EYE_TARGET}
     >
       <Ionicons
         aria-hidden
@@ -181,6 +204,8 @@ export function EyeToggle({
     </Pressable>
   );
 }
+
+const EYE_TARGET = touchTarget(18, 18);
 
 /** The red box of a failed request. */
 export function AccountErrorBox({ text }: { text: string }) {
@@ -241,8 +266,8 @@ export function AccountFrame({ onBack, children }: { onBack: () => void; childre
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="رجوع"
-          hitSlop={12}
           onPress={onBack}
+          style={touchTarget(20, 20)}
         >
           <Ionicons aria-hidden name="arrow-forward" size={20} color={WHITE} />
         </Pressable>

@@ -478,7 +478,8 @@ describe("the feed's failures", () => {
     forYouAnswers({ status: 500 });
     await showFeed();
     await screen.findByText('تعذّر تحميل الثروق');
-    const icon = screen.getByTestId('state-icon-wifi-off');
+    // Decorative, so hidden from screen readers.
+    const icon = screen.getByTestId('state-icon-wifi-off', { includeHiddenElements: true });
     expect(icon).toBeOnTheScreen();
     expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({
       name: 'wifi-off',

@@ -736,9 +736,15 @@ function _StateView({
         style={[styles.stateBadge, { backgroundColor: error ? ERROR_RED_BADGE : ACCENT_BADGE }]}
       >
         {typeof icon === 'string' ? (
-          <Ionicons name={icon} size={36} color={error ? ERROR_RED_ICON : ACCENT_ICON} />
+          <Ionicons
+            aria-hidden
+            name={icon}
+            size={36}
+            color={error ? ERROR_RED_ICON : ACCENT_ICON}
+          />
         ) : (
           <MaterialCommunityIcons
+            aria-hidden
             testID={`state-icon-${icon.material}`}
             name={icon.material}
             size={36}

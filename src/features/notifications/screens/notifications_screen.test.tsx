@@ -125,8 +125,10 @@ describe('NotificationsScreen', () => {
       renderScreen();
       await screen.findAllByTestId('notification-row');
       const [hidden, emoji, pictured] = rows();
-      expect(within(hidden).getByText('U')).toBeTruthy();
-      expect(within(emoji).getByText('😀')).toBeTruthy();
+      // Drawn, though hidden from readers: the row's own text names the actor.
+      const drawn = { includeHiddenElements: true };
+      expect(within(hidden).getByText('U', drawn)).toBeTruthy();
+      expect(within(emoji).getByText('😀', drawn)).toBeTruthy();
       expect(within(pictured).getByTestId('notification-avatar').props.source).toEqual([
         expect.objectContaining({ uri: 'https://cdn.test/a.jpg' }),
       ]);

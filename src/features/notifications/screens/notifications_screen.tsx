@@ -115,7 +115,12 @@ export function NotificationsScreen() {
   } else if (notifications.length === 0) {
     body = (
       <View style={styles.empty}>
-        <Ionicons name="notifications-off-outline" size={56} color={thuruq.secondaryText} />
+        <Ionicons
+          aria-hidden
+          name="notifications-off-outline"
+          size={56}
+          color={thuruq.secondaryText}
+        />
         <Text style={[cairo(400, 15), styles.emptyText, { color: thuruq.secondaryText }]}>
           لا توجد إشعارات
         </Text>
@@ -225,7 +230,7 @@ function _Avatar({ actor, type }: { actor: JsonMap | null; type: string | null }
           { backgroundColor: colour, borderColor: thuruq.pageBackground },
         ]}
       >
-        <Ionicons name={icon} size={10} color={BADGE_ICON} />
+        <Ionicons aria-hidden name={icon} size={10} color={BADGE_ICON} />
       </View>
     </View>
   );

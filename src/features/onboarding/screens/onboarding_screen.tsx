@@ -87,6 +87,8 @@ export function OnboardingScreen() {
             horizontal
             pagingEnabled
             showsHorizontalScrollIndicator={false}
+            // A stop for the Tab key, so the arrow keys can page too.
+            focusable
             onScroll={onScroll}
             scrollEventThrottle={16}
             getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
@@ -155,7 +157,11 @@ function _OnboardPageView({ page }: { page: _OnboardPage }) {
 
 function _Indicator({ count, current }: { count: number; current: number }) {
   return (
-    <View style={styles.indicator} accessibilityLabel={`الصفحة ${current + 1} من ${count}`}>
+    <View
+      style={styles.indicator}
+      accessibilityRole="image"
+      accessibilityLabel={`الصفحة ${current + 1} من ${count}`}
+    >
       {Array.from({ length: count }, (_, i) => (
         <_IndicatorBar key={i} active={i === current} />
       ))}

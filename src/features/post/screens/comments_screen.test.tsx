@@ -322,7 +322,8 @@ describe('CommentsSheet', () => {
       });
       expect(swipeRows()).toHaveLength(0);
       // And a missing author reads as "U" with an empty name.
-      expect(within(row('b')).getByText('U')).toBeOnTheScreen();
+      // Drawn, though hidden from readers, who hear the name beside it.
+      expect(within(row('b')).getByText('U', { includeHiddenElements: true })).toBeOnTheScreen();
     });
   });
 
@@ -410,7 +411,7 @@ describe('CommentsSheet', () => {
 
       await scrollUntil(0, () => expect(screen.queryByTestId('comment-c140')).toBeNull());
       await scrollUntil(far, () => expect(row('c140')).toBeOnTheScreen());
-      expect(within(row('c140')).getByRole('button', { name: 'إلغاء الإعجاب' })).toBeOnTheScreen();
+      expect(within(row('c140')).getByRole('button', { name: '1 إعجاب' })).toBeSelected();
       expect(within(row('c140')).getByText('1')).toBeOnTheScreen();
     }, 90_000);
   });

@@ -24,6 +24,7 @@ import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { SkeletonListItem } from '@/core/widgets/skeletons';
+import { touchTarget } from '@/core/widgets/touch_target';
 import { CommentRow, SHEET_COMMENT_ROW } from '@/features/post/widgets/comment_row';
 
 import { GestureHandlerRootView } from './gesture_root_view';
@@ -156,9 +157,9 @@ export function CommentsSheet({
           onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel="إغلاق التعليقات"
-          hitSlop={8}
+          style={touchTarget(22, 22)}
         >
-          <Ionicons name="close" size={22} color={thuruq.mainText} />
+          <Ionicons aria-hidden name="close" size={22} color={thuruq.mainText} />
         </Pressable>
       </View>
       <View style={[styles.divider, { backgroundColor: thuruq.divider.color }]} />
@@ -205,7 +206,7 @@ export function CommentsSheet({
             <ActivityIndicator size="small" color="#000000" />
           ) : (
             // The arrow points forward, to the left, in the right-to-left layout.
-            <Ionicons name="send" size={18} color="#000000" style={styles.flip} />
+            <Ionicons aria-hidden name="send" size={18} color="#000000" style={styles.flip} />
           )}
         </Pressable>
       </View>

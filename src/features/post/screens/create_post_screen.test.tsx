@@ -86,7 +86,7 @@ describe('CreatePostScreen', () => {
     it('scrolls the text box and the choices under it above the keyboard', async () => {
       await openSignedIn();
       expect(isAboveKeyboard(field())).toBe(true);
-      expect(isAboveKeyboard(screen.getByRole('switch', { name: 'نشر كمجهول' }))).toBe(true);
+      expect(isAboveKeyboard(screen.getByLabelText('نشر كمجهول'))).toBe(true);
     });
 
     it('enables the button for spaces only, and a tap on it sends nothing', async () => {
@@ -164,7 +164,10 @@ describe('CreatePostScreen', () => {
       await openSignedIn();
       type('سطر');
       fireEvent.press(screen.getByText('#شعر'));
-      fireEvent.press(screen.getByRole('switch', { name: 'نشر كمجهول' }));
+      // The switch itself is the named control, and a move of it sets the flag.
+      const toggle = screen.getByLabelText('نشر كمجهول');
+      expect(toggle.props.accessibilityRole).toBe('switch');
+      fireEvent(toggle, 'valueChange', true);
       expect(screen.getByText('لن يظهر اسمك للآخرين')).toBeOnTheScreen();
       expect(screen.getByTestId('compose-avatar-anonymous')).toBeOnTheScreen();
       fireEvent.press(postButton());

@@ -194,9 +194,11 @@ export function CreatePostScreen() {
           {signedIn ? (
             <Pressable
               onPress={() => setAnonymous((a) => !a)}
-              accessibilityRole="switch"
-              accessibilityState={{ checked: anonymous }}
-              accessibilityLabel="نشر كمجهول"
+              // The switch is the control readers and the Tab key reach; the row is only
+              // the larger place to tap it.
+              accessible={false}
+              focusable={false}
+              tabIndex={-1}
               style={[
                 styles.anonRow,
                 anonymous
@@ -205,6 +207,7 @@ export function CreatePostScreen() {
               ]}
             >
               <Ionicons
+                aria-hidden
                 name={anonymous ? 'eye-off-outline' : 'eye-outline'}
                 size={20}
                 color={anonymous ? BRAND : thuruq.secondaryText}
@@ -219,7 +222,12 @@ export function CreatePostScreen() {
                   </Text>
                 ) : null}
               </View>
-              <Switch value={anonymous} onValueChange={setAnonymous} color={BRAND} />
+              <Switch
+                value={anonymous}
+                onValueChange={setAnonymous}
+                color={BRAND}
+                accessibilityLabel="نشر كمجهول"
+              />
             </Pressable>
           ) : null}
 
@@ -230,14 +238,14 @@ export function CreatePostScreen() {
               accessibilityLabel={`إزالة الوسم ${topic}`}
               style={[styles.chosen, { borderColor: BRAND }]}
             >
-              <Ionicons name="pricetag-outline" size={14} color={BRAND} />
+              <Ionicons aria-hidden name="pricetag-outline" size={14} color={BRAND} />
               <Text style={[styles.chosenText, { color: BRAND }]}>{topic}</Text>
-              <Ionicons name="close" size={14} color={BRAND} />
+              <Ionicons aria-hidden name="close" size={14} color={BRAND} />
             </Pressable>
           ) : null}
 
           <View style={styles.topicHeader}>
-            <Ionicons name="pricetag-outline" size={16} color={GREY} />
+            <Ionicons aria-hidden name="pricetag-outline" size={16} color={GREY} />
             <Text style={[styles.topicHeaderText, { color: GREY }]}>اختر وسماً</Text>
             <View style={styles.flex} />
             {topic !== null ? (
@@ -354,7 +362,7 @@ function _ComposeAvatar({
   return (
     <View style={[styles.avatar, { backgroundColor: thuruq.fieldFill }]}>
       {avatarUrl ? (
-        <Image source={{ uri: avatarUrl }} cachePolicy="disk" style={styles.avatarImage} />
+        <Image source={{ uri: avatarUrl }} alt="" cachePolicy="disk" style={styles.avatarImage} />
       ) : (
         <Text style={[styles.avatarInitial, { color: thuruq.mainText }]}>{initial}</Text>
       )}
@@ -451,7 +459,7 @@ function _DraftAuthSheet({
     <BottomSheet visible={visible} onClose={onClose} showHandle accessibilityLabel="سجّل دخولك">
       {(close) => (
         <View style={styles.sheet}>
-          <Ionicons name="lock-closed" size={36} color={BRAND} />
+          <Ionicons aria-hidden name="lock-closed" size={36} color={BRAND} />
           <Text accessibilityRole="header" style={[styles.sheetTitle, { color: thuruq.mainText }]}>
             سجّل دخولك لنشر ثرقك
           </Text>

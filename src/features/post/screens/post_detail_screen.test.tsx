@@ -239,7 +239,7 @@ describe('PostDetailScreen', () => {
   });
 
   describe('a guest', () => {
-    it.each(['إرسال التعليق', 'إعجاب بالتعليق'])(
+    it.each(['إرسال التعليق', '2 إعجابان'])(
       'gets the sign-in prompt for "%s" and nothing changes',
       async (button) => {
         backend.on('GET', '/posts/p1/comments', page([comment('c1', OTHER, { likesCount: 2 })]));
@@ -249,7 +249,7 @@ describe('PostDetailScreen', () => {
         fireEvent.press(screen.getByRole('button', { name: button }));
         expectSignInPrompt();
         await settle();
-        expect(screen.getByRole('button', { name: 'إعجاب بالتعليق' })).not.toBeSelected();
+        expect(screen.getByRole('button', { name: '2 إعجابان' })).not.toBeSelected();
         expect(screen.getAllByText('2')).toHaveLength(2);
         expect(screen.getByLabelText('أضف تعليقاً…').props.value).toBe('نص');
         expect(
@@ -295,7 +295,7 @@ describe('PostDetailScreen', () => {
       // A new page re-renders the list; the first tile still shows its like.
       fireEvent.press(screen.getByText('تحميل المزيد'));
       await screen.findByText('تعليق c2');
-      expect(screen.getAllByRole('button', { name: 'إعجاب بالتعليق' })[0]).toBeSelected();
+      expect(screen.getByRole('button', { name: '1 إعجاب' })).toBeSelected();
       expect(screen.getByText('1')).toBeOnTheScreen();
     });
 
@@ -364,7 +364,10 @@ describe('PostDetailScreen', () => {
       expect(fill('c1')).toHaveStyle({ backgroundColor: '#60A5FA38' });
       expect(fill('c2')).toHaveStyle({ backgroundColor: '#60A5FA38' });
       expect(fill('c3')).toHaveStyle({ backgroundColor: '#34D39938' });
-      expect(screen.getByText('أ')).toHaveStyle({ color: '#60A5FA' });
+      // The initial is drawn for the eye only: readers hear the name beside it.
+      expect(screen.getByText('أ', { includeHiddenElements: true })).toHaveStyle({
+        color: '#60A5FA',
+      });
     });
 
     it('offers delete to screen readers on own comments only', async () => {

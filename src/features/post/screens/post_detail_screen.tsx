@@ -192,7 +192,12 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
         <View>
           <PostCard post={post} openOnTap={false} onDeleted={popOrGoHome} />
           <View style={styles.commentsHeader}>
-            <Ionicons name="chatbubble-outline" size={15} color={thuruq.secondaryText} />
+            <Ionicons
+              aria-hidden
+              name="chatbubble-outline"
+              size={15}
+              color={thuruq.secondaryText}
+            />
             <Text style={[styles.commentsHeaderText, { color: thuruq.secondaryText }]}>
               التعليقات
             </Text>
@@ -208,10 +213,9 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
         onPress={popOrGoHome}
         accessibilityRole="button"
         accessibilityLabel="رجوع"
-        hitSlop={8}
         style={styles.back}
       >
-        <Ionicons name="arrow-forward" size={24} color={thuruq.appBar.foreground} />
+        <Ionicons aria-hidden name="arrow-forward" size={24} color={thuruq.appBar.foreground} />
       </Pressable>
       <Text accessibilityRole="header" style={[styles.title, { color: thuruq.appBar.foreground }]}>
         الثرق
@@ -304,7 +308,13 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
             {submitting.busy ? (
               <ActivityIndicator size="small" color={ON_BRAND} />
             ) : (
-              <Ionicons name="send" size={18} color={ON_BRAND} style={styles.sendIcon} />
+              <Ionicons
+                aria-hidden
+                name="send"
+                size={18}
+                color={ON_BRAND}
+                style={styles.sendIcon}
+              />
             )}
           </Pressable>
         </View>
@@ -324,7 +334,8 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // 48 × 48 to the finger, laid out as 40 × 40.
+  back: { width: 48, height: 48, margin: -4, alignItems: 'center', justifyContent: 'center' },
   title: { ...cairo(700, 18), flex: 1, textAlign: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   notFound: { ...cairo(500, 15) },

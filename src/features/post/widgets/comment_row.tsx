@@ -19,10 +19,13 @@ import { push } from '@/core/router/app_router';
 import { profilePath } from '@/core/router/paths';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
+import { LIKES, countLabel } from '@/core/utils/count_label';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { useMounted } from '@/core/utils/use_mounted';
 import { Avatar } from '@/core/widgets/avatar';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
+import { pressedState } from '@/core/widgets/pressed_state';
+import { touchTarget } from '@/core/widgets/touch_target';
 
 // A drag past this share of the row's width, or a quick flick, asks to delete.
 const SWIPE_DELETE_SHARE = 0.35;
@@ -66,8 +69,8 @@ export interface CommentRowLook {
   likedRed: string;
   /** The outlined heart and the counts; null for the theme's muted text. */
   grey: string | null;
-  /** The heart's label, liked and not. */
-  heartLabels: { liked: string; unliked: string };
+  /** The heart's name when no count is drawn beside it. */
+  heartLabel: string;
   /** The age stands at the end of the name line (else beside the name). */
   ageAtEnd: boolean;
 }
@@ -92,7 +95,7 @@ export const SHEET_COMMENT_ROW: CommentRowLook = {
   heartSize: 16,
   likedRed: '#FF3255',
   grey: '#8E8E93',
-  heartLabels: { liked: 'إلغاء الإعجاب', unliked: 'إعجاب' },
+  heartLabel: 'إعجاب',
   ageAtEnd: false,
 };
 
@@ -116,7 +119,7 @@ export const PAGE_COMMENT_ROW: CommentRowLook = {
   heartSize: 17,
   likedRed: '#F44336',
   grey: null,
-  heartLabels: { liked: 'إعجاب بالتعليق', unliked: 'إعجاب بالتعليق' },
+  heartLabel: 'إعجاب بالتعليق',
   ageAtEnd: true,
 };
 
@@ -341,7 +344,7 @@ export const CommentRow = memo(function CommentRow({
               { backgroundColor: look.swipeFill },
             ]}
           >
-            <Ionicons name="trash-outline" size={20} color={look.swipeIcon} />
+            <Ionicons aria-hidden name="trash-outline" size={20} color={look.swipeIcon} />
           </View>
         ) : null}
         <Animated.View
@@ -369,9 +372,13 @@ export const CommentRow = memo(function CommentRow({
               heldByFinger.current = false;
               e.preventDefault();
             }}
-            // The sheet's own row speaks as one; the page's tile always does.
-            accessible={look.longPressDeletes ? undefined : own}
-            focusable={look.longPressDeletes || own}
+            // Only an own comment does anything when held or swiped, so only it is one
+            // control for readers; the others read as their parts.
+            accessible={own}
+            // An own tile on the page is pressed (held) to delete. In the browser a button
+            // role makes a <button>, which may not hold the avatar's and the heart's buttons.
+            accessibilityRole={own && look.longPressDeletes && !WEB ? 'button' : undefined}
+            focusable={own}
             accessibilityLabel={own && !look.longPressDeletes ? `${name}: ${content}` : undefined}
             // Screen readers reach the delete that the swipe (and long press) give.
             accessibilityActions={own ? [{ name: 'delete', label: 'حذف التعليق' }] : undefined}
@@ -392,7 +399,8 @@ export const CommentRow = memo(function CommentRow({
             <View style={styles.body}>
               <View style={[styles.nameLine, look.ageAtEnd && styles.nameLineSpread]}>
                 {look.profileLink ? (
-                  <Pressable onPress={_goToProfile} style={styles.shrink}>
+                  // The avatar is the profile's button for readers; the name reads as text.
+                  <Pressable onPress={_goToProfile} style={styles.shrink} accessible={false}>
                     {nameText}
                   </Pressable>
                 ) : (
@@ -416,14 +424,18 @@ export const CommentRow = memo(function CommentRow({
             <Pressable
               onPress={_toggleLike}
               accessibilityRole="button"
-              accessibilityLabel={
-                likeState.liked ? look.heartLabels.liked : look.heartLabels.unliked
-              }
-              accessibilityState={{ selected: likeState.liked }}
-              hitSlop={6}
+              // The count as drawn, with its noun; the pressed state says whether it is liked.
+              accessibilityLabel={countLabel(
+                likeState.likes,
+                likeState.likes > 0 ? String(likeState.likes) : undefined,
+                LIKES,
+                look.heartLabel,
+              )}
+              {...pressedState(likeState.liked)}
               style={[styles.heart, !look.ageAtEnd && styles.sheetHeart]}
             >
               <Ionicons
+                aria-hidden
                 name={likeState.liked ? 'heart' : 'heart-outline'}
                 size={look.heartSize}
                 color={likeState.liked ? look.likedRed : grey}
@@ -473,6 +485,7 @@ const styles = StyleSheet.create({
   nameLineSpread: { justifyContent: 'space-between', gap: 8 },
   shrink: { flexShrink: 1 },
   pageText: { marginTop: 2 },
-  heart: { alignItems: 'center', minWidth: 28 },
+  // 48 × 48 to the finger, laid out as the 28-wide heart and its count.
+  heart: { alignItems: 'center', minWidth: 28, ...touchTarget(28, 32) },
   sheetHeart: { paddingTop: 2 },
 });

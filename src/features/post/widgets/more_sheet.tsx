@@ -208,7 +208,7 @@ function _ReportTile({
       accessibilityState={expanded === undefined ? { disabled } : { expanded, disabled }}
       style={styles.tile}
     >
-      <Ionicons name={icon} size={18} color={shown} />
+      <Ionicons aria-hidden name={icon} size={18} color={shown} />
       <Text style={[styles.tileLabel, { color: shown }]}>{label}</Text>
     </Pressable>
   );

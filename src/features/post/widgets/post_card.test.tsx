@@ -142,7 +142,7 @@ describe('PostCard', () => {
       fireEvent.press(screen.getByTestId('post-card'));
       await settle();
       expect(app.getPathname()).toBe('/');
-      fireEvent.press(screen.getByRole('button', { name: 'التعليقات' }));
+      fireEvent.press(screen.getByRole('button', { name: '3 تعليقات' }));
       await screen.findByText('page detail');
       expect(app.getPathname()).toBe('/post/p1');
     });
@@ -170,10 +170,12 @@ describe('PostCard', () => {
       renderCard(line({ isLiked: true, likesCount: 2 }));
       await settleSession();
       expect(screen.getByText('2')).toBeOnTheScreen();
-      fireEvent.press(screen.getByRole('button', { name: 'إعجاب' }));
+      fireEvent.press(screen.getByRole('button', { name: '2 إعجابان' }));
       expect(screen.queryByText('2')).toBeNull();
       await waitFor(() => expect(requestsTo(backend, 'POST', '/posts/p1/like')).toHaveLength(1));
       expect(screen.getByText('1')).toBeOnTheScreen();
+      // The name follows the count it reads with.
+      expect(screen.getByRole('button', { name: '1 إعجاب' })).not.toBeSelected();
       expect(requestsTo(backend, 'DELETE', '/posts/p1/like')).toHaveLength(0);
     });
 
@@ -209,7 +211,7 @@ describe('PostCard', () => {
   });
 
   describe('a guest', () => {
-    it.each(['إعجاب', 'حفظ', 'التعليقات'])(
+    it.each(['إعجاب', 'حفظ', '3 تعليقات'])(
       'gets the sign-in prompt for "%s" and nothing is sent',
       async (name) => {
         const app = renderCard(line());
@@ -237,7 +239,7 @@ describe('PostCard', () => {
       backend.on('POST', '/posts/p1/share', { status: 500 });
       renderCard(line({ sharesCount: 4 }));
       await settleSession();
-      fireEvent.press(screen.getByRole('button', { name: 'مشاركة' }));
+      fireEvent.press(screen.getByRole('button', { name: '4 مشاركات' }));
       expect(await screen.findByText('تم نسخ النص')).toBeOnTheScreen();
       // The shown count does not move with a share.
       expect(screen.getByText('4')).toBeOnTheScreen();

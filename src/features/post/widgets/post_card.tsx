@@ -15,7 +15,9 @@ import { push } from '@/core/router/app_router';
 import { postPath, profilePath } from '@/core/router/paths';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useReadableText } from '@/core/theme/high_contrast';
 import { authorColour } from '@/core/utils/author_colour';
+import { COMMENTS, LIKES, SHARES, countLabel } from '@/core/utils/count_label';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { extractHashtags } from '@/core/utils/hashtags';
 import type { LineChange } from '@/core/utils/line_records';
@@ -27,6 +29,8 @@ import { useSingleFlight } from '@/core/utils/use_single_flight';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
+import { pressedState } from '@/core/widgets/pressed_state';
+import { touchTarget } from '@/core/widgets/touch_target';
 import { SNACK_GREEN, SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
 
 const ACCENT = '#F5C518';
@@ -221,10 +225,18 @@ export function PostCard({ post, onDeleted, openOnTap = true, onChanged }: PostC
             onPress={openProfile}
             accessibilityRole={shown ? 'button' : undefined}
             accessibilityLabel={shown ? `الملف الشخصي لـ ${displayName}` : 'كاتب مجهول'}
+            // 48 × 48 to the finger; the names beside it begin 10 further on.
+            style={AVATAR_TARGET}
           >
             {shown ? <_Avatar author={author} dark={dark} /> : <_AnonAvatar dark={dark} />}
           </Pressable>
-          <Pressable testID="post-card-author-name" style={styles.names} onPress={openProfile}>
+          <Pressable
+            testID="post-card-author-name"
+            style={styles.names}
+            onPress={openProfile}
+            // The avatar is the profile's button for readers; the names read as text.
+            accessible={false}
+          >
             <View style={styles.nameRow}>
               <Text
                 numberOfLines={1}
@@ -266,7 +278,12 @@ export function PostCard({ post, onDeleted, openOnTap = true, onChanged }: PostC
           label={likesCount >= 1 ? String(likesCount) : undefined}
           color={liked ? LIKED_RED : palette.muted}
           onPress={_toggleLike}
-          accessibilityLabel="إعجاب"
+          accessibilityLabel={countLabel(
+            likesCount,
+            likesCount >= 1 ? String(likesCount) : undefined,
+            LIKES,
+            'إعجاب',
+          )}
           selected={liked}
         />
         <_ActionBtn
@@ -274,14 +291,24 @@ export function PostCard({ post, onDeleted, openOnTap = true, onChanged }: PostC
           label={commentsCount >= 1 ? String(commentsCount) : undefined}
           color={palette.muted}
           onPress={() => requireAuth(store, _openPost)}
-          accessibilityLabel="التعليقات"
+          accessibilityLabel={countLabel(
+            commentsCount,
+            commentsCount >= 1 ? String(commentsCount) : undefined,
+            COMMENTS,
+            'التعليقات',
+          )}
         />
         <_ActionBtn
           icon="repeat"
           label={sharesCount >= 1 ? String(sharesCount) : undefined}
           color={palette.muted}
           onPress={() => void _share()}
-          accessibilityLabel="مشاركة"
+          accessibilityLabel={countLabel(
+            sharesCount,
+            sharesCount >= 1 ? String(sharesCount) : undefined,
+            SHARES,
+            'مشاركة',
+          )}
         />
         <_ActionBtn
           icon={bookmarked ? 'bookmark' : 'bookmark-outline'}
@@ -317,10 +344,10 @@ function _ActionBtn({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      {...pressedState(selected)}
       style={styles.action}
     >
-      <Ionicons name={icon} size={17} color={color} />
+      <Ionicons name={icon} size={17} color={color} aria-hidden />
       {label !== undefined ? <Text style={[styles.actionLabel, { color }]}>{label}</Text> : null}
     </Pressable>
   );
@@ -336,6 +363,7 @@ function _Avatar({ author, dark }: { author: JsonMap; dark: boolean }) {
       {avatarUrl ? (
         <Image
           source={{ uri: avatarUrl }}
+          alt=""
           cachePolicy="disk"
           style={styles.avatarImage}
           accessibilityIgnoresInvertColors
@@ -364,9 +392,12 @@ function _HashtagChip({ tag, dark }: { tag: string; dark: boolean }) {
   // Accent fill at 12 % (dark) or 14 % (light), border at 30 % or 40 %.
   const fill = dark ? `${ACCENT}1F` : `${ACCENT}24`;
   const border = dark ? `${ACCENT}4D` : `${ACCENT}66`;
+  const readable = useReadableText();
   return (
     <View style={[styles.chip, { backgroundColor: fill, borderColor: border }]}>
-      <Text style={[styles.chipText, { color: dark ? ACCENT : CHIP_TEXT_LIGHT }]}>{`#${tag}`}</Text>
+      <Text style={[styles.chipText, { color: dark ? ACCENT : readable(CHIP_TEXT_LIGHT) }]}>
+        {`#${tag}`}
+      </Text>
     </View>
   );
 }
@@ -431,7 +462,7 @@ function _PostMenuButton({ post, onDeleted }: { post: JsonMap; onDeleted?: () =>
           accessibilityLabel="حذف الثرق"
           style={styles.menuButton}
         >
-          <Ionicons name="trash-outline" size={16} color={DELETE_RED} />
+          <Ionicons aria-hidden name="trash-outline" size={16} color={DELETE_RED} />
         </Pressable>
       ) : (
         <Pressable
@@ -441,6 +472,7 @@ function _PostMenuButton({ post, onDeleted }: { post: JsonMap; onDeleted?: () =>
           style={styles.menuButton}
         >
           <Ionicons
+            aria-hidden
             name="flag-outline"
             size={16}
             color={theme.colors.onSurfaceVariant ?? theme.colors.onSurface}
@@ -493,7 +525,7 @@ function _QuickReportSheet({
               accessibilityRole="button"
               style={styles.reasonRow}
             >
-              <Ionicons name="flag-outline" size={20} color={icon} />
+              <Ionicons aria-hidden name="flag-outline" size={20} color={icon} />
               <Text style={[styles.reasonLabel, { color: text }]}>{r.label}</Text>
             </Pressable>
           ))}
@@ -502,6 +534,8 @@ function _QuickReportSheet({
     </BottomSheet>
   );
 }
+
+const AVATAR_TARGET = touchTarget(38, 38);
 
 const styles = StyleSheet.create({
   card: {
@@ -554,12 +588,18 @@ const styles = StyleSheet.create({
     paddingTop: 2,
     paddingBottom: 6,
   },
+  // Each action takes 48 × 48 to the finger side by side, without reaching into its
+  // neighbour's; the row keeps its height.
   action: {
     flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'center',
     gap: 4,
     paddingHorizontal: 9,
     paddingVertical: 8,
+    minWidth: 48,
+    minHeight: 48,
+    marginVertical: -6.5,
     borderRadius: 20,
   },
   actionLabel: { ...cairo(500, 12) },

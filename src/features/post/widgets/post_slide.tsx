@@ -25,12 +25,14 @@ import { valueOr } from '@/core/state/async_value';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
+import { COMMENTS, LIKES, countLabel } from '@/core/utils/count_label';
 import type { LineChange } from '@/core/utils/line_records';
 import { isOwnLine } from '@/core/utils/own_line';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
 import { physicalSides } from '@/core/widgets/physical_corner';
+import { pressedState } from '@/core/widgets/pressed_state';
 import type { CommentsSheetProps } from '@/features/post/screens/comments_screen';
 
 import { MoreSheet } from './more_sheet';
@@ -283,13 +285,14 @@ export function PostSlide({ post, onDeleted, onChanged, bottomOffset = 0 }: Post
         <_GlassAction
           label={likesLabel}
           labelColour={labelColour}
-          accessibilityLabel={likesLabel ? `إعجاب، ${likesLabel}` : 'إعجاب'}
+          accessibilityLabel={countLabel(s.likesCount, likesLabel, LIKES, 'إعجاب')}
           selected={s.liked}
           onPress={_toggleLike}
           testID="slide-like"
         >
           <Animated.View style={{ transform: [{ scale: _heartScale }] }}>
             <Ionicons
+              aria-hidden
               name={s.liked ? 'heart' : 'heart-outline'}
               size={26}
               color={s.liked ? LIKED_RED : actionColour}
@@ -299,11 +302,11 @@ export function PostSlide({ post, onDeleted, onChanged, bottomOffset = 0 }: Post
         <_GlassAction
           label={commentsLabel}
           labelColour={labelColour}
-          accessibilityLabel={commentsLabel ? `التعليقات، ${commentsLabel}` : 'التعليقات'}
+          accessibilityLabel={countLabel(s.commentsCount, commentsLabel, COMMENTS, 'التعليقات')}
           onPress={_openComments}
           testID="slide-comments"
         >
-          <Ionicons name="chatbubble-outline" size={26} color={actionColour} />
+          <Ionicons aria-hidden name="chatbubble-outline" size={26} color={actionColour} />
         </_GlassAction>
         <_GlassAction
           labelColour={labelColour}
@@ -313,6 +316,7 @@ export function PostSlide({ post, onDeleted, onChanged, bottomOffset = 0 }: Post
           testID="slide-bookmark"
         >
           <Ionicons
+            aria-hidden
             name={s.bookmarked ? 'bookmark' : 'bookmark-outline'}
             size={26}
             color={s.bookmarked ? thuruq.accent : actionColour}
@@ -325,7 +329,13 @@ export function PostSlide({ post, onDeleted, onChanged, bottomOffset = 0 }: Post
           testID="slide-share"
         >
           {/* The arrow points forward, to the left, in the right-to-left layout. */}
-          <Ionicons name="arrow-redo-outline" size={26} color={actionColour} style={styles.flip} />
+          <Ionicons
+            aria-hidden
+            name="arrow-redo-outline"
+            size={26}
+            color={actionColour}
+            style={styles.flip}
+          />
         </_GlassAction>
         <_GlassAction
           labelColour={labelColour}
@@ -333,7 +343,7 @@ export function PostSlide({ post, onDeleted, onChanged, bottomOffset = 0 }: Post
           onPress={_openMore}
           testID="slide-more"
         >
-          <Ionicons name="ellipsis-horizontal" size={22} color={actionColour} />
+          <Ionicons aria-hidden name="ellipsis-horizontal" size={22} color={actionColour} />
         </_GlassAction>
       </View>
       <BottomSheet
@@ -427,7 +437,12 @@ function _Avatar({
           style={[styles.avatar, { backgroundColor: authorColour(readString(author, 'id')) }]}
         >
           {avatarUrl ? (
-            <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="disk" />
+            <Image
+              source={{ uri: avatarUrl }}
+              alt=""
+              style={styles.avatarImage}
+              cachePolicy="disk"
+            />
           ) : (
             <Text style={styles.initial}>{initial}</Text>
           )}
@@ -444,7 +459,7 @@ function _Avatar({
           {followBusy ? (
             <ActivityIndicator size={11} color="#FFFFFF" />
           ) : (
-            <Ionicons name="add" size={13} color="#000000" />
+            <Ionicons aria-hidden name="add" size={13} color="#000000" />
           )}
         </Pressable>
       )}
@@ -474,12 +489,13 @@ function _GlassAction({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={selected === undefined ? undefined : { selected }}
-      aria-selected={selected}
+      {...pressedState(selected)}
       onPress={onPress}
       style={styles.action}
     >
-      <View style={styles.actionIcon}>{children}</View>
+      <View style={styles.actionIcon} aria-hidden>
+        {children}
+      </View>
       {label ? (
         <View style={styles.actionLabel}>
           <Text style={[styles.actionLabelText, { color: labelColour }]}>{label}</Text>
@@ -575,7 +591,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  action: { width: 54, alignItems: 'center' },
+  // An action without a label is still 48 high to the finger.
+  action: { width: 54, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   actionIcon: { width: 54, height: 40, alignItems: 'center', justifyContent: 'center' },
   actionLabel: { height: 18, justifyContent: 'center' },
   actionLabelText: { ...cairo(500, 12) },

@@ -258,7 +258,7 @@ function _ShareBtn({
         {busy ? (
           <ActivityIndicator size={22} color={WHITE} />
         ) : icon ? (
-          <Ionicons name={icon} size={24} color={foreground} />
+          <Ionicons aria-hidden name={icon} size={24} color={foreground} />
         ) : null}
       </View>
       <Text style={[styles.shareLabel, { color: dark ? LABEL_DARK : LABEL_LIGHT }]}>{label}</Text>

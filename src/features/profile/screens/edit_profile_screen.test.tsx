@@ -167,6 +167,26 @@ describe('EditProfileScreen', () => {
     });
   });
 
+  describe('Enter', () => {
+    it('in the user name, the last field, saves', async () => {
+      await openEdit();
+      fireEvent.changeText(field('اسم الحساب بالإنجليزي'), 'mona_2');
+      fireEvent(field('اسم الحساب بالإنجليزي'), 'submitEditing');
+      await screen.findByText('page below');
+      expect(patches().map((r) => r.body)).toEqual([
+        { displayName: 'منى', bio: 'أكتب', username: 'mona_2' },
+      ]);
+    });
+
+    it('in the user name runs the checks like the save button', async () => {
+      await openEdit();
+      fireEvent.changeText(field('اسم الحساب بالإنجليزي'), 'mo');
+      fireEvent(field('اسم الحساب بالإنجليزي'), 'submitEditing');
+      expect(await screen.findByText('اسم الحساب قصير جداً')).toBeTruthy();
+      expect(patches()).toHaveLength(0);
+    });
+  });
+
   it.each<[number, string]>([
     [409, 'اسم المستخدم أو البريد مستخدم بالفعل'],
     [422, 'تعذّر الاتصال، تحقق من الإنترنت'],
@@ -245,6 +265,10 @@ describe('EditProfileScreen', () => {
       ['the upload', () => backend.on('PUT', uploadPath, { status: 403, body: 'denied' })],
       ['storing the address', () => backend.on('PATCH', '/users/me', { status: 500 })],
       ['the resize', () => (fake.imageResizer.failWith = new Error('no canvas'))],
+      [
+        'reading the picked file',
+        () => (fake.imagePicker.failWith = new Error('the picture cannot be read')),
+      ],
     ])('keeps the old picture and says so when %s fails', async (_name, breakIt) => {
       breakIt();
       await openEdit();

@@ -20,6 +20,8 @@ import { KeyboardScroll } from '@/core/widgets/keyboard_aware';
 import { bottomRightCorner } from '@/core/widgets/physical_corner';
 import { ThemedTextField } from '@/core/widgets/themed_text_field';
 
+type _Focusable = { focus(): void };
+
 const AVATAR_SIZE = 96;
 const BIO_MAX = 300;
 const AVATAR_MAX_WIDTH = 512;
@@ -105,6 +107,7 @@ export function EditProfileScreen() {
   const [avatarError, setAvatarError] = useState<string | null>(null);
   // The flag as of now, for taps that come before the redraw.
   const busyNow = useRef(false);
+  const bioInput = useRef<_Focusable | null>(null);
 
   const setBusyFlag = (value: boolean) => {
     busyNow.current = value;
@@ -143,7 +146,9 @@ export function EditProfileScreen() {
     try {
       picked = await imagePicker.pickImage();
     } catch {
-      picked = null;
+      // A file that is no readable picture: say so, rather than seem to ignore the tap.
+      if (mounted.current && !busyNow.current) setAvatarError(UPLOAD_FAILED);
+      return;
     }
     if (picked === null || busyNow.current) return;
     setBusyFlag(true);
@@ -199,9 +204,16 @@ export function EditProfileScreen() {
           value={displayName}
           onChangeText={onEdit(setDisplayName)}
           errorText={fieldErrors.displayName}
+          // Enter moves on to the biography, keeping the keyboard open.
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => bioInput.current?.focus()}
         />
         <View>
           <ThemedTextField
+            ref={(input: _Focusable | null) => {
+              bioInput.current = input;
+            }}
             label="نبذة عنك"
             accessibilityLabel="نبذة عنك"
             placeholder="اكتب شيئاً عن نفسك..."
@@ -221,6 +233,9 @@ export function EditProfileScreen() {
           value={username}
           onChangeText={onEdit(setUsername)}
           errorText={fieldErrors.username}
+          // The last field: Enter saves.
+          returnKeyType="done"
+          onSubmitEditing={() => void _save()}
           left={<TextInput.Affix text="@ " />}
           autoCapitalize="none"
           autoCorrect={false}
@@ -282,7 +297,7 @@ function _Avatar({
           { backgroundColor: theme.colors.primary, borderColor: thuruq.pageBackground },
         ]}
       >
-        <Ionicons name="camera" size={16} color={BADGE_ICON} />
+        <Ionicons aria-hidden name="camera" size={16} color={BADGE_ICON} />
       </View>
     </Pressable>
   );

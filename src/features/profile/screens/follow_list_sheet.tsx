@@ -11,6 +11,7 @@ import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { Avatar } from '@/core/widgets/avatar';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { SkeletonListItem } from '@/core/widgets/skeletons';
+import { touchTarget } from '@/core/widgets/touch_target';
 
 import { profilePalette } from './profile_palette';
 
@@ -76,10 +77,10 @@ function _FollowList({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="إغلاق"
-          hitSlop={10}
+          style={touchTarget(22, 22)}
           onPress={() => close()}
         >
-          <Ionicons name="close" size={22} color={palette.secondary} />
+          <Ionicons aria-hidden name="close" size={22} color={palette.secondary} />
         </Pressable>
       </View>
       <View style={[styles.divider, { backgroundColor: palette.hairline }]} />
@@ -103,7 +104,7 @@ function _FollowList({
             return (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={displayName || (username ?? '')}
+                accessibilityLabel={`${displayName} @${username ?? ''}`.trim()}
                 onPress={() => close(() => username !== null && push(profilePath(username)))}
                 style={styles.row}
               >

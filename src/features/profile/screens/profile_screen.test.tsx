@@ -12,6 +12,9 @@ import { tapTwiceInOneFrame } from '@/test_support/taps';
 
 import { ProfileScreen } from './profile_screen';
 
+// The like button's name starts with the count it draws, when it draws one.
+const LIKE_BUTTON = /^(\d+ )?إعجاب/;
+
 const ME = { id: 'me1', username: 'huda', displayName: 'هدى' };
 const OTHER = {
   id: 'u2',
@@ -384,7 +387,7 @@ describe('ProfileScreen', () => {
       renderProfile('/profile');
       await screen.findByText('سطر 0');
       const heartOf = (id: string) =>
-        within(screen.getByTestId(`line-card-${id}`)).getByRole('button', { name: 'إعجاب' });
+        within(screen.getByTestId(`line-card-${id}`)).getByRole('button', { name: LIKE_BUTTON });
       // Every card is 200 high; the list draws only the window around what is shown.
       const CARD = 200;
       const list = screen.getByTestId('profile-list');
@@ -444,7 +447,7 @@ describe('ProfileScreen', () => {
       backend.on('POST', '/posts/p1/like', data({}));
       renderProfile('/profile');
       await screen.findByText('الأول');
-      const heart = () => screen.getByRole('button', { name: 'إعجاب' });
+      const heart = () => screen.getByRole('button', { name: LIKE_BUTTON });
       fireEvent.press(heart());
       await waitFor(() => expect(requested('POST', '/posts/p1/like')).toBe(1));
       await tick(50);

@@ -30,6 +30,7 @@ import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { PullToRefresh } from '@/core/widgets/pull_to_refresh';
 import { SkeletonPostCard, SkeletonProfileHeader } from '@/core/widgets/skeletons';
 import { TabStrip } from '@/core/widgets/tab_strip';
+import { touchTarget } from '@/core/widgets/touch_target';
 import { PostCard } from '@/features/post/widgets/post_card';
 
 import { FollowListSheet } from './follow_list_sheet';
@@ -363,10 +364,10 @@ function _AppBar({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="رجوع"
-          hitSlop={8}
           onPress={popOrGoHome}
+          style={touchTarget(24, 24)}
         >
-          <Ionicons name="arrow-forward" size={24} color={palette.primary} />
+          <Ionicons aria-hidden name="arrow-forward" size={24} color={palette.primary} />
         </Pressable>
       ) : (
         <View />
@@ -375,10 +376,10 @@ function _AppBar({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="الإعدادات"
-          hitSlop={8}
+          style={touchTarget(24, 24)}
           onPress={() => push('/settings')}
         >
-          <Ionicons name="settings-outline" size={24} color={palette.primary} />
+          <Ionicons aria-hidden name="settings-outline" size={24} color={palette.primary} />
         </Pressable>
       ) : null}
     </View>
@@ -449,7 +450,7 @@ function _ProfileHeader({
       {ownProfile ? null : blocked ? (
         <View style={styles.actions}>
           <View style={[styles.blockedLabel, { borderColor: BLOCK_RED }]}>
-            <Ionicons name="ban" size={16} color={BLOCK_RED} />
+            <Ionicons aria-hidden name="ban" size={16} color={BLOCK_RED} />
             <Text style={[cairo(600, 14), { color: BLOCK_RED }]}>محظور</Text>
           </View>
           <Pressable

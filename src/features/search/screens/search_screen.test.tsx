@@ -181,7 +181,8 @@ describe('SearchScreen', () => {
 
   describe('result cards', () => {
     it.each([
-      ['like', 'إعجاب', '/posts/p1/like'],
+      // The like button's name starts with the count it draws, when it draws one.
+      ['like', /^(\d+ )?إعجاب/, '/posts/p1/like'],
       ['bookmark', 'حفظ', '/posts/p1/bookmark'],
     ])(
       'a card made again after another tab shows its %s, so the next tap undoes it',

@@ -28,6 +28,7 @@ import { dismissKeyboardOnTap } from '@/core/widgets/keyboard_aware';
 import { PullToRefresh } from '@/core/widgets/pull_to_refresh';
 import { SkeletonPostCard, SkeletonUserCard } from '@/core/widgets/skeletons';
 import { TabStrip } from '@/core/widgets/tab_strip';
+import { touchTarget } from '@/core/widgets/touch_target';
 import { PostCard } from '@/features/post/widgets/post_card';
 
 const ACCENT = '#F5C518';
@@ -154,7 +155,7 @@ export function SearchScreen() {
   return (
     <View style={[styles.page, { backgroundColor: palette.page, paddingTop: insets.top }]}>
       <View style={[styles.box, { backgroundColor: palette.fill, borderColor: palette.hairline }]}>
-        <Ionicons name="search" size={20} color={palette.secondary} />
+        <Ionicons aria-hidden name="search" size={20} color={palette.secondary} />
         <TextInput
           ref={inputRef}
           value={text}
@@ -172,10 +173,10 @@ export function SearchScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="مسح البحث"
-            hitSlop={10}
             onPress={clear}
+            style={touchTarget(18, 18)}
           >
-            <Ionicons name="close" size={18} color={palette.secondary} />
+            <Ionicons aria-hidden name="close" size={18} color={palette.secondary} />
           </Pressable>
         ) : null}
       </View>
@@ -421,16 +422,20 @@ function _SuggestedUserCard({
         accessibilityRole="button"
         accessibilityState={{ selected: following, busy: flight.busy }}
         onPress={() => void _toggle()}
-        style={[
-          styles.follow,
-          following
-            ? { borderColor: hairline, borderWidth: 1, backgroundColor: 'transparent' }
-            : { backgroundColor: ACCENT },
-        ]}
+        style={styles.followTarget}
       >
-        <Text style={[cairo(700, 13), { color: following ? secondary : '#000000' }]}>
-          {following ? 'متابَع' : 'متابعة'}
-        </Text>
+        <View
+          style={[
+            styles.follow,
+            following
+              ? { borderColor: hairline, borderWidth: 1, backgroundColor: 'transparent' }
+              : { backgroundColor: ACCENT },
+          ]}
+        >
+          <Text style={[cairo(700, 13), { color: following ? secondary : '#000000' }]}>
+            {following ? 'متابَع' : 'متابعة'}
+          </Text>
+        </View>
       </Pressable>
     </View>
   );
@@ -476,7 +481,7 @@ function _HashtagRow({
   const tag = readString(hashtag, 'tag') ?? '';
   return (
     <Pressable accessibilityRole="button" onPress={() => onPress(tag)} style={styles.tile}>
-      <Ionicons name="pricetag-outline" size={20} color={ACCENT} />
+      <Ionicons aria-hidden name="pricetag-outline" size={20} color={ACCENT} />
       <Text numberOfLines={1} style={[styles.tagTitle, { color: palette.primary }]}>
         {`#${tag}`}
       </Text>
@@ -554,8 +559,9 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   cardName: { ...cairo(700, 14), marginTop: 6 },
+  // 48 high to the finger around the 30-high pill, laid out as the pill.
+  followTarget: { marginTop: 8 - 9, marginBottom: -9, paddingVertical: 9 },
   follow: {
-    marginTop: 8,
     height: 30,
     borderRadius: 15,
     paddingHorizontal: 18,

@@ -12,6 +12,7 @@ import {
   type JsonMap,
 } from '@/core/api/readers';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useReadableText } from '@/core/theme/high_contrast';
 import { useMounted } from '@/core/utils/use_mounted';
 import { PageAppBar } from '@/core/widgets/page_app_bar';
 
@@ -27,6 +28,7 @@ const AVATAR_SIZE = 44;
 /** The accounts the user has blocked, each with a one-tap unblock. */
 export function BlockedUsersScreen() {
   const { thuruq, dark } = useAppTheme();
+  const readable = useReadableText();
   const [entries, setEntries] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const mounted = useMounted();
@@ -74,8 +76,10 @@ export function BlockedUsersScreen() {
   } else if (entries.length === 0) {
     body = (
       <View style={styles.center}>
-        <Ionicons name="ban-outline" size={64} color={dark ? EMPTY_ICON_DARK : GREY} />
-        <Text style={[cairo(400, 15), styles.emptyText]}>لا يوجد مستخدمون محجوبون</Text>
+        <Ionicons aria-hidden name="ban-outline" size={64} color={dark ? EMPTY_ICON_DARK : GREY} />
+        <Text style={[cairo(400, 15), styles.emptyText, { color: readable(GREY) }]}>
+          لا يوجد مستخدمون محجوبون
+        </Text>
       </View>
     );
   } else {
@@ -112,6 +116,7 @@ function _BlockedRow({
   onUnblock: () => void;
 }) {
   const { thuruq } = useAppTheme();
+  const readable = useReadableText();
   const { user } = readBlockedUser(entry);
   const url = readString(user, 'avatarUrl');
   const name = readString(user, 'displayName') ?? '';
@@ -121,7 +126,7 @@ function _BlockedRow({
   return (
     <View testID="blocked-row" style={[styles.row, { backgroundColor: background }]}>
       {url ? (
-        <Image source={{ uri: url }} cachePolicy="disk" style={styles.avatar} />
+        <Image source={{ uri: url }} alt="" cachePolicy="disk" style={styles.avatar} />
       ) : (
         <View style={[styles.avatar, styles.avatarFallback]}>
           <Text style={[cairo(600, 16), { color: AVATAR_TEXT }]}>{initial}</Text>
@@ -132,7 +137,10 @@ function _BlockedRow({
           {name}
         </Text>
         {username !== null ? (
-          <Text numberOfLines={1} style={[cairo(400, 13), styles.username]}>
+          <Text
+            numberOfLines={1}
+            style={[cairo(400, 13), styles.username, { color: readable(GREY) }]}
+          >
             {`@${username}`}
           </Text>
         ) : null}
@@ -144,7 +152,7 @@ function _BlockedRow({
         hitSlop={8}
         style={styles.unblock}
       >
-        <Text style={[cairo(600, 14), { color: DANGER }]}>إلغاء الحظر</Text>
+        <Text style={[cairo(600, 14), { color: readable(DANGER) }]}>إلغاء الحظر</Text>
       </Pressable>
     </View>
   );

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -68,6 +68,7 @@ function _ChangePasswordForm({ close }: { close: CloseSheet }) {
   const saving = useSingleFlight();
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
+  const inputs = useRef<(ComponentRef<typeof TextInput> | null)[]>([]);
 
   const _submit = () =>
     saving.run(async () => {
@@ -111,7 +112,7 @@ function _ChangePasswordForm({ close }: { close: CloseSheet }) {
           ['next', 'كلمة المرور الجديدة', next, setNext],
           ['confirmation', 'تأكيد كلمة المرور الجديدة', confirmation, setConfirmation],
         ] as const
-      ).map(([key, label, value, set]) => (
+      ).map(([key, label, value, set], i, all) => (
         <_PassField
           key={key}
           label={label}
@@ -119,6 +120,12 @@ function _ChangePasswordForm({ close }: { close: CloseSheet }) {
           hidden={hidden[key]}
           onToggle={toggle(key)}
           onChange={edit(set)}
+          inputRef={(input) => {
+            inputs.current[i] = input;
+          }}
+          // Enter moves on to the next field; from the last it sends the change.
+          onEnter={i < all.length - 1 ? () => inputs.current[i + 1]?.focus() : () => void _submit()}
+          last={i === all.length - 1}
         />
       ))}
       {error !== null ? <ErrorBanner message={error} /> : null}
@@ -139,36 +146,57 @@ function _PassField({
   hidden,
   onToggle,
   onChange,
+  inputRef,
+  onEnter,
+  last,
 }: {
   label: string;
   value: string;
   hidden: boolean;
   onToggle: () => void;
   onChange: (value: string) => void;
+  inputRef: (input: ComponentRef<typeof TextInput> | null) => void;
+  onEnter: () => void;
+  last: boolean;
 }) {
   const { thuruq } = useAppTheme();
   return (
     <ThemedTextField
+      ref={inputRef}
       label={label}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChange}
+      returnKeyType={last ? 'done' : 'next'}
+      // Moving on keeps the keyboard open.
+      submitBehavior={last ? undefined : 'submit'}
+      onSubmitEditing={onEnter}
       secureTextEntry={hidden}
       autoCapitalize="none"
       autoCorrect={false}
       left={
+        // A decoration: Paper draws every field icon as a button, so this one is taken out
+        // of the reader's and the Tab key's way.
         <TextInput.Icon
+          disabled
+          aria-hidden
           icon={({ size }) => (
-            <Ionicons name="lock-closed-outline" size={size} color={thuruq.textField.icon} />
+            <Ionicons
+              aria-hidden
+              name="lock-closed-outline"
+              size={size}
+              color={thuruq.textField.icon}
+            />
           )}
         />
       }
       right={
         <TextInput.Icon
-          accessibilityLabel={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+          accessibilityLabel={`${hidden ? 'إظهار' : 'إخفاء'} ${label}`}
           onPress={onToggle}
           icon={({ size }) => (
             <Ionicons
+              aria-hidden
               name={hidden ? 'eye-outline' : 'eye-off-outline'}
               size={size}
               color={thuruq.textField.icon}

@@ -289,16 +289,17 @@ describe('SettingsScreen', () => {
       expect(isAboveKeyboard(screen.getByTestId('change-password-save'))).toBe(true);
     });
 
-    it('flips each eye on its own field', async () => {
+    it('flips each eye on its own field, which its name says', async () => {
       renderSettings();
       await openPasswordSheet();
       const field = () => screen.getByLabelText('كلمة المرور الجديدة');
       expect(field().props.secureTextEntry).toBe(true);
-      const [, eye] = screen.getAllByLabelText('إظهار كلمة المرور');
-      fireEvent.press(eye);
+      fireEvent.press(screen.getByLabelText('إظهار كلمة المرور الجديدة'));
       await waitFor(() => expect(field().props.secureTextEntry).toBe(false));
       expect(screen.getByLabelText('كلمة المرور الحالية').props.secureTextEntry).toBe(true);
-      expect(screen.getAllByLabelText('إخفاء كلمة المرور')).toHaveLength(1);
+      expect(screen.getByLabelText('إخفاء كلمة المرور الجديدة')).toBeOnTheScreen();
+      expect(screen.getByLabelText('إظهار كلمة المرور الحالية')).toBeOnTheScreen();
+      expect(screen.getByLabelText('إظهار تأكيد كلمة المرور الجديدة')).toBeOnTheScreen();
       await settle();
     });
   });

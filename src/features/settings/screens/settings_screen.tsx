@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ComponentProps } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { call, endpoints } from '@/core/api/protocol';
@@ -10,6 +10,7 @@ import { ensureFreshSession } from '@/core/auth/fresh_session';
 import { push } from '@/core/router/app_router';
 import { useValue } from '@/core/state/use_value';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { useReadableText } from '@/core/theme/high_contrast';
 import { PageAppBar } from '@/core/widgets/page_app_bar';
 import { ThemeNotifier, themeProvider, type ThemeMode } from '@/core/theme/theme_provider';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
@@ -117,7 +118,7 @@ export function SettingsScreen() {
         <_SettingsTile
           icon="information-circle-outline"
           title="حول ثروق"
-          trailing={<Text style={[cairo(400, 13), { color: GREY }]}>{APP_VERSION}</Text>}
+          trailingText={APP_VERSION}
           onPress={noop}
         />
         <_SettingsTile icon="shield-checkmark-outline" title="سياسة الخصوصية" onPress={noop} />
@@ -159,21 +160,24 @@ function _SettingsTile({
   title,
   titleColor,
   iconColor = GREY,
-  trailing,
+  trailingText,
   onPress,
 }: {
   icon: IconName;
   title: string;
   titleColor?: string;
   iconColor?: string;
-  trailing?: ReactNode;
+  /** Grey text at the end in place of the chevron. */
+  trailingText?: string;
   onPress: () => void;
 }) {
   const { thuruq, dark } = useAppTheme();
+  const readable = useReadableText();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // The title, then any text at the end (the version), as they are drawn.
+      accessibilityLabel={trailingText ? `${title} ${trailingText}` : title}
       onPress={onPress}
       android_ripple={{ color: thuruq.outline }}
       style={({ pressed }) => [
@@ -182,11 +186,21 @@ function _SettingsTile({
         pressed && Platform.OS === 'web' ? styles.pressed : null,
       ]}
     >
-      <Ionicons name={icon} size={22} color={iconColor} />
-      <Text style={[cairo(500, 15), styles.tileTitle, { color: titleColor ?? thuruq.mainText }]}>
+      <Ionicons aria-hidden name={icon} size={22} color={iconColor} />
+      <Text
+        style={[
+          cairo(500, 15),
+          styles.tileTitle,
+          { color: readable(titleColor ?? thuruq.mainText) },
+        ]}
+      >
         {title}
       </Text>
-      {trailing ?? <Ionicons name="chevron-back" size={18} color={GREY} />}
+      {trailingText ? (
+        <Text style={[cairo(400, 13), { color: readable(GREY) }]}>{trailingText}</Text>
+      ) : (
+        <Ionicons aria-hidden name="chevron-back" size={18} color={GREY} />
+      )}
     </Pressable>
   );
 }
@@ -203,7 +217,7 @@ function _ThemeModeTile() {
       ]}
     >
       <View style={styles.themeHeader}>
-        <Ionicons name="color-palette-outline" size={22} color={GREY} />
+        <Ionicons aria-hidden name="color-palette-outline" size={22} color={GREY} />
         <Text style={[cairo(500, 15), styles.tileTitle, { color: thuruq.mainText }]}>
           مظهر التطبيق
         </Text>

@@ -91,7 +91,9 @@ export function TopicsPickerScreen() {
                       : { borderColor: thuruq.outline },
                   ]}
                 >
-                  {on ? <Ionicons name="checkmark" size={16} color={theme.colors.primary} /> : null}
+                  {on ? (
+                    <Ionicons aria-hidden name="checkmark" size={16} color={theme.colors.primary} />
+                  ) : null}
                   <Text
                     style={[
                       cairo(500, 14),
