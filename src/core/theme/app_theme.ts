@@ -1,6 +1,6 @@
 import { MD3DarkTheme, MD3LightTheme, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
-import type { TextStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 import type { BarIcons } from '@/core/platform';
 
@@ -458,6 +458,24 @@ export const AppTheme = {
   light: (): AppThemeData => _buildLight(),
   dark: (): AppThemeData => _buildDark(),
 };
+
+/**
+ * The shadow under a raised surface, drawn the same in both builds: Paper's own would use
+ * its elevation level's shade, and Android's system shadow cannot take the theme's opacity.
+ */
+export function elevationShadow({
+  elevation,
+  shadowOpacity,
+}: {
+  elevation: number;
+  shadowOpacity: number;
+}): ViewStyle {
+  if (elevation <= 0 || shadowOpacity <= 0) return { elevation: 0, boxShadow: 'none' };
+  return {
+    elevation: 0,
+    boxShadow: `0px ${elevation / 2}px ${elevation * 1.5}px rgba(0, 0, 0, ${shadowOpacity})`,
+  };
+}
 
 /** The current theme with our tokens, inside the Paper provider. */
 export function useAppTheme(): AppThemeData {

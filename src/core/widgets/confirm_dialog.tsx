@@ -4,7 +4,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { appStore } from '@/core/state/store';
 import { useValue } from '@/core/state/use_value';
-import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { cairo, elevationShadow, useAppTheme } from '@/core/theme/app_theme';
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -55,7 +55,10 @@ export function ConfirmDialogHost() {
       <Dialog
         visible
         onDismiss={() => _answer(request, false)}
-        style={{ backgroundColor: thuruq.dialog.background, borderRadius: thuruq.dialog.radius }}
+        style={[
+          { backgroundColor: thuruq.dialog.background, borderRadius: thuruq.dialog.radius },
+          elevationShadow(thuruq.dialog),
+        ]}
       >
         <Dialog.Title style={[cairo(700, 18), { color: thuruq.mainText }]}>
           {request.title}

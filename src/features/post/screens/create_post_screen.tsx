@@ -154,7 +154,12 @@ export function CreatePostScreen() {
       style={[styles.page, { backgroundColor: thuruq.pageBackground }]}
       edges={['top', 'bottom']}
     >
-      <View style={[styles.appBar, { borderBottomColor: thuruq.outline }]}>
+      <View
+        style={[
+          styles.appBar,
+          { borderBottomColor: thuruq.outline, backgroundColor: thuruq.appBar.background },
+        ]}
+      >
         <Pressable
           onPress={popOrGoHome}
           accessibilityRole="button"
