@@ -33,23 +33,14 @@ export function ThemedTextField({
       ? look.errorBorderWidth
       : look.enabledBorderWidth;
   // In the browser Paper places its floating label for left-to-right pages, off the start
-  // of a right-to-left field; the web build draws the label above the field instead.
-  const labelAbove = Platform.OS === 'web' && typeof label === 'string';
+  // of a right-to-left field; the web build draws the label itself, at the start, resting
+  // inside the empty field and floating onto its top edge once it is focused or filled.
+  const ownLabel = Platform.OS === 'web' && typeof label === 'string';
+  const floated = focused || (typeof rest.value === 'string' && rest.value !== '');
   return (
     <View>
-      {labelAbove ? (
-        <Text
-          importantForAccessibility="no"
-          style={[
-            styles.label,
-            { color: focused && !hasError ? look.focusedBorderColor : look.label },
-          ]}
-        >
-          {label}
-        </Text>
-      ) : null}
       <TextInput
-        label={labelAbove ? undefined : label}
+        label={ownLabel ? undefined : label}
         accessibilityLabel={accessibilityLabel ?? (typeof label === 'string' ? label : undefined)}
         mode="outlined"
         outlineStyle={{ borderRadius: look.radius, borderWidth }}
@@ -60,7 +51,10 @@ export function ThemedTextField({
         selectionColor={thuruq.accent}
         cursorColor={thuruq.accent}
         error={hasError}
-        contentStyle={[cairo(400, 15), styles.content]}
+        contentStyle={[
+          cairo(400, 15),
+          { paddingHorizontal: look.paddingHorizontal, paddingVertical: look.paddingVertical },
+        ]}
         style={[{ backgroundColor: look.fill }, styles.start, style]}
         onFocus={(e) => {
           setFocused(true);
@@ -72,6 +66,25 @@ export function ThemedTextField({
         }}
         {...rest}
       />
+      {ownLabel ? (
+        <Text
+          importantForAccessibility="no"
+          aria-hidden
+          pointerEvents="none"
+          numberOfLines={1}
+          style={[
+            styles.label,
+            floated ? styles.labelFloated : styles.labelResting,
+            {
+              color: focused && !hasError ? look.focusedBorderColor : look.label,
+              backgroundColor: floated ? look.fill : 'transparent',
+              insetInlineStart: look.paddingHorizontal - (floated ? 4 : 0),
+            },
+          ]}
+        >
+          {label}
+        </Text>
+      ) : null}
       {hasError ? (
         <Text accessibilityLiveRegion="polite" style={[styles.error, { color: thuruq.error }]}>
           {errorText}
@@ -85,7 +98,9 @@ const styles = StyleSheet.create({
   // Paper aligns the text to the right only where the platform runs right to left, which a
   // browser page does not report; Arabic typed on the web would start at the far end.
   start: Platform.select({ web: { textAlign: 'right' }, default: {} }),
-  content: { paddingHorizontal: 18 },
   error: { ...cairo(400, 12), marginTop: 6, marginHorizontal: 4 },
-  label: { ...cairo(500, 13), marginBottom: 6, marginHorizontal: 4 },
+  label: { position: 'absolute', paddingHorizontal: 4, maxWidth: '80%' },
+  // Paper's outline starts 6 below the field's top and is 56 high.
+  labelResting: { ...cairo(400, 15), top: 6 + (56 - 24) / 2, lineHeight: 24 },
+  labelFloated: { ...cairo(500, 12), top: 6 - 8, lineHeight: 16 },
 });
