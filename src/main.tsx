@@ -120,11 +120,7 @@ if (Platform.OS === 'web') {
     // Every text field draws its own frame; the browser's focus ring would draw a second,
     // square one inside it.
     const fields = document.createElement('style');
-    // react-native-web marks each paragraph dir="auto", which lays out one that starts with
-    // a Latin letter left to right; the app is right to left, so every paragraph is, and a
-    // Latin run inside keeps its own order. A direction a control sets itself still wins.
-    fields.textContent =
-      'input:focus, textarea:focus { outline: none; } :where([dir="auto"]) { direction: rtl; }';
+    fields.textContent = 'input:focus, textarea:focus { outline: none; }';
     document.head.appendChild(fields);
   }
 } else if (!I18nManager.isRTL) {

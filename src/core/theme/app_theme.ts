@@ -107,6 +107,7 @@ interface Palette {
   fab: ThuruqTokens['fab'];
   listTile: ThuruqTokens['listTile'];
   skeleton: ThuruqTokens['skeleton'];
+  avatarFallback: string;
 }
 
 const DARK_PALETTE: Palette = {
@@ -138,6 +139,7 @@ const DARK_PALETTE: Palette = {
   fab: { background: ACCENT, foreground: BLACK, elevation: 0, radius: 16 },
   listTile: null,
   skeleton: { base: '#242424', highlight: '#303030' },
+  avatarFallback: '#242424',
 };
 
 const INK = '#1A1207'; // main text
@@ -174,6 +176,8 @@ const LIGHT_PALETTE: Palette = {
   fab: null,
   listTile: { icon: BROWN, text: INK, background: WHITE },
   skeleton: { base: '#FFF5E4', highlight: '#FFE082' },
+  // The field fill would vanish on a cream row; a neutral sand stays visible on both.
+  avatarFallback: '#E9E1D3',
 };
 
 // ---- measurements both themes share ----
@@ -277,6 +281,8 @@ export interface ThuruqTokens {
   dialog: { background: string; radius: number; elevation: number; shadowOpacity: number };
   listTile: { icon: string; text: string; background: string } | null;
   skeleton: { base: string; highlight: string };
+  /** The neutral circle behind an avatar's initial. */
+  avatarFallback: string;
   shell: {
     background: string;
     statusBar: string;
@@ -402,6 +408,7 @@ function buildTokens(p: Palette): ThuruqTokens {
     },
     listTile: p.listTile,
     skeleton: p.skeleton,
+    avatarFallback: p.avatarFallback,
     shell: {
       background: p.pageBackground,
       statusBar: 'transparent',

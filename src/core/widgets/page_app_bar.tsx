@@ -33,7 +33,8 @@ export function PageAppBar({ title, background, back = true, action }: PageAppBa
             onPress={pop}
             accessibilityLabel="رجوع"
             // In a right-to-left page "back" points right.
-            icon={({ size }) => <Ionicons name="arrow-forward" size={size} color={foreground} />}
+            icon={_BackIcon}
+            color={foreground}
           />
         ) : null}
         <Appbar.Content
@@ -56,6 +57,12 @@ export function PageAppBar({ title, background, back = true, action }: PageAppBa
       <_AppBarNavigationBackdrop />
     </>
   );
+}
+
+// One icon for the bar's whole life: Paper turns an icon that changes into another with a
+// spin, and an inline function is another icon on every render.
+function _BackIcon({ size, color }: { size: number; color: string }) {
+  return <Ionicons name="arrow-forward" size={size} color={color} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
@@ -18,6 +19,11 @@ export function ThemedTextField({
   onBlur,
   label,
   accessibilityLabel,
+  left,
+  right,
+  contentStyle,
+  multiline,
+  numberOfLines,
   ...rest
 }: ThemedTextFieldProps) {
   const { thuruq } = useAppTheme();
@@ -37,10 +43,17 @@ export function ThemedTextField({
   // inside the empty field and floating onto its top edge once it is focused or filled.
   const ownLabel = Platform.OS === 'web' && typeof label === 'string';
   const floated = focused || (typeof rest.value === 'string' && rest.value !== '');
+  // Paper's `left` and `right` adornments stand for the start and the end: Android swaps
+  // them in a right-to-left page, the browser does not.
+  const [start, end] = Platform.OS === 'web' ? [right, left] : [left, right];
+  // The resting label starts after a start icon, as Paper places its own.
+  const labelStart = look.paddingHorizontal + (left != null && !floated ? START_ICON_ROOM : 0);
   return (
     <View>
       <TextInput
         label={ownLabel ? undefined : label}
+        left={start}
+        right={end}
         accessibilityLabel={accessibilityLabel ?? (typeof label === 'string' ? label : undefined)}
         mode="outlined"
         outlineStyle={{ borderRadius: look.radius, borderWidth }}
@@ -51,9 +64,14 @@ export function ThemedTextField({
         selectionColor={thuruq.accent}
         cursorColor={thuruq.accent}
         error={hasError}
+        multiline={multiline}
+        // A multi-line field grows with its text up to its number of lines, then scrolls.
+        numberOfLines={multiline && Platform.OS !== 'web' ? undefined : numberOfLines}
         contentStyle={[
           cairo(400, 15),
           { paddingHorizontal: look.paddingHorizontal, paddingVertical: look.paddingVertical },
+          multiline && numberOfLines ? _growingLines(numberOfLines, look.paddingVertical) : null,
+          contentStyle,
         ]}
         style={[{ backgroundColor: look.fill }, styles.start, style]}
         onFocus={(e) => {
@@ -78,7 +96,7 @@ export function ThemedTextField({
             {
               color: focused && !hasError ? look.focusedBorderColor : look.label,
               backgroundColor: floated ? look.fill : 'transparent',
-              insetInlineStart: look.paddingHorizontal - (floated ? 4 : 0),
+              insetInlineStart: labelStart - (floated ? 4 : 0),
             },
           ]}
         >
@@ -93,6 +111,22 @@ export function ThemedTextField({
     </View>
   );
 }
+
+const LINE_HEIGHT = 24;
+
+function _growingLines(lines: number, padding: number): TextStyle {
+  const style: TextStyle & { fieldSizing?: string } = {
+    lineHeight: LINE_HEIGHT,
+    minHeight: LINE_HEIGHT + 2 * padding,
+    maxHeight: lines * LINE_HEIGHT + 2 * padding,
+  };
+  // The browser's text area keeps the height of its rows unless it is sized by its content.
+  if (Platform.OS === 'web') style.fieldSizing = 'content';
+  return style;
+}
+
+// Paper's icon adornment: 24 wide, 16 from the edge, then the input's own padding.
+const START_ICON_ROOM = 24 + 16;
 
 const styles = StyleSheet.create({
   // Paper aligns the text to the right only where the platform runs right to left, which a

@@ -6,6 +6,7 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,6 +14,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
@@ -203,7 +205,7 @@ export function CreatePostScreen() {
                 placeholder="ما الذي يدور في ذهنك؟"
                 placeholderTextColor={thuruq.textField.hint}
                 accessibilityLabel="نص الثرق"
-                style={[styles.input, { color: thuruq.mainText }]}
+                style={[styles.input, { color: thuruq.mainText }, GROWS_WITH_TEXT]}
                 textAlignVertical="top"
               />
               <View style={styles.counter}>
@@ -494,6 +496,12 @@ function _DraftAuthSheet({
     </BottomSheet>
   );
 }
+
+// The browser's text area keeps the height of its rows unless it is sized by its content;
+// Android's grows by itself.
+const GROWS_WITH_TEXT = (
+  Platform.OS === 'web' ? { fieldSizing: 'content' } : null
+) as TextStyle | null;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -26,6 +26,7 @@ import { BottomSheet } from '@/core/widgets/bottom_sheet';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
 import { SNACK_GREEN, SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
+import { rtlParagraph } from '@/core/utils/bidi';
 
 const ACCENT = '#F5C518';
 const CHIP_TEXT_LIGHT = '#A07800';
@@ -229,7 +230,7 @@ export function PostCard({ post, onDeleted, openOnTap = true }: PostCardProps) {
           </Pressable>
           <Text style={[styles.time, { color: palette.muted }]}>{time}</Text>
         </View>
-        <Text style={[styles.content, { color: palette.main }]}>{content}</Text>
+        <Text style={[styles.content, { color: palette.main }]}>{rtlParagraph(content)}</Text>
         {tags.length > 0 ? (
           <View style={styles.tags}>
             {tags.map((tag, i) => (
@@ -345,7 +346,9 @@ function _HashtagChip({ tag, dark }: { tag: string; dark: boolean }) {
   const border = dark ? `${ACCENT}4D` : `${ACCENT}66`;
   return (
     <View style={[styles.chip, { backgroundColor: fill, borderColor: border }]}>
-      <Text style={[styles.chipText, { color: dark ? ACCENT : CHIP_TEXT_LIGHT }]}>{`#${tag}`}</Text>
+      <Text style={[styles.chipText, { color: dark ? ACCENT : CHIP_TEXT_LIGHT }]}>
+        {rtlParagraph(`#${tag}`)}
+      </Text>
     </View>
   );
 }

@@ -29,6 +29,7 @@ import { authorColour } from '@/core/utils/author_colour';
 import { isOwnLine } from '@/core/utils/own_line';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
+import { rtlParagraph } from '@/core/utils/bidi';
 import type { CommentsSheetProps } from '@/features/post/screens/comments_screen';
 
 import { MoreSheet } from './more_sheet';
@@ -229,7 +230,7 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
         ]}
       >
         <Text style={[styles.content, { color: dark ? '#FFFFFF' : '#000000' }]}>
-          {readString(post, 'content') ?? ''}
+          {rtlParagraph(readString(post, 'content') ?? '')}
         </Text>
         {tag !== null && (
           <View
@@ -240,7 +241,9 @@ export function PostSlide({ post, onDeleted, bottomOffset = 0 }: PostSlideProps)
                 : { backgroundColor: TAG_LIGHT_FILL, borderColor: TAG_LIGHT_BORDER },
             ]}
           >
-            <Text style={[styles.tagText, { color: dark ? thuruq.accent : INK }]}>#{tag}</Text>
+            <Text style={[styles.tagText, { color: dark ? thuruq.accent : INK }]}>
+              {rtlParagraph(`#${tag}`)}
+            </Text>
           </View>
         )}
       </View>

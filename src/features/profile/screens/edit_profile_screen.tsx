@@ -227,7 +227,9 @@ export function EditProfileScreen() {
           value={username}
           onChangeText={onEdit(setUsername)}
           errorText={fieldErrors.username}
-          left={<TextInput.Affix text="@ " />}
+          // The field runs left to right, so its "@ " prefix sits at the physical left: the
+          // end of the right-to-left form.
+          right={<TextInput.Affix text="@ " />}
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="off"

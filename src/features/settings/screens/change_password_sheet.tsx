@@ -157,6 +157,11 @@ function _PassField({
       autoCorrect={false}
       left={
         <TextInput.Icon
+          // A decoration: neither a stop for the keyboard nor read aloud.
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
           icon={({ size }) => (
             <Ionicons name="lock-closed-outline" size={size} color={thuruq.textField.icon} />
           )}
