@@ -469,6 +469,7 @@ export const AppTheme = {
 /**
  * The shadow under a raised surface, drawn the same in both builds: Paper's own would use
  * its elevation level's shade, and Android's system shadow cannot take the theme's opacity.
+ * (Paper's surface still sets its own Android elevation over the style's.)
  */
 export function elevationShadow({
   elevation,
