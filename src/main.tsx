@@ -28,6 +28,8 @@ import { appStore } from '@/core/state/store';
 import { useValue } from '@/core/state/use_value';
 import { AppTheme } from '@/core/theme/app_theme';
 import type { AppThemeData } from '@/core/theme/app_theme';
+// A platform pair (font_scale.native / .web), which the alias resolver cannot see.
+import { applyTestFontScale } from './core/theme/font_scale';
 import { useThemeCrossFade } from '@/core/theme/theme_cross_fade';
 import { themeProvider } from '@/core/theme/theme_provider';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
@@ -50,7 +52,7 @@ export function main(): Promise<void> {
     started = (async () => {
       // A misconfigured build stops here, with the settings' own message, instead of
       // every request failing quietly later.
-      config();
+      applyTestFontScale(config().testFontScale);
       // The fonts and the first page are needed for the first line and wait on none of the
       // steps below: they travel while the rest of the app starts.
       fireAndForget(loadAsync(FIRST_FONTS), 'loading the lines’ font');

@@ -14,6 +14,11 @@ export interface AppConfig {
   xWebHost: string;
   /** Address of the Google mark on the sign-in screen. */
   googleMarkUrl: string;
+  /**
+   * For browser tests only: the font scale that a phone's accessibility setting would give
+   * (1 to 2; 1 leaves the text as it is). The browser has no such setting of its own.
+   */
+  testFontScale: number;
 }
 
 export interface RawSettings {
@@ -22,6 +27,7 @@ export interface RawSettings {
   EXPO_PUBLIC_WHATSAPP_WEB_HOST?: string;
   EXPO_PUBLIC_X_WEB_HOST?: string;
   EXPO_PUBLIC_GOOGLE_MARK_URL?: string;
+  EXPO_PUBLIC_TEST_FONT_SCALE?: string;
 }
 
 /** Defaults for local development against the reference backend. */
@@ -31,6 +37,7 @@ export const DEFAULT_SETTINGS: AppConfig = {
   whatsappWebHost: 'wa.me',
   xWebHost: 'x.com',
   googleMarkUrl: 'https://www.gstatic.com/images/branding/product/2x/googleg_48dp.png',
+  testFontScale: 1,
 };
 
 export class ConfigError extends Error {
@@ -96,6 +103,16 @@ export function checkApiBaseUrl(value: string, options: BuildKind): string {
   throw new ConfigError(`EXPO_PUBLIC_API_BASE_URL must be http(s): "${value}"`);
 }
 
+export function checkFontScale(value: string | undefined): number {
+  const v = value?.trim();
+  if (!v) return DEFAULT_SETTINGS.testFontScale;
+  const scale = Number(v);
+  if (!Number.isFinite(scale) || scale < 1 || scale > 2) {
+    throw new ConfigError(`EXPO_PUBLIC_TEST_FONT_SCALE must be a number from 1 to 2: "${value}"`);
+  }
+  return scale;
+}
+
 function orDefault(value: string | undefined, fallback: string): string {
   const v = value?.trim();
   return v ? v : fallback;
@@ -112,6 +129,7 @@ export function readConfig(raw: RawSettings, options: BuildKind): AppConfig {
     whatsappWebHost: orDefault(raw.EXPO_PUBLIC_WHATSAPP_WEB_HOST, DEFAULT_SETTINGS.whatsappWebHost),
     xWebHost: orDefault(raw.EXPO_PUBLIC_X_WEB_HOST, DEFAULT_SETTINGS.xWebHost),
     googleMarkUrl: orDefault(raw.EXPO_PUBLIC_GOOGLE_MARK_URL, DEFAULT_SETTINGS.googleMarkUrl),
+    testFontScale: checkFontScale(raw.EXPO_PUBLIC_TEST_FONT_SCALE),
   };
 }
 
@@ -130,6 +148,7 @@ export function config(): AppConfig {
         EXPO_PUBLIC_WHATSAPP_WEB_HOST: process.env.EXPO_PUBLIC_WHATSAPP_WEB_HOST,
         EXPO_PUBLIC_X_WEB_HOST: process.env.EXPO_PUBLIC_X_WEB_HOST,
         EXPO_PUBLIC_GOOGLE_MARK_URL: process.env.EXPO_PUBLIC_GOOGLE_MARK_URL,
+        EXPO_PUBLIC_TEST_FONT_SCALE: process.env.EXPO_PUBLIC_TEST_FONT_SCALE,
       },
       { development: isDevelopment, web: IS_WEB_BUILD },
     );

@@ -43,6 +43,13 @@ function weightOf(type: Pick<MD3Type, 'fontWeight'>): CairoWeight {
   }
 }
 
+/**
+ * The largest font scale for a text whose box has a fixed height (the slide's 18-high
+ * action labels, the bottom bar's labels and badge): larger, it would be clipped. Every
+ * other text follows the system's scale.
+ */
+export const FIXED_BOX_FONT_SCALE = 1.2;
+
 // Arabic needs more room between lines than the Latin defaults of the type scale.
 export const BODY_LINE_HEIGHT = { bodyLarge: 1.75, bodyMedium: 1.65, bodySmall: 1.55 } as const;
 

@@ -4,7 +4,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import type { TextStyle } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { cairo, FIXED_BOX_FONT_SCALE, useAppTheme } from '@/core/theme/app_theme';
 
 export type ThemedTextFieldProps = ComponentProps<typeof TextInput> & {
   /** A message under the field in the error colour; also marks the field as in error. */
@@ -50,59 +50,74 @@ export function ThemedTextField({
   const labelStart = look.paddingHorizontal + (left != null && !floated ? START_ICON_ROOM : 0);
   return (
     <View>
-      <TextInput
-        label={ownLabel ? undefined : label}
-        left={start}
-        right={end}
-        accessibilityLabel={accessibilityLabel ?? (typeof label === 'string' ? label : undefined)}
-        mode="outlined"
-        outlineStyle={{ borderRadius: look.radius, borderWidth }}
-        outlineColor={hasError ? look.errorBorderColor : look.enabledBorderColor}
-        activeOutlineColor={hasError ? look.errorBorderColor : look.focusedBorderColor}
-        textColor={thuruq.mainText}
-        placeholderTextColor={look.hint}
-        selectionColor={thuruq.accent}
-        cursorColor={thuruq.accent}
-        error={hasError}
-        multiline={multiline}
-        // A multi-line field grows with its text up to its number of lines, then scrolls.
-        numberOfLines={multiline && Platform.OS !== 'web' ? undefined : numberOfLines}
-        contentStyle={[
-          cairo(400, 15),
-          { paddingHorizontal: look.paddingHorizontal, paddingVertical: look.paddingVertical },
-          multiline && numberOfLines ? _growingLines(numberOfLines, look.paddingVertical) : null,
-          contentStyle,
-        ]}
-        style={[{ backgroundColor: look.fill }, styles.start, style]}
-        onFocus={(e) => {
-          setFocused(true);
-          onFocus?.(e);
-        }}
-        onBlur={(e) => {
-          setFocused(false);
-          onBlur?.(e);
-        }}
-        {...rest}
-      />
-      {ownLabel ? (
-        <Text
-          importantForAccessibility="no"
-          aria-hidden
-          pointerEvents="none"
-          numberOfLines={1}
-          style={[
-            styles.label,
-            floated ? styles.labelFloated : styles.labelResting,
-            {
-              color: focused && !hasError ? look.focusedBorderColor : look.label,
-              backgroundColor: floated ? look.fill : 'transparent',
-              insetInlineStart: labelStart - (floated ? 4 : 0),
-            },
+      <View>
+        <TextInput
+          label={ownLabel ? undefined : label}
+          left={start}
+          right={end}
+          accessibilityLabel={accessibilityLabel ?? (typeof label === 'string' ? label : undefined)}
+          mode="outlined"
+          outlineStyle={{ borderRadius: look.radius, borderWidth }}
+          outlineColor={hasError ? look.errorBorderColor : look.enabledBorderColor}
+          activeOutlineColor={hasError ? look.errorBorderColor : look.focusedBorderColor}
+          textColor={thuruq.mainText}
+          placeholderTextColor={look.hint}
+          selectionColor={thuruq.accent}
+          cursorColor={thuruq.accent}
+          error={hasError}
+          multiline={multiline}
+          // A multi-line field grows with its text up to its number of lines, then scrolls.
+          numberOfLines={multiline && Platform.OS !== 'web' ? undefined : numberOfLines}
+          contentStyle={[
+            cairo(400, 15),
+            { paddingHorizontal: look.paddingHorizontal, paddingVertical: look.paddingVertical },
+            multiline && numberOfLines
+              ? _growingLines(numberOfLines, look.paddingVertical)
+              : _oneLine(look.paddingVertical),
+            contentStyle,
           ]}
-        >
-          {label}
-        </Text>
-      ) : null}
+          style={[{ backgroundColor: look.fill }, styles.start, style]}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          {...rest}
+        />
+        {ownLabel ? (
+          // A box centred on the field (resting) or on its top edge (floated): the label stays
+          // centred there at any font scale.
+          <View
+            pointerEvents="none"
+            style={[
+              styles.labelBox,
+              floated ? styles.labelBoxFloated : styles.labelBoxResting,
+              { insetInlineStart: labelStart - (floated ? 4 : 0) },
+            ]}
+          >
+            <Text
+              importantForAccessibility="no"
+              aria-hidden
+              numberOfLines={1}
+              // The floated label sits in the field's top edge, a line of fixed height.
+              maxFontSizeMultiplier={floated ? FIXED_BOX_FONT_SCALE : undefined}
+              style={[
+                styles.label,
+                floated ? cairo(500, 12) : cairo(400, 15),
+                {
+                  color: focused && !hasError ? look.focusedBorderColor : look.label,
+                  backgroundColor: floated ? look.fill : 'transparent',
+                },
+              ]}
+            >
+              {label}
+            </Text>
+          </View>
+        ) : null}
+      </View>
       {hasError ? (
         <Text accessibilityLiveRegion="polite" style={[styles.error, { color: thuruq.error }]}>
           {errorText}
@@ -125,6 +140,12 @@ function _growingLines(lines: number, padding: number): TextStyle {
   return style;
 }
 
+// Paper fixes a one-line input at 56, whatever the font scale: with its height left to its
+// line, the field grows with the text instead of clipping it.
+function _oneLine(padding: number): TextStyle {
+  return { lineHeight: LINE_HEIGHT, height: 'auto', minHeight: LINE_HEIGHT + 2 * padding };
+}
+
 // Paper's icon adornment: 24 wide, 16 from the edge, then the input's own padding.
 const START_ICON_ROOM = 24 + 16;
 
@@ -133,8 +154,9 @@ const styles = StyleSheet.create({
   // browser page does not report; Arabic typed on the web would start at the far end.
   start: Platform.select({ web: { textAlign: 'right' }, default: {} }),
   error: { ...cairo(400, 12), marginTop: 6, marginHorizontal: 4 },
-  label: { position: 'absolute', paddingHorizontal: 4, maxWidth: '80%' },
-  // Paper's outline starts 6 below the field's top and is 56 high.
-  labelResting: { ...cairo(400, 15), top: 6 + (56 - 24) / 2, lineHeight: 24 },
-  labelFloated: { ...cairo(500, 12), top: 6 - 8, lineHeight: 16 },
+  labelBox: { position: 'absolute', justifyContent: 'center', maxWidth: '80%' },
+  // Paper's outline starts 6 below the field's top.
+  labelBoxResting: { top: 6, bottom: 0 },
+  labelBoxFloated: { top: 6 - 12, height: 24 },
+  label: { paddingHorizontal: 4 },
 });

@@ -24,7 +24,7 @@ import { push } from '@/core/router/app_router';
 import { profilePath } from '@/core/router/paths';
 import { valueOr } from '@/core/state/async_value';
 import { useValue } from '@/core/state/use_value';
-import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { cairo, FIXED_BOX_FONT_SCALE, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { isOwnLine } from '@/core/utils/own_line';
 import { useMounted } from '@/core/utils/use_mounted';
@@ -457,7 +457,12 @@ function _GlassAction({
       <View style={styles.actionIcon}>{children}</View>
       {label ? (
         <View style={styles.actionLabel}>
-          <Text style={[styles.actionLabelText, { color: labelColour }]}>{label}</Text>
+          <Text
+            maxFontSizeMultiplier={FIXED_BOX_FONT_SCALE}
+            style={[styles.actionLabelText, { color: labelColour }]}
+          >
+            {label}
+          </Text>
         </View>
       ) : null}
     </Pressable>
