@@ -33,7 +33,7 @@ async function jpegFixture(page: Page): Promise<Buffer> {
 }
 
 describe('settings and the people pages in the browser', () => {
-  it('puts each page title at the start of its bar, beside the back arrow', async () => {
+  it('centres each page title in its bar, clear of the back arrow', async () => {
     const me = await registerAccount('titles', 'عنوان');
     const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
     for (const [path, title] of [
@@ -54,10 +54,10 @@ describe('settings and the people pages in the browser', () => {
           const r = range.getBoundingClientRect();
           return { left: r.left, right: r.right };
         });
-      // Right to left: the arrow at the right edge, the title's text ending just left of it.
+      // Right to left: the arrow at the right edge, the title in the middle of the bar.
       expect(back.x).toBeGreaterThan(300);
-      expect(back.x - text.right).toBeGreaterThanOrEqual(0);
-      expect(back.x - text.right).toBeLessThan(40);
+      expect(Math.abs((text.left + text.right) / 2 - 390 / 2)).toBeLessThan(4);
+      expect(text.right).toBeLessThan(back.x);
     }
     expect(errors).toEqual([]);
     await page.context().close();
@@ -147,6 +147,44 @@ describe('settings and the people pages in the browser', () => {
       return null;
     });
     expect(background).toBe('rgb(255, 248, 238)');
+    await page.context().close();
+  });
+
+  it('cross-fades the old look into the new one over 200 ms when the theme changes', async () => {
+    const me = await registerAccount('fade', 'fade');
+    const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
+    await page.getByRole('radio', { name: 'النظام', checked: true }).waitFor();
+    // The browser pictures the page as it is and blends it into the page as it is drawn next.
+    await page.evaluate(() => {
+      const doc = document as Document & {
+        startViewTransition: (update: () => void) => { ready: Promise<void> };
+      };
+      const start = doc.startViewTransition.bind(doc);
+      (window as unknown as { fades: Promise<string[]> }).fades = new Promise((resolve, reject) => {
+        doc.startViewTransition = (update) => {
+          const transition = start(update);
+          transition.ready.then(
+            () =>
+              resolve(
+                document.getAnimations().map((a) => {
+                  const effect = a.effect as KeyframeEffect;
+                  return `${effect.pseudoElement} ${effect.getTiming().duration}`;
+                }),
+              ),
+            reject,
+          );
+          return transition;
+        };
+      });
+    });
+    await page.getByRole('radio', { name: 'فاتح' }).click();
+    const seen = await page.evaluate(
+      () => (window as unknown as { fades: Promise<string[]> }).fades,
+    );
+    expect(seen).toContain('::view-transition-old(root) 200');
+    expect(seen).toContain('::view-transition-new(root) 200');
+    await page.getByRole('radio', { name: 'فاتح', checked: true }).waitFor();
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 

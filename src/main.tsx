@@ -8,7 +8,8 @@ import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import type { Theme } from 'expo-router';
 import { Provider, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, I18nManager, Platform, StyleSheet, View, useColorScheme } from 'react-native';
+import type { ReactNode } from 'react';
+import { I18nManager, Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthPromptHost } from '@/core/auth/auth_required';
@@ -27,6 +28,9 @@ import { appStore } from '@/core/state/store';
 import { useValue } from '@/core/state/use_value';
 import { AppTheme } from '@/core/theme/app_theme';
 import type { AppThemeData } from '@/core/theme/app_theme';
+// A platform pair (font_scale.native / .web), which the alias resolver cannot see.
+import { applyTestFontScale } from './core/theme/font_scale';
+import { useThemeCrossFade } from '@/core/theme/theme_cross_fade';
 import { themeProvider } from '@/core/theme/theme_provider';
 import { fireAndForget } from '@/core/utils/fire_and_forget';
 import { setupTimeago } from '@/core/utils/timeago_setup';
@@ -49,7 +53,7 @@ export function main(): Promise<void> {
     started = (async () => {
       // A misconfigured build stops here, with the settings' own message, instead of
       // every request failing quietly later.
-      config();
+      applyTestFontScale(config().testFontScale);
       // The fonts and the first page are needed for the first line and wait on none of the
       // steps below: they travel while the rest of the app starts.
       fireAndForget(loadAsync(FIRST_FONTS), 'loading the lines’ font');
@@ -113,8 +117,6 @@ const LATER_FONTS = {
   ...Ionicons.font,
 };
 
-const THEME_FADE_MS = 200;
-
 // Arabic everywhere, whatever the device language. On Android the setting is kept by
 // the system and applies from the next launch; the web build sets it on the document.
 if (Platform.OS === 'web') {
@@ -148,7 +150,9 @@ export function ThuruqApp() {
   const light = useMemo(() => AppTheme.light(), []);
   const dark = useMemo(() => AppTheme.dark(), []);
   const isDark = mode === 'dark' || (mode === 'system' && deviceScheme === 'dark');
-  const theme = isDark ? dark : light;
+  const rootRef = useRef<View>(null);
+  const fade = useThemeCrossFade(isDark, rootRef);
+  const theme = fade.dark ? dark : light;
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
 
   // Without the lines' font the first frame would be drawn in the fallback face; a
@@ -156,32 +160,50 @@ export function ThuruqApp() {
   if (!fontsLoaded && !fontError) return null;
 
   return (
-    <PaperProvider theme={theme}>
-      <ThemeProvider value={navigationTheme}>
-        <View
-          style={[styles.root, { backgroundColor: theme.thuruq.pageBackground }]}
-          // Asked only when no control below took the touch: a tap on empty space
-          // closes the keyboard, and the touch is not claimed.
-          onStartShouldSetResponder={dismissKeyboardOnTap}
-        >
-          <RouteGate>
-            <Stack
-              screenLayout={gatedScreenLayout}
-              screenOptions={{
-                headerShown: false,
-                title: 'ثروق',
-                contentStyle: { backgroundColor: theme.thuruq.pageBackground },
-              }}
-            />
-          </RouteGate>
-          <AuthPromptHost />
-          <ConfirmDialogHost />
-          <SnackBarHost />
-          <NotificationBannerHost />
-          <_ThemeCrossFade background={theme.thuruq.pageBackground} />
-        </View>
-      </ThemeProvider>
-    </PaperProvider>
+    <_WebDirection>
+      <PaperProvider theme={theme}>
+        <ThemeProvider value={navigationTheme}>
+          <View
+            ref={rootRef}
+            collapsable={false}
+            style={[styles.root, { backgroundColor: theme.thuruq.pageBackground }]}
+            // Asked only when no control below took the touch: a tap on empty space
+            // closes the keyboard, and the touch is not claimed.
+            onStartShouldSetResponder={dismissKeyboardOnTap}
+          >
+            <RouteGate>
+              <Stack
+                screenLayout={gatedScreenLayout}
+                screenOptions={{
+                  headerShown: false,
+                  title: 'ثروق',
+                  contentStyle: { backgroundColor: theme.thuruq.pageBackground },
+                }}
+              />
+            </RouteGate>
+            <AuthPromptHost />
+            <ConfirmDialogHost />
+            <SnackBarHost />
+            <NotificationBannerHost />
+            {fade.overlay}
+          </View>
+        </ThemeProvider>
+      </PaperProvider>
+    </_WebDirection>
+  );
+}
+
+/**
+ * react-native-web resolves start and end sides (`end`, `marginStart`, …) by the direction
+ * of the nearest view that names one, left to right by default; this one names right to
+ * left for the whole app, sheets and dialogs included, as Android lays them out.
+ */
+function _WebDirection({ children }: { children: ReactNode }) {
+  if (Platform.OS !== 'web') return <>{children}</>;
+  return (
+    <View style={styles.fill} {...{ dir: 'rtl', lang: 'ar' }}>
+      {children}
+    </View>
   );
 }
 
@@ -201,39 +223,8 @@ function navigationThemeOf(theme: AppThemeData): Theme {
   };
 }
 
-/**
- * On a change of look, the old page colour lies over the new look and fades out, so
- * the switch blends over 200 ms instead of jumping.
- */
-function _ThemeCrossFade({ background }: { background: string }) {
-  const [from, setFrom] = useState<string | null>(null);
-  const previous = useRef(background);
-  const opacity = useRef(new Animated.Value(0)).current;
-
-  useEffect(() => {
-    if (previous.current === background) return;
-    setFrom(previous.current);
-    previous.current = background;
-    opacity.setValue(1);
-    const fade = Animated.timing(opacity, {
-      toValue: 0,
-      duration: THEME_FADE_MS,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    fade.start(({ finished }) => finished && setFrom(null));
-    return () => fade.stop();
-  }, [background, opacity]);
-
-  if (from === null) return null;
-  return (
-    <Animated.View
-      pointerEvents="none"
-      style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   // The web build takes the direction from the document (react-native-web has no such style).
   root: Platform.OS === 'web' ? { flex: 1 } : { flex: 1, direction: 'rtl' },
+  fill: { flex: 1 },
 });

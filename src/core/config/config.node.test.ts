@@ -1,4 +1,10 @@
-import { checkApiBaseUrl, ConfigError, DEFAULT_SETTINGS, readConfig } from './index';
+import {
+  checkApiBaseUrl,
+  checkFontScale,
+  ConfigError,
+  DEFAULT_SETTINGS,
+  readConfig,
+} from './index';
 
 const dev = { development: true };
 const release = { development: false };
@@ -118,6 +124,7 @@ describe('settings', () => {
           EXPO_PUBLIC_WHATSAPP_WEB_HOST: ' ',
           EXPO_PUBLIC_X_WEB_HOST: 'twitter.com',
           EXPO_PUBLIC_GOOGLE_MARK_URL: 'https://cdn.example.org/g.png',
+          EXPO_PUBLIC_TEST_FONT_SCALE: '1.5',
         },
         release,
       ),
@@ -127,6 +134,23 @@ describe('settings', () => {
       whatsappWebHost: DEFAULT_SETTINGS.whatsappWebHost,
       xWebHost: 'twitter.com',
       googleMarkUrl: 'https://cdn.example.org/g.png',
+      testFontScale: 1.5,
     });
+  });
+});
+
+describe('the test font scale', () => {
+  it.each([
+    [undefined, 1],
+    [' ', 1],
+    ['1', 1],
+    ['1.3', 1.3],
+    [' 2 ', 2],
+  ])('%j gives %s', (value, scale) => {
+    expect(checkFontScale(value)).toBe(scale);
+  });
+
+  it.each(['0.5', '2.5', 'big', '-1', 'NaN'])('refuses %j', (value) => {
+    expect(() => checkFontScale(value)).toThrow(ConfigError);
   });
 });

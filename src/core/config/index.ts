@@ -17,6 +17,11 @@ export interface AppConfig {
    * the web build serves itself, so that no third party is asked before Google is chosen.
    */
   googleMarkUrl: string | null;
+  /**
+   * For browser tests only: the font scale that a phone's accessibility setting would give
+   * (1 to 2; 1 leaves the text as it is). The browser has no such setting of its own.
+   */
+  testFontScale: number;
 }
 
 export interface RawSettings {
@@ -25,6 +30,7 @@ export interface RawSettings {
   EXPO_PUBLIC_WHATSAPP_WEB_HOST?: string;
   EXPO_PUBLIC_X_WEB_HOST?: string;
   EXPO_PUBLIC_GOOGLE_MARK_URL?: string;
+  EXPO_PUBLIC_TEST_FONT_SCALE?: string;
 }
 
 /** Defaults for local development against the reference backend. */
@@ -34,6 +40,7 @@ export const DEFAULT_SETTINGS: AppConfig = {
   whatsappWebHost: 'wa.me',
   xWebHost: 'x.com',
   googleMarkUrl: null,
+  testFontScale: 1,
 };
 
 export class ConfigError extends Error {
@@ -99,6 +106,16 @@ export function checkApiBaseUrl(value: string, options: BuildKind): string {
   throw new ConfigError(`EXPO_PUBLIC_API_BASE_URL must be http(s): "${value}"`);
 }
 
+export function checkFontScale(value: string | undefined): number {
+  const v = value?.trim();
+  if (!v) return DEFAULT_SETTINGS.testFontScale;
+  const scale = Number(v);
+  if (!Number.isFinite(scale) || scale < 1 || scale > 2) {
+    throw new ConfigError(`EXPO_PUBLIC_TEST_FONT_SCALE must be a number from 1 to 2: "${value}"`);
+  }
+  return scale;
+}
+
 function orDefault<T extends string | null>(value: string | undefined, fallback: T): string | T {
   const v = value?.trim();
   return v ? v : fallback;
@@ -115,6 +132,7 @@ export function readConfig(raw: RawSettings, options: BuildKind): AppConfig {
     whatsappWebHost: orDefault(raw.EXPO_PUBLIC_WHATSAPP_WEB_HOST, DEFAULT_SETTINGS.whatsappWebHost),
     xWebHost: orDefault(raw.EXPO_PUBLIC_X_WEB_HOST, DEFAULT_SETTINGS.xWebHost),
     googleMarkUrl: orDefault(raw.EXPO_PUBLIC_GOOGLE_MARK_URL, DEFAULT_SETTINGS.googleMarkUrl),
+    testFontScale: checkFontScale(raw.EXPO_PUBLIC_TEST_FONT_SCALE),
   };
 }
 
@@ -133,6 +151,7 @@ export function config(): AppConfig {
         EXPO_PUBLIC_WHATSAPP_WEB_HOST: process.env.EXPO_PUBLIC_WHATSAPP_WEB_HOST,
         EXPO_PUBLIC_X_WEB_HOST: process.env.EXPO_PUBLIC_X_WEB_HOST,
         EXPO_PUBLIC_GOOGLE_MARK_URL: process.env.EXPO_PUBLIC_GOOGLE_MARK_URL,
+        EXPO_PUBLIC_TEST_FONT_SCALE: process.env.EXPO_PUBLIC_TEST_FONT_SCALE,
       },
       { development: isDevelopment, web: IS_WEB_BUILD },
     );

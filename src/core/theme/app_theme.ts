@@ -1,6 +1,6 @@
 import { MD3DarkTheme, MD3LightTheme, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
-import type { TextStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 import type { BarIcons } from '@/core/platform';
 
@@ -42,6 +42,13 @@ function weightOf(type: Pick<MD3Type, 'fontWeight'>): CairoWeight {
       return 400;
   }
 }
+
+/**
+ * The largest font scale for a text whose box has a fixed height (the slide's 18-high
+ * action labels, the bottom bar's labels and badge): larger, it would be clipped. Every
+ * other text follows the system's scale.
+ */
+export const FIXED_BOX_FONT_SCALE = 1.2;
 
 // Arabic needs more room between lines than the Latin defaults of the type scale.
 export const BODY_LINE_HEIGHT = { bodyLarge: 1.75, bodyMedium: 1.65, bodySmall: 1.55 } as const;
@@ -107,6 +114,7 @@ interface Palette {
   fab: ThuruqTokens['fab'];
   listTile: ThuruqTokens['listTile'];
   skeleton: ThuruqTokens['skeleton'];
+  avatarFallback: string;
 }
 
 const DARK_PALETTE: Palette = {
@@ -138,6 +146,7 @@ const DARK_PALETTE: Palette = {
   fab: { background: ACCENT, foreground: BLACK, elevation: 0, radius: 16 },
   listTile: null,
   skeleton: { base: '#242424', highlight: '#303030' },
+  avatarFallback: '#242424',
 };
 
 const INK = '#1A1207'; // main text
@@ -174,6 +183,8 @@ const LIGHT_PALETTE: Palette = {
   fab: null,
   listTile: { icon: BROWN, text: INK, background: WHITE },
   skeleton: { base: '#FFF5E4', highlight: '#FFE082' },
+  // The field fill would vanish on a cream row; a neutral sand stays visible on both.
+  avatarFallback: '#E9E1D3',
 };
 
 // ---- measurements both themes share ----
@@ -277,6 +288,8 @@ export interface ThuruqTokens {
   dialog: { background: string; radius: number; elevation: number; shadowOpacity: number };
   listTile: { icon: string; text: string; background: string } | null;
   skeleton: { base: string; highlight: string };
+  /** The neutral circle behind an avatar's initial. */
+  avatarFallback: string;
   shell: {
     background: string;
     statusBar: string;
@@ -402,6 +415,7 @@ function buildTokens(p: Palette): ThuruqTokens {
     },
     listTile: p.listTile,
     skeleton: p.skeleton,
+    avatarFallback: p.avatarFallback,
     shell: {
       background: p.pageBackground,
       statusBar: 'transparent',
@@ -458,6 +472,25 @@ export const AppTheme = {
   light: (): AppThemeData => _buildLight(),
   dark: (): AppThemeData => _buildDark(),
 };
+
+/**
+ * The shadow under a raised surface, drawn the same in both builds: Paper's own would use
+ * its elevation level's shade, and Android's system shadow cannot take the theme's opacity.
+ * (Paper's surface still sets its own Android elevation over the style's.)
+ */
+export function elevationShadow({
+  elevation,
+  shadowOpacity,
+}: {
+  elevation: number;
+  shadowOpacity: number;
+}): ViewStyle {
+  if (elevation <= 0 || shadowOpacity <= 0) return { elevation: 0, boxShadow: 'none' };
+  return {
+    elevation: 0,
+    boxShadow: `0px ${elevation / 2}px ${elevation * 1.5}px rgba(0, 0, 0, ${shadowOpacity})`,
+  };
+}
 
 /** The current theme with our tokens, inside the Paper provider. */
 export function useAppTheme(): AppThemeData {

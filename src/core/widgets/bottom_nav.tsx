@@ -5,7 +5,7 @@ import type { RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { cairo, FIXED_BOX_FONT_SCALE, useAppTheme } from '@/core/theme/app_theme';
 import { useReadableText } from '@/core/theme/high_contrast';
 
 // The shell's own bottom bar. The shell hands it the badge and what each tap does; the
@@ -78,11 +78,14 @@ function _NavItem({
         <Ionicons name={active ? activeIcon : icon} size={24} color={color} aria-hidden />
         {badge ? (
           <View style={styles.badge} testID="unread-badge">
-            <Text style={styles.badgeText}>{badge}</Text>
+            <Text maxFontSizeMultiplier={FIXED_BOX_FONT_SCALE} style={styles.badgeText}>
+              {badge}
+            </Text>
           </View>
         ) : null}
       </View>
       <Text
+        maxFontSizeMultiplier={FIXED_BOX_FONT_SCALE}
         style={[active ? cairo(600, 10) : cairo(400, 10), styles.label, { color: readable(color) }]}
       >
         {label}

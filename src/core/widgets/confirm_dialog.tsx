@@ -5,7 +5,7 @@ import { Button, Dialog, Modal, Portal } from 'react-native-paper';
 
 import { appStore } from '@/core/state/store';
 import { useValue } from '@/core/state/use_value';
-import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { cairo, elevationShadow, useAppTheme } from '@/core/theme/app_theme';
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -86,6 +86,7 @@ export function ConfirmDialogHost({ overSheet = false }: { overSheet?: boolean }
         contentContainerStyle={[
           styles.box,
           { backgroundColor: thuruq.dialog.background, borderRadius: thuruq.dialog.radius },
+          elevationShadow(thuruq.dialog),
         ]}
       >
         <View role="alertdialog" aria-modal aria-label={request.title} style={styles.inner}>
@@ -122,11 +123,10 @@ export function ConfirmDialogHost({ overSheet = false }: { overSheet?: boolean }
 }
 
 const styles = StyleSheet.create({
-  // Paper's dialog box: its side margin, and room for Android's shadow.
+  // Paper's dialog box: its side margin, and room for the shadow.
   box: {
     marginHorizontal: 26,
     marginVertical: Platform.OS === 'android' ? 44 : 0,
-    elevation: 24,
     justifyContent: 'flex-start',
   },
   inner: { paddingTop: 24 },

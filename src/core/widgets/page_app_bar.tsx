@@ -5,6 +5,8 @@ import { Appbar } from 'react-native-paper';
 import { popOrGoHome } from '@/core/router/app_router';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 
+import { _AppBarNavigationBackdrop } from './system_bar_backdrops';
+
 export interface PageAppBarProps {
   title: string;
   /** The bar's colour where the page gives its own; the theme's app bar colour otherwise. */
@@ -20,43 +22,53 @@ export function PageAppBar({ title, background, back = true, action }: PageAppBa
   const { thuruq } = useAppTheme();
   const foreground = thuruq.appBar.foreground;
   return (
-    <Appbar.Header
-      style={{ backgroundColor: background ?? thuruq.appBar.background }}
-      elevated={thuruq.appBar.elevation > 0}
-    >
-      {back ? (
-        <Appbar.Action
-          onPress={popOrGoHome}
-          accessibilityLabel="رجوع"
-          // In a right-to-left page "back" points right.
-          icon={({ size }) => <Ionicons name="arrow-forward" size={size} color={foreground} />}
+    <>
+      <Appbar.Header
+        mode="center-aligned"
+        style={{ backgroundColor: background ?? thuruq.appBar.background }}
+        elevated={thuruq.appBar.elevation > 0}
+      >
+        {back ? (
+          <Appbar.Action
+            onPress={popOrGoHome}
+            accessibilityLabel="رجوع"
+            // In a right-to-left page "back" points right.
+            icon={_BackIcon}
+            color={foreground}
+          />
+        ) : null}
+        <Appbar.Content
+          title={title}
+          titleStyle={[thuruq.appBar.titleStyle, { color: foreground }, styles.title]}
         />
-      ) : null}
-      <Appbar.Content
-        title={title}
-        titleStyle={[thuruq.appBar.titleStyle, { color: foreground }, styles.title]}
-      />
-      {action ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={action.label}
-          accessibilityState={{ disabled: !!action.disabled }}
-          disabled={action.disabled}
-          onPress={action.onPress}
-          style={[styles.action, action.disabled && styles.disabled]}
-        >
-          <Text style={[cairo(600, 15), { color: thuruq.textButton.text }]}>{action.label}</Text>
-        </Pressable>
-      ) : null}
-    </Appbar.Header>
+        {action ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={action.label}
+            accessibilityState={{ disabled: !!action.disabled }}
+            disabled={action.disabled}
+            onPress={action.onPress}
+            style={[styles.action, action.disabled && styles.disabled]}
+          >
+            <Text style={[cairo(600, 15), { color: thuruq.textButton.text }]}>{action.label}</Text>
+          </Pressable>
+        ) : null}
+      </Appbar.Header>
+      <_AppBarNavigationBackdrop />
+    </>
   );
 }
 
+// One icon for the bar's whole life: Paper turns an icon that changes into another with a
+// spin, and an inline function is another icon on every render.
+function _BackIcon({ size, color }: { size: number; color: string }) {
+  return <Ionicons aria-hidden name="arrow-forward" size={size} color={color} />;
+}
+
 const styles = StyleSheet.create({
-  // Paper sets the title left-aligned and left to right unless the platform itself runs
-  // right to left, which a browser page does not report: the title would sit at the far
-  // end of the bar instead of beside the back arrow.
-  title: Platform.select({ web: { writingDirection: 'rtl', textAlign: 'right' }, default: {} }),
+  // The title is centred; a browser page does not report right to left to Paper, which
+  // would otherwise lay the title out left to right.
+  title: Platform.select({ web: { writingDirection: 'rtl', textAlign: 'center' }, default: {} }),
   action: { paddingHorizontal: 16, paddingVertical: 8 },
   disabled: { opacity: 0.5 },
 });

@@ -9,16 +9,26 @@ export interface TabStripProps {
   onChange: (index: number) => void;
   /** The strip's own background, where it is pinned over content. */
   background?: string;
+  /** A hairline under the strip, where the page draws one; the tab bar has none of its own. */
+  divider?: boolean;
 }
 
 /** The theme's tab bar: equal tabs with the accent indicator under the chosen one. */
-export function TabStrip({ labels, index, onChange, background }: TabStripProps) {
-  const { tabBar, divider } = useAppTheme().thuruq;
+export function TabStrip({ labels, index, onChange, background, divider = false }: TabStripProps) {
+  const theme = useAppTheme().thuruq;
+  const { tabBar } = theme;
   const readable = useReadableText();
   return (
     <View
       accessibilityRole="tablist"
-      style={[styles.strip, { backgroundColor: background, borderBottomColor: divider.color }]}
+      style={[
+        styles.strip,
+        { backgroundColor: background },
+        divider && {
+          borderBottomWidth: theme.divider.thickness,
+          borderBottomColor: theme.divider.color,
+        },
+      ]}
     >
       {labels.map((label, i) => {
         const selected = i === index;
@@ -31,21 +41,28 @@ export function TabStrip({ labels, index, onChange, background }: TabStripProps)
             onPress={() => onChange(i)}
             style={styles.tab}
           >
-            <Text
-              style={
-                selected
-                  ? [tabBar.selectedLabel, { color: readable(String(tabBar.selectedLabel.color)) }]
-                  : tabBar.unselectedLabel
-              }
-            >
-              {label}
-            </Text>
-            <View
-              style={[
-                styles.indicator,
-                { backgroundColor: selected ? tabBar.indicator : 'transparent' },
-              ]}
-            />
+            {/* The indicator takes the label's width, not the tab's. */}
+            <View>
+              <Text
+                style={
+                  selected
+                    ? [
+                        tabBar.selectedLabel,
+                        { color: readable(String(tabBar.selectedLabel.color)) },
+                      ]
+                    : tabBar.unselectedLabel
+                }
+              >
+                {label}
+              </Text>
+              <View
+                testID={selected ? 'tab-indicator' : undefined}
+                style={[
+                  styles.indicator,
+                  { backgroundColor: selected ? tabBar.indicator : 'transparent' },
+                ]}
+              />
+            </View>
           </Pressable>
         );
       })}
@@ -54,7 +71,7 @@ export function TabStrip({ labels, index, onChange, background }: TabStripProps)
 }
 
 const styles = StyleSheet.create({
-  strip: { flexDirection: 'row', borderBottomWidth: 1 },
+  strip: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingTop: 10 },
   indicator: { marginTop: 8, height: 3, alignSelf: 'stretch', borderRadius: 2 },
 });

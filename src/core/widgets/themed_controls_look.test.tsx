@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appStore, resetAppStore } from '@/core/state/store';
@@ -90,11 +90,40 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
       borderColor: t.textField.enabledBorderColor,
     });
     const input = screen.getByTestId('text-input-outlined');
-    expect(styleOf(input)).toMatchObject({ paddingHorizontal: 18 });
+    expect(styleOf(input)).toMatchObject({ paddingHorizontal: 18, paddingVertical: 16 });
     const filled = screen.UNSAFE_root.findAll(
       (n) => typeof n.type === 'string' && styleOf(n).backgroundColor === t.textField.fill,
     );
     expect(filled.length).toBeGreaterThan(0);
+  });
+
+  it('a multi-line field grows from one line to its number of lines, never a fixed box', () => {
+    renderIn(theme, <ThemedTextField label="نبذة عنك" multiline numberOfLines={3} />);
+    const input = screen.getByTestId('text-input-outlined');
+    // A fixed number of lines would keep the box at three lines and scroll inside it.
+    expect(input.props.numberOfLines).toBeUndefined();
+    expect(styleOf(input)).toMatchObject({
+      lineHeight: 24,
+      minHeight: 24 + 2 * 16,
+      maxHeight: 3 * 24 + 2 * 16,
+    });
+  });
+
+  it('the text field puts its start icon at the start and its end icon at the end', () => {
+    renderIn(
+      theme,
+      <ThemedTextField
+        label="كلمة المرور"
+        left={<TextInput.Icon icon="lock" testID="start-icon" />}
+        right={<TextInput.Icon icon="eye" testID="end-icon" />}
+      />,
+    );
+    // Android swaps Paper's left and right in a right-to-left page by itself.
+    expect(screen.getByTestId('start-icon')).toBeOnTheScreen();
+    expect(screen.getByTestId('end-icon')).toBeOnTheScreen();
+    const field = screen.UNSAFE_getByType(TextInput);
+    expect(field.props.left.props.testID).toBe('start-icon');
+    expect(field.props.right.props.testID).toBe('end-icon');
   });
 
   it('the text field widens its border on focus, to the theme width', () => {
@@ -152,6 +181,10 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
     );
     expect(surfaces.length).toBeGreaterThan(0);
     expect(styleOf(screen.getByText('حذف'))).toMatchObject({ color: t.error });
+    // Light: elevation 8 with a black shadow at 26 %; dark: none.
+    expect(styleOf(surfaces[0]).boxShadow).toBe(
+      theme.dark ? 'none' : '0px 4px 12px rgba(0, 0, 0, 0.26)',
+    );
     await act(async () => fireEvent.press(screen.getByText('إلغاء')));
     expect(answer).toBe(false);
   });

@@ -80,6 +80,14 @@ describe('NotificationsScreen', () => {
         ' أعجب بتعليقك',
         'heart',
       ],
+      [
+        // A mark in front keeps the sentence right to left, "Sara" at its start.
+        'a like group named by an actor whose name starts with a Latin letter',
+        { type: 'LIKE', actor: ali, metadata: { count: 5, lastActorName: 'Sara سارة' } },
+        '\u200FSara سارة',
+        ' و4 آخرون أعجبوا بثرقك',
+        'heart',
+      ],
       ['a comment', { type: 'COMMENT', actor: ali }, 'علي', ' علّق على ثرقك', 'chatbubble'],
       ['a reply', { type: 'REPLY', actor: ali }, 'علي', ' ردّ على تعليقك', 'arrow-undo'],
       ['a follow', { type: 'FOLLOW', actor: ali }, 'علي', ' بدأ بمتابعتك', 'person-add'],

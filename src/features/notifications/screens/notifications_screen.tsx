@@ -29,6 +29,7 @@ import { BOTTOM_NAV_HEIGHT } from '@/core/widgets/main_shell';
 import { bottomRightCorner } from '@/core/widgets/physical_corner';
 import { PullToRefresh } from '@/core/widgets/pull_to_refresh';
 import { SkeletonListItem } from '@/core/widgets/skeletons';
+import { rtlParagraph } from '@/core/utils/bidi';
 
 // The unread tint: the brand colour at 6 % (dark) and 4 % (light).
 const UNREAD_TINT_DARK = 'rgba(245, 197, 24, 0.06)';
@@ -196,8 +197,9 @@ function _NotificationRow({ notification }: { notification: JsonMap }) {
       <_Avatar actor={actor} type={readString(notification, 'type')} />
       <View style={styles.texts}>
         <Text style={[cairo(400, 14), { color: thuruq.mainText }]}>
-          <Text style={cairo(700, 14)}>{bold}</Text>
-          {rest}
+          {/* The sentence is one right-to-left paragraph, even when a Latin name opens it. */}
+          <Text style={cairo(700, 14)}>{bold === '' ? '' : rtlParagraph(bold)}</Text>
+          {bold === '' ? rtlParagraph(rest) : rest}
         </Text>
         <Text style={[cairo(400, 11), { color: thuruq.secondaryText }]}>{age}</Text>
       </View>
@@ -217,7 +219,7 @@ function _Avatar({ actor, type }: { actor: JsonMap | null; type: string | null }
         uri={readString(actor, 'avatarUrl')}
         name={readString(actor, 'displayName')}
         radius={AVATAR_SIZE / 2}
-        background={thuruq.fieldFill}
+        background={thuruq.avatarFallback}
         textColor={thuruq.mainText}
         textStyle={cairo(600, 16)}
         imageTestID="notification-avatar"

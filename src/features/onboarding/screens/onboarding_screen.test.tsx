@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { installFakePlatform } from '@/core/platform/fakes';
 import { resetAppStore } from '@/core/state/store';
@@ -72,6 +73,19 @@ describe('OnboardingScreen', () => {
     swipeTo(page);
     await settleAnimations();
     expect(screen.getByLabelText(`الصفحة ${page + 1} من 3`)).toBeOnTheScreen();
+  });
+
+  it('keeps the place of "تسجيل الدخول" on the third page, so nothing above it moves', async () => {
+    renderOnboarding();
+    fireEvent(screen.getByRole('button', { name: 'تسجيل الدخول' }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 40 } },
+    });
+    swipeTo(2);
+    await settleAnimations();
+    expect(screen.queryByRole('button', { name: 'تسجيل الدخول' })).toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId('login-space').props.style)).toMatchObject({
+      height: 40,
+    });
   });
 
   it('offers screen readers only the page in view', async () => {

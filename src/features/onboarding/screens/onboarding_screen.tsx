@@ -52,6 +52,8 @@ export function OnboardingScreen() {
   const { width } = size;
   const [index, setIndex] = useState(0);
   const last = index === PAGES.length - 1;
+  // The height of "تسجيل الدخول", kept on the page that has none.
+  const [loginHeight, setLoginHeight] = useState(0);
   const theme = useAppTheme();
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -109,16 +111,21 @@ export function OnboardingScreen() {
         ) : (
           <FilledButton label="التالي" onPress={next} />
         )}
-        {last ? null : (
-          <Button
-            mode="text"
-            onPress={() => go('/login')}
-            style={styles.textButton}
-            textColor={theme.thuruq.textButton.text}
-            labelStyle={theme.thuruq.textButton.textStyle}
-          >
-            تسجيل الدخول
-          </Button>
+        {/* On page 3 its place stays empty, so the title and the button above do not move. */}
+        {last ? (
+          <View testID="login-space" style={{ height: loginHeight }} />
+        ) : (
+          <View onLayout={(e) => setLoginHeight(e.nativeEvent.layout.height)}>
+            <Button
+              mode="text"
+              onPress={() => go('/login')}
+              style={styles.textButton}
+              textColor={theme.thuruq.textButton.text}
+              labelStyle={theme.thuruq.textButton.textStyle}
+            >
+              تسجيل الدخول
+            </Button>
+          </View>
         )}
       </View>
     </SafeAreaView>

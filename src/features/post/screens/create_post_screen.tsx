@@ -6,12 +6,14 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   View,
 } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
@@ -140,7 +142,12 @@ export function CreatePostScreen() {
       style={[styles.page, { backgroundColor: thuruq.pageBackground }]}
       edges={['top', 'bottom']}
     >
-      <View style={[styles.appBar, { borderBottomColor: thuruq.outline }]}>
+      <View
+        style={[
+          styles.appBar,
+          { borderBottomColor: thuruq.outline, backgroundColor: thuruq.appBar.background },
+        ]}
+      >
         <Pressable
           onPress={popOrGoHome}
           accessibilityRole="button"
@@ -182,7 +189,7 @@ export function CreatePostScreen() {
                 placeholder="ما الذي يدور في ذهنك؟"
                 placeholderTextColor={thuruq.textField.hint}
                 accessibilityLabel="نص الثرق"
-                style={[styles.input, { color: thuruq.mainText }]}
+                style={[styles.input, { color: thuruq.mainText }, GROWS_WITH_TEXT]}
                 textAlignVertical="top"
               />
               <View style={styles.counter}>
@@ -481,6 +488,12 @@ function _DraftAuthSheet({
     </BottomSheet>
   );
 }
+
+// The browser's text area keeps the height of its rows unless it is sized by its content;
+// Android's grows by itself.
+const GROWS_WITH_TEXT = (
+  Platform.OS === 'web' ? { fieldSizing: 'content' } : null
+) as TextStyle | null;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -208,7 +208,9 @@ export function PostDetailScreen({ id }: PostDetailScreenProps) {
   );
 
   const appBar = (
-    <View style={[styles.appBar, { paddingTop: insets.top }]}>
+    <View
+      style={[styles.appBar, { paddingTop: insets.top, backgroundColor: thuruq.appBar.background }]}
+    >
       <Pressable
         onPress={popOrGoHome}
         accessibilityRole="button"

@@ -25,6 +25,10 @@ const AUTHOR = {
 };
 const ME = { id: 'u9', username: 'me', displayName: 'أنا' };
 
+const RLM = '\u200F';
+const FSI = '\u2068';
+const PDI = '\u2069';
+
 function line(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: 'p1',
@@ -66,8 +70,12 @@ describe('PostCard', () => {
       expect(screen.getByText('سارة')).toBeOnTheScreen();
       expect(screen.getByText('@sara')).toBeOnTheScreen();
       expect(screen.getByLabelText('حساب موثّق')).toBeOnTheScreen();
-      expect(screen.getByText('Hello #مرحبا #test_1, and #ok')).toBeOnTheScreen();
-      for (const chip of ['#مرحبا', '#test_1', '#ok']) {
+      // One right-to-left paragraph although it starts with a Latin word; each Latin tag
+      // is isolated, so that its "#" stays in front of it.
+      expect(
+        screen.getByText(`${RLM}Hello #مرحبا ${FSI}#test_1${PDI}, and ${FSI}#ok${PDI}`),
+      ).toBeOnTheScreen();
+      for (const chip of ['#مرحبا', `${RLM}${FSI}#test_1${PDI}`, `${RLM}${FSI}#ok${PDI}`]) {
         expect(screen.getByText(chip)).toBeOnTheScreen();
       }
       // Comments 3; shares 0 and likes 0 show no number.

@@ -32,6 +32,7 @@ import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
 import { pressedState } from '@/core/widgets/pressed_state';
 import { touchTarget } from '@/core/widgets/touch_target';
 import { SNACK_GREEN, SNACK_RED, showSnackBar } from '@/core/widgets/snack_bar';
+import { rtlParagraph } from '@/core/utils/bidi';
 
 const ACCENT = '#F5C518';
 const CHIP_TEXT_LIGHT = '#A07800';
@@ -262,7 +263,7 @@ export function PostCard({ post, onDeleted, openOnTap = true, onChanged }: PostC
           </Pressable>
           <Text style={[styles.time, { color: palette.muted }]}>{time}</Text>
         </View>
-        <Text style={[styles.content, { color: palette.main }]}>{content}</Text>
+        <Text style={[styles.content, { color: palette.main }]}>{rtlParagraph(content)}</Text>
         {tags.length > 0 ? (
           <View style={styles.tags}>
             {tags.map((tag, i) => (
@@ -396,7 +397,7 @@ function _HashtagChip({ tag, dark }: { tag: string; dark: boolean }) {
   return (
     <View style={[styles.chip, { backgroundColor: fill, borderColor: border }]}>
       <Text style={[styles.chipText, { color: dark ? ACCENT : readable(CHIP_TEXT_LIGHT) }]}>
-        {`#${tag}`}
+        {rtlParagraph(`#${tag}`)}
       </Text>
     </View>
   );

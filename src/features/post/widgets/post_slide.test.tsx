@@ -240,6 +240,8 @@ describe("the slide's avatar", () => {
   });
 });
 
+const LATIN_CHIP = '\u200F\u2068#react_native\u2069';
+
 describe("the slide's tag and counts", () => {
   it.each<[string, Record<string, unknown>, string | null]>([
     ["the first hashtag map's tag", { hashtags: [{ tag: 'شعر' }, { tag: 'ليل' }] }, '#شعر'],
@@ -248,10 +250,14 @@ describe("the slide's tag and counts", () => {
     ['no chip with neither', {}, null],
     ['no chip for a first hashtag without "tag"', { hashtags: [{}], topic: { name: 'أدب' } }, null],
     ['no chip for a topic without a name', { topic: {} }, null],
+    // Isolated, so that the "#" stays in front of a Latin tag in the right-to-left chip.
+    ['a Latin tag with its "#" in front', { hashtags: ['react_native'] }, LATIN_CHIP],
   ])('shows %s', async (_n, extra, chip) => {
     await showSlide(line(extra), { signedIn: false });
-    const chips = screen.queryAllByText(/^#/);
-    expect(chips.map((c) => c.props.children.join(''))).toEqual(chip === null ? [] : [chip]);
+    const chips = screen.queryAllByText(/^\u200F?\u2068?#/);
+    expect(chips.map((c) => [c.props.children].flat().join(''))).toEqual(
+      chip === null ? [] : [chip],
+    );
   });
 
   it.each([

@@ -23,13 +23,14 @@ import { push } from '@/core/router/app_router';
 import { profilePath } from '@/core/router/paths';
 import { valueOr } from '@/core/state/async_value';
 import { useValue } from '@/core/state/use_value';
-import { cairo, useAppTheme } from '@/core/theme/app_theme';
+import { cairo, FIXED_BOX_FONT_SCALE, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
 import { COMMENTS, LIKES, countLabel } from '@/core/utils/count_label';
 import type { LineChange } from '@/core/utils/line_records';
 import { isOwnLine } from '@/core/utils/own_line';
 import { useMounted } from '@/core/utils/use_mounted';
 import { BottomSheet } from '@/core/widgets/bottom_sheet';
+import { rtlParagraph } from '@/core/utils/bidi';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
 import { physicalSides } from '@/core/widgets/physical_corner';
 import { pressedState } from '@/core/widgets/pressed_state';
@@ -254,7 +255,7 @@ export function PostSlide({ post, onDeleted, onChanged, bottomOffset = 0 }: Post
         ]}
       >
         <Text style={[styles.content, { color: dark ? '#FFFFFF' : '#000000' }]}>
-          {readString(post, 'content') ?? ''}
+          {rtlParagraph(readString(post, 'content') ?? '')}
         </Text>
         {tag !== null && (
           <View
@@ -265,7 +266,9 @@ export function PostSlide({ post, onDeleted, onChanged, bottomOffset = 0 }: Post
                 : { backgroundColor: TAG_LIGHT_FILL, borderColor: TAG_LIGHT_BORDER },
             ]}
           >
-            <Text style={[styles.tagText, { color: dark ? thuruq.accent : INK }]}>#{tag}</Text>
+            <Text style={[styles.tagText, { color: dark ? thuruq.accent : INK }]}>
+              {rtlParagraph(`#${tag}`)}
+            </Text>
           </View>
         )}
       </View>
@@ -498,7 +501,12 @@ function _GlassAction({
       </View>
       {label ? (
         <View style={styles.actionLabel}>
-          <Text style={[styles.actionLabelText, { color: labelColour }]}>{label}</Text>
+          <Text
+            maxFontSizeMultiplier={FIXED_BOX_FONT_SCALE}
+            style={[styles.actionLabelText, { color: labelColour }]}
+          >
+            {label}
+          </Text>
         </View>
       ) : null}
     </Pressable>

@@ -236,7 +236,9 @@ export function EditProfileScreen() {
           // The last field: Enter saves.
           returnKeyType="done"
           onSubmitEditing={() => void _save()}
-          left={<TextInput.Affix text="@ " />}
+          // The field runs left to right, so its "@ " prefix sits at the physical left: the
+          // end of the right-to-left form.
+          right={<TextInput.Affix text="@ " />}
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="off"

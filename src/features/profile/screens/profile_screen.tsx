@@ -293,7 +293,13 @@ export function ProfileScreen({ username }: ProfileScreenProps) {
             );
           case 'tabs':
             return (
-              <TabStrip labels={tabs} index={tab} onChange={setTab} background={palette.page} />
+              <TabStrip
+                labels={tabs}
+                index={tab}
+                onChange={setTab}
+                background={palette.page}
+                divider
+              />
             );
           case 'post':
             return (

@@ -1,7 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { call, endpoints } from '@/core/api/protocol';
 import {
@@ -133,7 +141,7 @@ function _BlockedRow({
         </View>
       )}
       <View style={styles.names}>
-        <Text numberOfLines={1} style={[cairo(600, 15), { color: thuruq.mainText }]}>
+        <Text numberOfLines={1} style={[cairo(600, 15), styles.name, { color: thuruq.mainText }]}>
           {name}
         </Text>
         {username !== null ? (
@@ -174,5 +182,8 @@ const styles = StyleSheet.create({
   names: { flex: 1 },
   // User names read left to right inside the right-to-left row.
   username: { color: GREY, writingDirection: 'ltr', textAlign: 'right' },
+  // At the start even when it begins with a Latin letter (Android aligns it so by itself);
+  // a name too long for the row is cut at its end, keeping its start.
+  name: Platform.select({ web: { textAlign: 'right' as const }, default: {} }),
   unblock: { paddingHorizontal: 8, paddingVertical: 6 },
 });

@@ -179,6 +179,9 @@ function _PassField({
         // of the reader's and the Tab key's way.
         <TextInput.Icon
           disabled
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no-hide-descendants"
           aria-hidden
           icon={({ size }) => (
             <Ionicons
