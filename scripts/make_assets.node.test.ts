@@ -79,9 +79,9 @@ describe('npm run assets', () => {
 
   it.each(ASSETS.map((a) => [a.file, a] as const))(
     'the committed %s is what the script draws now',
-    (file, spec) => {
+    (file, asset) => {
       // Catches a drawing changed without running `npm run assets`.
-      expect(readPng(committed(file)).data.equals(PNG.sync.read(renderAsset(spec)).data)).toBe(
+      expect(readPng(committed(file)).data.equals(PNG.sync.read(renderAsset(asset)).data)).toBe(
         true,
       );
     },

@@ -54,22 +54,22 @@ export const ASSETS: AssetSpec[] = [
 ];
 
 /** One picture as PNG bytes. */
-export function renderAsset(spec: AssetSpec): Buffer {
+export function renderAsset(asset: AssetSpec): Buffer {
   const svg = logoSvg({
-    canvas: spec.size,
-    markWidth: spec.size * spec.mark,
-    color: spec.color,
-    background: spec.background,
+    canvas: asset.size,
+    markWidth: asset.size * asset.mark,
+    color: asset.color,
+    background: asset.background,
   });
   return new Resvg(svg, { fitTo: { mode: 'original' } }).render().asPng();
 }
 
 /** Writes every picture under `root`; returns the paths written. */
 export function writeAssets(root: string): string[] {
-  return ASSETS.map((spec) => {
-    const target = path.join(root, spec.file);
+  return ASSETS.map((asset) => {
+    const target = path.join(root, asset.file);
     mkdirSync(path.dirname(target), { recursive: true });
-    writeFileSync(target, renderAsset(spec));
+    writeFileSync(target, renderAsset(asset));
     return target;
   });
 }
