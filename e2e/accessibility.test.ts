@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { api } from './support/accounts';
-import { VIEWPORT, demoTokens, launchBrowser, webOrigin } from './support/browser';
+import { api, registerAccount } from './support/accounts';
+import { VIEWPORT, launchBrowser, webOrigin } from './support/browser';
 
 // Every screen, sheet and dialog through axe-core's checks, in both themes, as a guest and
 // signed in. One browser for the whole file and one page per theme and state, so each
@@ -27,8 +27,15 @@ let ownUser: string;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  tokens = await demoTokens();
-  ownUser = (await api('GET', '/users/me', tokens.accessToken)).username;
+  // An account of its own, with notifications of its own: the signed-in passes open the
+  // notifications page, which marks them read, and other suites count the demo's unread.
+  const me = await registerAccount('axe', 'قارئة الشاشة');
+  const fan = await registerAccount('axe_fan', 'معجب');
+  tokens = me.tokens;
+  ownUser = me.username;
+  const mine = await api('POST', '/posts', tokens.accessToken, { content: 'سطر يقرؤه القارئ' });
+  await api('POST', `/posts/${mine.id}/like`, fan.tokens.accessToken);
+  await api('POST', `/posts/${mine.id}/comments`, fan.tokens.accessToken, { content: 'تعليق' });
   const feed = await api('GET', '/feed/for-you', tokens.accessToken);
   const other = feed.items.find(
     (p: { author?: { username?: string } }) => p.author?.username && p.author.username !== ownUser,

@@ -50,6 +50,36 @@ async function firstShownLine(page: Page): Promise<string> {
   return String(await id.jsonValue()).slice('post-slide-'.length);
 }
 
+/**
+ * The first line, from the top of the feed, whose whole thread fits the sheet's one page,
+ * so that a comment added now shows there: other suites leave long threads on new lines.
+ */
+async function firstLineWithShortThread(page: Page): Promise<string> {
+  let id = await firstShownLine(page);
+  for (let i = 0; i < 20; i++) {
+    const thread = (await api(`/posts/${id}/comments`)).data;
+    if (!thread.hasMore && thread.items.length < 19) return id;
+    const was = id;
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, 400);
+    // Plain loops: the test's compiler must not put its helpers into the page's code.
+    await page.waitForFunction(
+      (arg) => {
+        const slides = document.querySelectorAll(arg.sel);
+        for (let k = 0; k < slides.length; k++) {
+          const box = slides[k].getBoundingClientRect();
+          const shown = Math.abs(box.top) < 2 && box.height > 0;
+          if (shown && slides[k].getAttribute('data-testid') !== arg.old) return true;
+        }
+        return false;
+      },
+      { sel: SLIDE, old: `post-slide-${was}` },
+    );
+    id = await firstShownLine(page);
+  }
+  throw new Error('no line with a short thread near the top of the feed');
+}
+
 /** A finger on the screen, through the browser's own touch input. */
 function finger(cdp: CDPSession) {
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
@@ -102,7 +132,7 @@ describe('gestures on own comments in the browser', () => {
   ])('the comments sheet lets an own comment be swiped away with %s', async (_n, touch) => {
     const { page, errors } = await openApp(browser, '/feed', { tokens, touch });
     await waitForPath(page, '/feed');
-    const postId = await firstShownLine(page);
+    const postId = await firstLineWithShortThread(page);
     const mine = `تعليق للسحب ${touch ? 'بالإصبع' : 'بالفأرة'} ${Date.now()}`;
     await ownComment(postId, mine);
 

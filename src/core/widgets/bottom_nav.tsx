@@ -74,6 +74,14 @@ function _NavItem({
       onPress={() => onTab(target, active)}
       style={styles.slot}
     >
+      {/* The label comes first in the page's text, before the badge's count, so that the
+          tab's spoken name begins with what it shows; the slot draws it under the icon. */}
+      <Text
+        maxFontSizeMultiplier={FIXED_BOX_FONT_SCALE}
+        style={[active ? cairo(600, 10) : cairo(400, 10), styles.label, { color: readable(color) }]}
+      >
+        {label}
+      </Text>
       <View>
         <Ionicons name={active ? activeIcon : icon} size={24} color={color} aria-hidden />
         {badge ? (
@@ -84,12 +92,6 @@ function _NavItem({
           </View>
         ) : null}
       </View>
-      <Text
-        maxFontSizeMultiplier={FIXED_BOX_FONT_SCALE}
-        style={[active ? cairo(600, 10) : cairo(400, 10), styles.label, { color: readable(color) }]}
-      >
-        {label}
-      </Text>
     </Pressable>
   );
 }
@@ -192,7 +194,14 @@ const styles = StyleSheet.create({
   barWrap: { position: 'absolute', left: 0, right: 0, height: BOTTOM_NAV_HEIGHT },
   lightBar: { overflow: 'hidden', borderTopWidth: 0.5 },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  slot: { flex: 1, height: '100%', alignItems: 'center', justifyContent: 'center', gap: 2 },
+  slot: {
+    flex: 1,
+    height: '100%',
+    flexDirection: 'column-reverse',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 2,
+  },
   label: { lineHeight: 14 },
   composeSlot: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   compose: {
