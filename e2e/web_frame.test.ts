@@ -145,16 +145,24 @@ describe("the feed's list in the browser", () => {
     const page = await openFeed(account);
     const id = await postAndTapHome(page, account, text);
     await waitForIndex(page, 0);
-    const boxes = await page.evaluate((slideId) => {
-      const slide = document.querySelector(`[data-testid="post-slide-${slideId}"]`)!;
-      const area = slide.querySelector('[data-testid="slide-text-area"]')!;
-      const textNode = area.querySelector('div[dir], span, div')!;
-      const box = (e: Element) => {
-        const r = e.getBoundingClientRect();
-        return { left: Math.round(r.left), right: Math.round(r.right) };
-      };
-      return { area: box(area), text: box(textNode), wide: textNode.scrollWidth };
-    }, id);
+    const measure = () =>
+      page.evaluate((slideId) => {
+        const slide = document.querySelector(`[data-testid="post-slide-${slideId}"]`)!;
+        const area = slide.querySelector('[data-testid="slide-text-area"]')!;
+        const textNode = area.querySelector('div[dir], span, div')!;
+        const box = (e: Element) => {
+          const r = e.getBoundingClientRect();
+          return { left: Math.round(r.left), right: Math.round(r.right) };
+        };
+        return { area: box(area), text: box(textNode), wide: textNode.scrollWidth };
+      }, id);
+    // The slide lays out again as its fonts and its action column arrive: measure once it
+    // has settled, for a few seconds at most.
+    let boxes = await measure();
+    for (let i = 0; i < 25 && boxes.wide > boxes.area.right - boxes.area.left + 1; i++) {
+      await page.waitForTimeout(200);
+      boxes = await measure();
+    }
     expect(boxes.text.left).toBeGreaterThanOrEqual(boxes.area.left);
     expect(boxes.text.right).toBeLessThanOrEqual(boxes.area.right);
     expect(boxes.wide).toBeLessThanOrEqual(boxes.area.right - boxes.area.left + 1);
