@@ -42,11 +42,15 @@ async function expectSignedInOnFeed(page: Page) {
 
 /** Until the settings screen exists: the web build's session is the two stored keys. */
 async function signOutByHand(page: Page) {
+  const back = page.url();
+  // The tokens go while no app runs on the page: a running one could send a request in
+  // the moment between, without its token, and the browser would log the 401.
+  await page.goto(new URL('/manifest.webmanifest', back).href);
   await page.evaluate(() => {
     localStorage.removeItem('access_token');
     localStorage.removeItem('refresh_token');
   });
-  await page.reload();
+  await page.goto(back);
 }
 
 describe('signing in and registering in the browser', () => {
