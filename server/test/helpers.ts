@@ -11,6 +11,9 @@ import {
 } from '../src/settings';
 import { MailOutbox } from '../src/services/mail';
 import { PushOutbox } from '../src/services/push';
+import { freshTestDatabase } from './databases';
+
+export { describeOnSqlite, freshTestDatabase, testEngine } from './databases';
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef0123456789';
 
@@ -51,15 +54,20 @@ export interface TestUser {
   refreshToken: string;
 }
 
-/** A server on 127.0.0.1, port 0, in-memory database, its own upload folder. */
+/**
+ * A server on 127.0.0.1, port 0, its own upload folder, and a database of its own: in
+ * memory, or a fresh PostgreSQL database when the suite runs on PostgreSQL.
+ */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const database =
+    overrides.db === undefined ? await freshTestDatabase() : { address: overrides.db, drop: noop };
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-test-'));
   const mail = new MailOutbox();
   const push = new PushOutbox();
   const settings = defaultSettings({
     port: 0,
     host: '127.0.0.1',
-    db: ':memory:',
+    db: database.address,
     dev: true,
     tokenSecret: TEST_SECRET,
     scryptCost: 16,
@@ -76,7 +84,14 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     uploadSlotsPerHour: 1000,
     ...overrides,
   });
-  const server = await startServer(settings, { mail, push });
+  let server: RunningServer;
+  try {
+    server = await startServer(settings, { mail, push });
+  } catch (err) {
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+    await database.drop();
+    throw err;
+  }
   // The bound port is known only now; uploads must point at the address the tests reach.
   if (!overrides.publicUrl) settings.publicUrl = server.url;
   const base = server.url;
@@ -126,11 +141,17 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     request,
     user,
     async close() {
-      await server.close();
-      fs.rmSync(uploadDir, { recursive: true, force: true });
+      try {
+        await server.close();
+      } finally {
+        fs.rmSync(uploadDir, { recursive: true, force: true });
+        await database.drop();
+      }
     },
   };
 }
+
+const noop = async () => undefined;
 
 /** JSON when the answer is JSON, else the text itself. */
 function bodyOf(text: string): any {
