@@ -76,10 +76,13 @@ describe('a schema newer than the server knows', () => {
   });
 });
 
-describe.each([
+type MakeDb = () => Promise<{ url: string; drop(): Promise<void> }>;
+const engines: [string, MakeDb][] = [
   ['sqlite', async () => ({ url: ':memory:', drop: async () => {} })],
-  ...(PG ? [['postgres', emptyPostgres] as const] : []),
-])('transactions on %s', (_engine, make) => {
+  ...(PG ? [['postgres', emptyPostgres] as [string, MakeDb]] : []),
+];
+
+describe.each(engines)('transactions on %s', (_engine, make) => {
   it('undo every write of a transaction that fails, nested parts included', async () => {
     const db = await make();
     const store = await openStore(db.url);
