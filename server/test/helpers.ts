@@ -2,6 +2,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { startServer, type RunningServer } from '../src/app';
 import {
   DEFAULT_DEMO_EMAIL,
@@ -76,6 +77,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     uploadSlotsPerHour: 1000,
     ...overrides,
   });
+  // With a PostgreSQL server to test on, each test server gets a database of its own.
+  const pgDatabase = process.env.THURUQ_TEST_PG && !overrides.db ? await freshTestDatabase() : null;
+  if (pgDatabase) settings.db = pgDatabase.url;
   const server = await startServer(settings, { mail, push });
   // The bound port is known only now; uploads must point at the address the tests reach.
   if (!overrides.publicUrl) settings.publicUrl = server.url;
@@ -127,6 +131,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     user,
     async close() {
       await server.close();
+      await pgDatabase?.drop();
       fs.rmSync(uploadDir, { recursive: true, force: true });
     },
   };
@@ -187,4 +192,29 @@ export async function demoAccessToken(url: string): Promise<string> {
   });
   if (login.status !== 200) throw new Error(`demo sign-in: ${login.status}`);
   return (await login.json()).data.accessToken;
+}
+
+let databases = 0;
+
+/**
+ * A new, empty database on the PostgreSQL server that THURUQ_TEST_PG names, and the function
+ * that drops it.
+ */
+export async function freshTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = process.env.THURUQ_TEST_PG;
+  if (!server) throw new Error('THURUQ_TEST_PG names no PostgreSQL server');
+  const name = `thuruq_test_${process.pid}_${++databases}_${Date.now().toString(36)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }

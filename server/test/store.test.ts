@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { sql } from 'kysely';
 import {
   indexTerms,
@@ -12,28 +11,9 @@ import {
   SchemaTooNewError,
   tx,
 } from '../src/store';
+import { freshTestDatabase } from './helpers';
 
 const PG = process.env.THURUQ_TEST_PG;
-
-/** A new, empty PostgreSQL database on the test server, dropped by the returned function. */
-async function emptyPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `thuruq_store_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: PG });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(PG!);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: PG });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 describe('a schema newer than the server knows', () => {
   it('stops a SQLite file from opening', async () => {
@@ -46,7 +26,7 @@ describe('a schema newer than the server knows', () => {
   });
 
   (PG ? it : it.skip)('stops a PostgreSQL database from opening', async () => {
-    const db = await emptyPostgres();
+    const db = await freshTestDatabase();
     try {
       const store = await openStore(db.url);
       await sql`UPDATE schema_version SET version = ${SCHEMA_VERSION + 1}`.execute(store.db);
@@ -60,7 +40,7 @@ describe('a schema newer than the server knows', () => {
 
 (PG ? describe : describe.skip)('PostgreSQL migrations', () => {
   it('bring an empty database to the current schema once, with the topics, even when two instances start together', async () => {
-    const db = await emptyPostgres();
+    const db = await freshTestDatabase();
     try {
       const [a, b] = await Promise.all([openStore(db.url), openStore(db.url)]);
       const topics = await a.db.selectFrom('topics').select('id').execute();
@@ -79,7 +59,7 @@ describe('a schema newer than the server knows', () => {
 type MakeDb = () => Promise<{ url: string; drop(): Promise<void> }>;
 const engines: [string, MakeDb][] = [
   ['sqlite', async () => ({ url: ':memory:', drop: async () => {} })],
-  ...(PG ? [['postgres', emptyPostgres] as [string, MakeDb]] : []),
+  ...(PG ? [['postgres', freshTestDatabase] as [string, MakeDb]] : []),
 ];
 
 describe.each(engines)('transactions on %s', (_engine, make) => {

@@ -1,4 +1,5 @@
 export {
+  isPostgres,
   isUniqueViolation,
   openStore,
   tx,

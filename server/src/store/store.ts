@@ -1,6 +1,7 @@
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
@@ -53,6 +54,11 @@ export async function openStore(address: string, options: StoreOptions = {}): Pr
 export function tx<T>(q: Queries, fn: (t: Queries) => Promise<T>): Promise<T> {
   if (q.isTransaction) return fn(q);
   return q.transaction().execute(fn);
+}
+
+/** For the few queries the engines need apart (word search, hashtag counts, upserts). */
+export function isPostgres(q: Queries): boolean {
+  return q.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /** Whether an error is a unique or primary-key violation, on either engine. */
