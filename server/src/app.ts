@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Context } from './context';
-import { openDatabase, type Db } from './db/database';
+import type { Db } from './db/database';
+import { openStore, type Store } from './store';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOutbox, type MailSender } from './services/mail';
 import { setHashConcurrency } from './services/passwords';
@@ -53,19 +54,28 @@ const DEV_WEB_ORIGIN = 'http://localhost:8081';
 const RANKING_SWEEP_MS = 60_000;
 const UPLOAD_SWEEP_MS = 60_000;
 
-/** In development a secret is made once and kept in the database; production must supply one. */
-function tokenSecret(db: Db, settings: Settings): string {
+/**
+ * In development a secret is made once and kept in the database, where every instance on it
+ * finds the same; production must supply one.
+ */
+async function tokenSecret(store: Store, settings: Settings): Promise<string> {
   if (settings.tokenSecret) {
     checkTokenSecret(settings.tokenSecret);
     return settings.tokenSecret;
   }
   if (!settings.dev) throw new SettingsError('A token secret is required outside development mode');
-  const stored = db.prepare("SELECT value FROM kv WHERE key = 'token_secret'").pluck().get() as
-    string | undefined;
-  if (stored) return stored;
-  const secret = randomToken(48);
-  db.prepare("INSERT INTO kv (key, value) VALUES ('token_secret', ?)").run(secret);
-  return secret;
+  // Two instances starting at once both offer one; the first kept is the one both use.
+  await store.db
+    .insertInto('kv')
+    .values({ key: 'token_secret', value: randomToken(48) })
+    .onConflict((c) => c.column('key').doNothing())
+    .execute();
+  const row = await store.db
+    .selectFrom('kv')
+    .select('value')
+    .where('key', '=', 'token_secret')
+    .executeTakeFirstOrThrow();
+  return row.value;
 }
 
 /**
@@ -86,20 +96,23 @@ function onTimer(everyMs: number, sweep: () => void): NodeJS.Timeout {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const proxies = trustedProxies(settings.trustProxy);
-  const db = openDatabase(settings.db, {
+  const store = await openStore(settings.db, {
     autoCheckpoint: options.autoCheckpoint,
     logLimitBytes: settings.walLimitMegabytes * 1024 * 1024,
   });
+  // What is not yet moved into the store still speaks to SQLite directly.
+  const db = store.sqlite as Db;
   let secret: string;
   try {
-    secret = tokenSecret(db, settings);
+    secret = await tokenSecret(store, settings);
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
   let boundPort = settings.port;
   const ctx: Context = {
     settings,
+    store,
     db,
     sessions: new Sessions(
       db,
@@ -214,7 +227,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     closeCounters(ctx.counters);
     for (const timer of timers) clearInterval(timer);
-    db.close();
+    await store.close();
   });
   return { app, ctx, seed };
 }

@@ -1,5 +1,6 @@
 import type { Db } from './db/database';
 import type { Settings } from './settings';
+import type { Store } from './store';
 import type { MailSender } from './services/mail';
 import type { PushSender } from './services/push';
 import type { Counters } from './services/rate_limit';
@@ -8,6 +9,9 @@ import type { Sessions } from './services/sessions';
 /** What the routes share: one per running server. */
 export interface Context {
   settings: Settings;
+  /** The data layer: every query goes through it, on SQLite or PostgreSQL. */
+  store: Store;
+  /** SQLite's own connection, for what the store does not yet hold; gone once it holds all. */
   db: Db;
   sessions: Sessions;
   mail: MailSender;

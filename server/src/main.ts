@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp, startServer } from './app';
 import { checkpointOnTimer } from './db/database';
+import { isPostgresAddress } from './store';
 import { parseSettings, SettingsError, type Settings } from './settings';
 
 /** A worker that dies sooner than this after its start counts as failing again. */
@@ -27,9 +28,12 @@ async function superviseWorkers(settings: Settings): Promise<void> {
   };
   for (let i = 0; i < settings.workers; i++) start();
   // The workers leave checkpoints to this process, which has nothing else to do.
-  const stopCheckpoints = checkpointOnTimer(settings.db, {
-    restartAboveBytes: settings.walLimitMegabytes * 1024 * 1024,
-  });
+  // (PostgreSQL checkpoints by itself.)
+  const stopCheckpoints = isPostgresAddress(settings.db)
+    ? () => {}
+    : checkpointOnTimer(settings.db, {
+        restartAboveBytes: settings.walLimitMegabytes * 1024 * 1024,
+      });
   let stopping = false;
   let failures = 0;
   const restarts = new Set<NodeJS.Timeout>();

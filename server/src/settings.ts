@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import os from 'node:os';
+import { isPostgresAddress } from './store/address';
 
 export interface Settings {
   port: number;
@@ -381,5 +382,7 @@ export function isTrustedProxy(list: net.BlockList, address: string | undefined)
 export function resolveUploadDir(settings: Settings): string {
   if (settings.uploadDir) return path.resolve(settings.uploadDir);
   if (settings.db === ':memory:') return path.join(os.tmpdir(), `thuruq-uploads-${process.pid}`);
+  // Several instances on one PostgreSQL database share one folder that each mounts there.
+  if (isPostgresAddress(settings.db)) return path.resolve('data', 'uploads');
   return path.join(path.dirname(path.resolve(settings.db)), 'uploads');
 }

@@ -16,7 +16,7 @@ export const describeOnSqlite = testEngine === 'postgres' ? describe.skip : desc
 
 export interface TestDatabase {
   /** What `--db` and `openStore` take: ":memory:", or a PostgreSQL address. */
-  address: string;
+  url: string;
   /** Removes the database; nothing to do for one in memory. */
   drop(): Promise<void>;
 }
@@ -25,7 +25,7 @@ let made = 0;
 
 /** A database that no other test sees, on the engine the suite runs on. */
 export async function freshTestDatabase(): Promise<TestDatabase> {
-  if (!TEST_PG) return { address: ':memory:', drop: async () => undefined };
+  if (!TEST_PG) return { url: ':memory:', drop: async () => undefined };
   // Unique across the workers of one run and across runs that share one server.
   const name = `thuruq_test_${process.pid}_${++made}_${crypto.randomBytes(4).toString('hex')}`;
   await admin(`CREATE DATABASE ${name}`);
@@ -33,7 +33,7 @@ export async function freshTestDatabase(): Promise<TestDatabase> {
   address.pathname = `/${name}`;
   let dropped = false;
   return {
-    address: address.toString(),
+    url: address.toString(),
     async drop() {
       if (dropped) return;
       dropped = true;

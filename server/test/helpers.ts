@@ -60,14 +60,14 @@ export interface TestUser {
  */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const database =
-    overrides.db === undefined ? await freshTestDatabase() : { address: overrides.db, drop: noop };
+    overrides.db === undefined ? await freshTestDatabase() : { url: overrides.db, drop: noop };
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-test-'));
   const mail = new MailOutbox();
   const push = new PushOutbox();
   const settings = defaultSettings({
     port: 0,
     host: '127.0.0.1',
-    db: database.address,
+    db: database.url,
     dev: true,
     tokenSecret: TEST_SECRET,
     scryptCost: 16,

@@ -19,19 +19,19 @@ describe('the test databases', () => {
   test('follow THURUQ_TEST_PG', async () => {
     const db = await freshTestDatabase();
     expect(testEngine).toBe(TEST_PG ? 'postgres' : 'sqlite');
-    if (!TEST_PG) expect(db.address).toBe(':memory:');
-    else expect(db.address).toMatch(/^postgres:\/\/postgres@127\.0\.0\.1:\d+\/thuruq_test_/);
+    if (!TEST_PG) expect(db.url).toBe(':memory:');
+    else expect(db.url).toMatch(/^postgres:\/\/postgres@127\.0\.0\.1:\d+\/thuruq_test_/);
     await db.drop();
   });
 
   (TEST_PG ? describe : describe.skip)('on PostgreSQL', () => {
     test('each is a database of its own, gone once dropped, even with a connection left open', async () => {
       const [a, b] = await Promise.all([freshTestDatabase(), freshTestDatabase()]);
-      expect(a.address).not.toBe(b.address);
+      expect(a.url).not.toBe(b.url);
       const names = await databaseNames();
-      expect(names).toEqual(expect.arrayContaining([nameOf(a.address), nameOf(b.address)]));
+      expect(names).toEqual(expect.arrayContaining([nameOf(a.url), nameOf(b.url)]));
 
-      const open = new Client({ connectionString: a.address });
+      const open = new Client({ connectionString: a.url });
       await open.connect();
       open.on('error', () => undefined);
       await open.query('CREATE TABLE t (x int)');
@@ -39,8 +39,8 @@ describe('the test databases', () => {
       await a.drop();
       await open.end().catch(() => undefined);
       const after = await databaseNames();
-      expect(after).not.toContain(nameOf(a.address));
-      expect(after).toContain(nameOf(b.address));
+      expect(after).not.toContain(nameOf(a.url));
+      expect(after).toContain(nameOf(b.url));
       await b.drop();
     });
   });

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { searchTerms } from '../services/search_text';
+import { SchemaTooNewError } from '../store/schema_version';
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
 
-const BUSY_TIMEOUT_MS = 5000;
+export const BUSY_TIMEOUT_MS = 5000;
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 100;
 
@@ -198,6 +199,10 @@ export function checkpointOnTimer(file: string, options: CheckpointOptions = {})
 
 function migrate(db: Db, target: number): void {
   const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    db.close();
+    throw new SchemaTooNewError(current);
+  }
   for (let v = current; v < target; v++) {
     const step = MIGRATIONS[v];
     const keysOff = typeof step === 'object';

@@ -54,15 +54,20 @@ export function searchTerms(text: string): string {
   return terms.join(' ');
 }
 
+/** The words a query requires, each matched as a prefix: the article dropped, eight at most. */
+export function queryWords(text: string): string[] {
+  return normalizedWords(text)
+    .map((w) => withoutArticle(w) ?? w)
+    .slice(0, 8);
+}
+
 /**
  * Turns free text into an FTS5 query that can never be read as FTS syntax: every word is a
  * quoted string matched as a prefix, all words are required, and the article is dropped (the
  * index holds every word without it too).
  */
 export function ftsQuery(text: string): string | null {
-  const words = normalizedWords(text)
-    .map((w) => withoutArticle(w) ?? w)
-    .slice(0, 8);
+  const words = queryWords(text);
   if (words.length === 0) return null;
   return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' ');
 }

@@ -1,0 +1,193 @@
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+} from 'kysely';
+import pg from 'pg';
+import { TOPICS } from '../../../src/core/utils/topics';
+import { BUSY_TIMEOUT_MS, openDatabase, type Db, type OpenOptions } from '../db/database';
+import { POSTGRES_BASELINE, POSTGRES_BASELINE_VERSION, POSTGRES_STEPS } from './postgres_schema';
+import { isPostgresAddress } from './address';
+import { SCHEMA_VERSION, SchemaTooNewError } from './schema_version';
+import type { Tables } from './tables';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The store's queries, or a transaction's: every store function takes one of these. */
+export type Queries = Kysely<Tables>;
+
+export interface Store {
+  engine: Engine;
+  db: Queries;
+  /**
+   * The SQLite connection itself, for what only SQLite has (checkpoints, plans, pragmas);
+   * null on PostgreSQL.
+   */
+  sqlite: Db | null;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions extends OpenOptions {
+  /** Connections each server process keeps to PostgreSQL. */
+  poolSize?: number;
+}
+
+/** Opens the database `address` names (a file, ":memory:" or a postgres:// address) and migrates it. */
+export async function openStore(address: string, options: StoreOptions = {}): Promise<Store> {
+  return isPostgresAddress(address) ? openPostgres(address, options) : openSqlite(address, options);
+}
+
+/**
+ * Runs `fn` in one transaction on `q`, or inside the transaction `q` already is. Nothing but
+ * the database may be awaited inside: on SQLite the transaction holds the one connection, so
+ * any other wait would hold up every request of the process.
+ */
+export function tx<T>(q: Queries, fn: (t: Queries) => Promise<T>): Promise<T> {
+  if (q.isTransaction) return fn(q);
+  return q.transaction().execute(fn);
+}
+
+/** For the few queries the engines need apart (word search, hashtag counts, upserts). */
+export function isPostgres(q: Queries): boolean {
+  return q.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Whether an error is a unique or primary-key violation, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string }).code;
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
+}
+
+async function openSqlite(file: string, options: StoreOptions): Promise<Store> {
+  const raw = openDatabase(file, options);
+  const db = new Kysely<Tables>({ dialect: new _ImmediateSqliteDialect(raw) });
+  return {
+    engine: 'sqlite',
+    db,
+    sqlite: raw,
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * SQLite through Kysely, one connection, whose transactions take the write lock at their
+ * start: several processes may serve one file, and a transaction that reads before it writes
+ * would otherwise fail at its first write when another process wrote in between. While
+ * another holds the lock, BEGIN is tried again every tenth of a millisecond (SQLite's own
+ * wait sleeps 1, 2, 5, 10... ms and so misses the short gaps between other processes' writes).
+ */
+class _ImmediateSqliteDialect implements Dialect {
+  private readonly inner: SqliteDialect;
+
+  constructor(private readonly raw: Db) {
+    this.inner = new SqliteDialect({ database: raw });
+  }
+
+  createDriver(): Driver {
+    const driver = this.inner.createDriver();
+    const raw = this.raw;
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      const deadline = Date.now() + BUSY_TIMEOUT_MS;
+      raw.pragma('busy_timeout = 0');
+      try {
+        for (;;) {
+          try {
+            await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+            return;
+          } catch (err) {
+            const busy = String((err as { code?: string }).code ?? '').startsWith('SQLITE_BUSY');
+            if (!busy || Date.now() > deadline) throw err;
+            Atomics.wait(pause, 0, 0, 0.1);
+          }
+        }
+      } finally {
+        raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+    };
+    return driver;
+  }
+
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db);
+  }
+}
+
+// BIGINT (ids, times, counts) is read as a number, as better-sqlite3 reads SQLite's integers.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+
+/** Any number; taken by every instance that migrates, so that two starting at once take turns. */
+const MIGRATION_LOCK = 7_346_021;
+
+async function openPostgres(address: string, options: StoreOptions): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: address, max: options.poolSize ?? 10 });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db, options.version ?? SCHEMA_VERSION);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return {
+    engine: 'postgres',
+    db,
+    sqlite: null,
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+async function migratePostgres(db: Queries, target: number): Promise<void> {
+  await db.transaction().execute(async (t) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(t);
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(t);
+    const found = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(t);
+    const current = found.rows[0]?.version ?? 0;
+    if (current > SCHEMA_VERSION) throw new SchemaTooNewError(current);
+    if (current >= target) return;
+    let version = current;
+    if (version < POSTGRES_BASELINE_VERSION) {
+      // Without parameters, pg sends the whole script as one simple query.
+      await sql.raw(POSTGRES_BASELINE).execute(t);
+      await t
+        .insertInto('topics')
+        .values(TOPICS.map((name, i) => ({ id: i + 1, name_ar: name })))
+        .execute();
+      version = POSTGRES_BASELINE_VERSION;
+    }
+    for (version++; version <= target; version++) {
+      const step = POSTGRES_STEPS[version];
+      if (step === undefined) throw new Error(`No PostgreSQL step for schema version ${version}`);
+      await sql.raw(step).execute(t);
+    }
+    await sql`DELETE FROM schema_version`.execute(t);
+    await sql`INSERT INTO schema_version (version) VALUES (${target})`.execute(t);
+  });
+}
