@@ -13,6 +13,7 @@ export const testEngine: 'sqlite' | 'postgres' = TEST_PG ? 'postgres' : 'sqlite'
  * file, its plans): skipped on PostgreSQL. Give the reason in a comment where it is used.
  */
 export const describeOnSqlite = testEngine === 'postgres' ? describe.skip : describe;
+export const testOnSqlite = testEngine === 'postgres' ? test.skip : test;
 
 export interface TestDatabase {
   /** What `--db` and `openStore` take: ":memory:", or a PostgreSQL address. */

@@ -13,7 +13,7 @@ import { MailOutbox } from '../src/services/mail';
 import { PushOutbox } from '../src/services/push';
 import { freshTestDatabase } from './databases';
 
-export { describeOnSqlite, freshTestDatabase, testEngine } from './databases';
+export { describeOnSqlite, freshTestDatabase, testEngine, testOnSqlite } from './databases';
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef0123456789';
 

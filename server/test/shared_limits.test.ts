@@ -2,11 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Settings } from '../src/settings';
-import { post, startTestServer, type Answer, type TestServer } from './helpers';
+import {
+  freshTestDatabase,
+  post,
+  startTestServer,
+  testEngine,
+  type Answer,
+  type TestServer,
+} from './helpers';
 
 /**
- * Two servers on one database file, as two workers of one service are: each limit must
- * count the requests both of them answered.
+ * Two servers on one database (a file, or one PostgreSQL database), as two workers or two
+ * instances of one service are: each limit must count the requests both of them answered.
  */
 let dir: string;
 beforeEach(() => {
@@ -15,7 +22,8 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 async function twoWorkers(overrides: Partial<Settings>, body: (w: TestServer[]) => Promise<void>) {
-  const db = path.join(dir, 'shared.db');
+  const shared = testEngine === 'postgres' ? await freshTestDatabase() : null;
+  const db = shared?.url ?? path.join(dir, 'shared.db');
   const first = await startTestServer({ db, ...overrides });
   const second = await startTestServer({ db, ...overrides });
   try {
@@ -23,6 +31,7 @@ async function twoWorkers(overrides: Partial<Settings>, body: (w: TestServer[]) 
   } finally {
     await first.close();
     await second.close();
+    await shared?.drop();
   }
 }
 
