@@ -20,7 +20,7 @@ export function parseCopyArgs(argv: string[]): { from: string; to: string } {
 }
 
 /** The address without its password, should it carry one. */
-function shown(address: string): string {
+export function shown(address: string): string {
   try {
     const url = new URL(address);
     if (url.password) url.password = '***';
