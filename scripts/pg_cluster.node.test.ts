@@ -35,6 +35,14 @@ const installed = findPostgresBin() !== null;
     await cluster.stop();
   });
 
+  test('stopped from an exit handler, it is gone before the process is', async () => {
+    const cluster = await startPostgresCluster();
+    cluster.stopSync();
+    expect(fs.existsSync(cluster.dir)).toBe(false);
+    const late = new Client({ connectionString: cluster.url, connectionTimeoutMillis: 2000 });
+    await expect(late.connect()).rejects.toThrow();
+  });
+
   test('two at once each get a port and a folder of their own', async () => {
     const [a, b] = await Promise.all([startPostgresCluster(), startPostgresCluster()]);
     try {

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for tests and local trials: a temporary folder, a free
 // loopback port, no passwords (trust, reachable on 127.0.0.1 and a socket inside the folder
 // only) and no durability. `npm run pg:cluster` prints its address and stops it on Ctrl-C.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,6 +14,8 @@ export interface PostgresCluster {
   dir: string;
   /** Stops the server at once and removes the folder; safe to call more than once. */
   stop(): Promise<void>;
+  /** The same, for a process on its way out (an "exit" handler cannot wait). */
+  stopSync(): void;
 }
 
 export interface ClusterOptions {
@@ -127,11 +129,24 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     return run(name, file, all);
   };
   let started = false;
+  // Nothing in a throwaway cluster is worth a checkpoint.
+  const stopArgs = ['-D', data, '-m', 'immediate', '-w', 'stop'];
   const stop = async () => {
     if (started) {
       started = false;
-      // Nothing in a throwaway cluster is worth a checkpoint.
-      await tool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+      await tool('pg_ctl', stopArgs).catch(() => undefined);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  const stopSync = () => {
+    if (started) {
+      started = false;
+      const [file, all] = user.wrap(path.join(bin, 'pg_ctl'), stopArgs);
+      try {
+        execFileSync(file, all, { stdio: 'ignore' });
+      } catch {
+        // Already gone.
+      }
     }
     fs.rmSync(dir, { recursive: true, force: true });
   };
@@ -159,7 +174,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       try {
         await tool('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', 'start']);
         started = true;
-        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, dir, stop };
+        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, dir, stop, stopSync };
       } catch (err) {
         // Another process may have taken the port in between: a new one, a few times.
         if (attempt >= START_TRIES) throw new Error(`${(err as Error).message}\n${readLog(log)}`);

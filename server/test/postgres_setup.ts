@@ -11,4 +11,6 @@ export default async function setup(): Promise<void> {
   const cluster = await startPostgresCluster();
   globalThis.thuruqTestCluster = cluster;
   process.env.THURUQ_TEST_PG = cluster.url;
+  // A run stopped with Ctrl-C skips the tear-down: the cluster must not outlive it.
+  process.once('exit', () => cluster.stopSync());
 }
