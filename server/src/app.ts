@@ -19,6 +19,7 @@ import { checkTokenSecret, resolveUploadDir, type Settings, SettingsError } from
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
 import { feedRoutes } from './routes/feed';
+import { googleRoutes } from './routes/google';
 import { sweepRankings } from './services/feed';
 import { notificationRoutes } from './routes/notifications';
 import { postRoutes } from './routes/posts';
@@ -189,7 +190,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await v1.register(searchRoutes(ctx));
       await v1.register(notificationRoutes(ctx));
       await v1.register(topicRoutes(ctx));
-      if (settings.dev) await v1.register(googleStandInRoutes(ctx));
+      // Development keeps its account picker unless a Google client is set up.
+      if (settings.dev && !settings.googleClientId) await v1.register(googleStandInRoutes(ctx));
+      else await v1.register(googleRoutes(ctx));
     },
     { prefix: '/v1' },
   );
