@@ -15,7 +15,13 @@ import { closeCounters, createCounters, routeLimitStore } from './services/rate_
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
 import { sweepUploads } from './services/uploads';
-import { checkTokenSecret, resolveUploadDir, type Settings, SettingsError } from './settings';
+import {
+  checkGoogleSettings,
+  checkTokenSecret,
+  resolveUploadDir,
+  type Settings,
+  SettingsError,
+} from './settings';
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
 import { feedRoutes } from './routes/feed';
@@ -98,6 +104,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let secret: string;
   try {
     secret = await tokenSecret(store, settings);
+    checkGoogleSettings(settings);
   } catch (err) {
     await store.close();
     throw err;

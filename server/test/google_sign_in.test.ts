@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { OAuth2Server } from 'oauth2-mock-server';
 import { parseSettings, SettingsError } from '../src/settings';
-import { usernameFromEmail } from '../src/store/google';
+import { sweepSignInStates, usernameFromEmail } from '../src/store/google';
 import { startTestServer, TEST_SECRET, type TestServer } from './helpers';
 
 const CLIENT_ID = 'thuruq-test-client';
@@ -259,6 +259,15 @@ describe('Google sign-in against an OpenID Connect issuer', () => {
       .set({ expires_at: Date.now() - 1 })
       .execute();
     expectRefused(await land(t, atIssuer.headers.get('location')!), 'invalid_state', null);
+
+    // The sweep forgets expired states, and only those.
+    await t.request('GET', `/v1/auth/google?state=${APP_STATE}`);
+    await sweepSignInStates(t.server.ctx.store.db);
+    const left = await t.server.ctx.store.db
+      .selectFrom('oidc_states')
+      .select('app_state')
+      .execute();
+    expect(left).toEqual([{ app_state: APP_STATE }]);
   });
 
   const now = () => Math.floor(Date.now() / 1000);
@@ -304,6 +313,12 @@ describe('Google sign-in in each mode', () => {
     } finally {
       await t.close();
     }
+  });
+
+  test('an issuer over plain http on another host keeps the server from starting', async () => {
+    await expect(googleServer({ googleIssuer: 'http://issuer.test' })).rejects.toThrow(
+      SettingsError,
+    );
   });
 
   test('without a client, production answers both routes with the app link and an error', async () => {

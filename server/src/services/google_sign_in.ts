@@ -1,5 +1,5 @@
 import * as oidc from 'openid-client';
-import { checkGoogleSettings, isLoopbackHost, type Settings } from '../settings';
+import { isLoopbackHost, type Settings } from '../settings';
 
 /** How long a sign-in may stay at the issuer: as long as the app waits for its answer. */
 export const SIGN_IN_LIFETIME_MS = 10 * 60 * 1000;
@@ -40,9 +40,7 @@ export class GoogleSignIn {
     private readonly settings: Settings & { googleClientId: string; googleClientSecret: string },
     /** The callback's address: the server's public URL is known only once it listens. */
     readonly callbackUrl: () => string,
-  ) {
-    checkGoogleSettings(settings);
-  }
+  ) {}
 
   private configuration(): Promise<oidc.Configuration> {
     const { googleIssuer, googleClientId, googleClientSecret } = this.settings;
