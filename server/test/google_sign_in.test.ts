@@ -321,6 +321,16 @@ describe('Google sign-in in each mode', () => {
     );
   });
 
+  test('past the address limit, a start lands in the app too', async () => {
+    const t = await googleServer({ loginLimitPerAddress: 1 });
+    try {
+      expect((await t.request('GET', '/v1/auth/google')).status).toBe(302);
+      expectRefused(await land(t, `/v1/auth/google?state=${APP_STATE}`), 'too_many_requests', null);
+    } finally {
+      await t.close();
+    }
+  });
+
   test('without a client, production answers both routes with the app link and an error', async () => {
     const t = await startTestServer({ dev: false });
     try {

@@ -3,6 +3,7 @@ import * as oidc from 'openid-client';
 import { z } from 'zod';
 import type { Context } from '../context';
 import { appLinkUrl } from '../http/app_link';
+import { HttpError } from '../http/errors';
 import { displayNameSchema, emailSchema, withoutHidden } from '../http/schemas';
 import { GoogleSignIn, SIGN_IN_LIFETIME_MS, type IssuerClaims } from '../services/google_sign_in';
 import { unusablePasswordHash } from '../services/passwords';
@@ -32,6 +33,8 @@ type Failure =
   | 'account_conflict'
   /** The issuer named no usable e-mail. */
   | 'no_email'
+  /** This address started too many sign-ins. */
+  | 'too_many_requests'
   | 'server_error';
 
 /**
@@ -62,6 +65,13 @@ export function googleRoutes(ctx: Context) {
     reply.redirect(appLinkUrl(settings.appLink, { error, state: appState }), 302);
 
   return async (app: FastifyInstance) => {
+    // What still goes wrong (the address's limit, an unreachable database) ends in the app too.
+    app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+      const status = err instanceof HttpError ? err.status : (err.statusCode ?? 500);
+      if (status >= 500) logFailure(request.log, 'Google sign-in failed', err);
+      return fail(reply, status === 429 ? 'too_many_requests' : 'server_error');
+    });
+
     app.get('/auth/google', startLimit, async (request, reply) => {
       const query = startQuery.safeParse(request.query);
       const appState = query.success ? query.data.state : undefined;
