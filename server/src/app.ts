@@ -15,10 +15,17 @@ import { closeCounters, createCounters, routeLimitStore } from './services/rate_
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
 import { sweepUploads } from './services/uploads';
-import { checkTokenSecret, resolveUploadDir, type Settings, SettingsError } from './settings';
+import {
+  checkGoogleSettings,
+  checkTokenSecret,
+  resolveUploadDir,
+  type Settings,
+  SettingsError,
+} from './settings';
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
 import { feedRoutes } from './routes/feed';
+import { googleRoutes } from './routes/google';
 import { sweepRankings } from './services/feed';
 import { notificationRoutes } from './routes/notifications';
 import { postRoutes } from './routes/posts';
@@ -97,6 +104,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let secret: string;
   try {
     secret = await tokenSecret(store, settings);
+    checkGoogleSettings(settings);
   } catch (err) {
     await store.close();
     throw err;
@@ -189,7 +197,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await v1.register(searchRoutes(ctx));
       await v1.register(notificationRoutes(ctx));
       await v1.register(topicRoutes(ctx));
-      if (settings.dev) await v1.register(googleStandInRoutes(ctx));
+      // Development keeps its account picker unless a Google client is set up.
+      if (settings.dev && !settings.googleClientId) await v1.register(googleStandInRoutes(ctx));
+      else await v1.register(googleRoutes(ctx));
     },
     { prefix: '/v1' },
   );
