@@ -16,6 +16,7 @@ import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
 import { sweepUploads } from './services/uploads';
 import {
+  checkGoogleSettings,
   checkTokenSecret,
   isTrustedProxy,
   resolveUploadDir,
@@ -26,6 +27,7 @@ import {
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
 import { feedRoutes } from './routes/feed';
+import { googleRoutes } from './routes/google';
 import { sweepRankings } from './services/feed';
 import { notificationRoutes } from './routes/notifications';
 import { postRoutes } from './routes/posts';
@@ -105,6 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let secret: string;
   try {
     secret = await tokenSecret(store, settings);
+    checkGoogleSettings(settings);
   } catch (err) {
     await store.close();
     throw err;
@@ -203,7 +206,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await v1.register(searchRoutes(ctx));
       await v1.register(notificationRoutes(ctx));
       await v1.register(topicRoutes(ctx));
-      if (settings.dev) await v1.register(googleStandInRoutes(ctx));
+      // Development keeps its account picker unless a Google client is set up.
+      if (settings.dev && !settings.googleClientId) await v1.register(googleStandInRoutes(ctx));
+      else await v1.register(googleRoutes(ctx));
     },
     { prefix: '/v1' },
   );

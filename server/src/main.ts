@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp, startServer } from './app';
 import { checkpointOnTimer } from './db/database';
 import { isPostgresAddress } from './store';
+import { describeGoogleSignIn } from './services/google_sign_in';
 import { parseSettings, SettingsError, type Settings } from './settings';
 
 /** A worker that dies sooner than this after its start counts as failing again. */
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
         : `Demo sign-in: ${server.seed.demoEmail} with the password given by --demo-password`,
     );
   }
+  console.log(describeGoogleSignIn(settings));
   if (settings.dev) {
     console.log('Development mode: mail at /dev/mail, push at /dev/push');
   } else {

@@ -11,7 +11,7 @@ export interface Settings {
   db: string;
   /** Browser origins allowed by CORS; the first is where mailed links point. */
   webOrigins: string[];
-  /** Where the Google sign-in stand-in sends the tokens. */
+  /** Where Google sign-in (and its development stand-in) sends the tokens. */
   appLink: string;
   /** Public base URL of this server; derived from the port when absent. */
   publicUrl?: string;
@@ -80,10 +80,16 @@ export interface Settings {
   workers: number;
   demoEmail: string;
   demoPassword: string;
+  /** Google sign-in through OpenID Connect: live when the client id and secret are given. */
+  googleClientId?: string;
+  googleClientSecret?: string;
+  /** The OpenID Connect issuer; https, except on a loopback host. */
+  googleIssuer: string;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'demo@thuruq.app';
 export const DEFAULT_DEMO_PASSWORD = 'thuruq-demo-2026';
+export const GOOGLE_ISSUER = 'https://accounts.google.com';
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -121,6 +127,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     workers: 1,
     demoEmail: DEFAULT_DEMO_EMAIL,
     demoPassword: DEFAULT_DEMO_PASSWORD,
+    googleIssuer: GOOGLE_ISSUER,
     ...overrides,
   };
 }
@@ -221,6 +228,13 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   workers: { key: 'workers', kind: 'int', env: 'THURUQ_WORKERS' },
   'demo-email': { key: 'demoEmail', kind: 'string', env: 'THURUQ_DEMO_EMAIL' },
   'demo-password': { key: 'demoPassword', kind: 'string', env: 'THURUQ_DEMO_PASSWORD' },
+  'google-client-id': { key: 'googleClientId', kind: 'string', env: 'THURUQ_GOOGLE_CLIENT_ID' },
+  'google-client-secret': {
+    key: 'googleClientSecret',
+    kind: 'string',
+    env: 'THURUQ_GOOGLE_CLIENT_SECRET',
+  },
+  'google-issuer': { key: 'googleIssuer', kind: 'string', env: 'THURUQ_GOOGLE_ISSUER' },
 };
 
 function convert(name: string, kind: Kind, raw: string): unknown {
@@ -321,7 +335,40 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     // The default is in the source code: a public service would hand out its accounts.
     throw new SettingsError('--seed demo outside development needs a --demo-password of its own');
   }
+  checkGoogleSettings(settings);
   return settings;
+}
+
+/**
+ * Google sign-in needs both the client id and its secret; an empty one counts as none. The
+ * issuer is reached over https, except on a loopback host (a local issuer for tests).
+ */
+export function checkGoogleSettings(settings: Settings): void {
+  if (!settings.googleClientId) delete settings.googleClientId;
+  if (!settings.googleClientSecret) delete settings.googleClientSecret;
+  if (!settings.googleClientId !== !settings.googleClientSecret) {
+    throw new SettingsError(
+      'Google sign-in needs both --google-client-id and --google-client-secret',
+    );
+  }
+  let issuer: URL;
+  try {
+    issuer = new URL(settings.googleIssuer);
+  } catch {
+    throw new SettingsError('--google-issuer is not an address');
+  }
+  const insecureAllowed = issuer.protocol === 'http:' && isLoopbackHost(issuer.hostname);
+  if (issuer.protocol !== 'https:' && !insecureAllowed) {
+    throw new SettingsError(
+      '--google-issuer must be an https address (http only on a loopback host)',
+    );
+  }
+}
+
+/** localhost, 127.0.0.0/8 or ::1, as a URL's hostname spells them. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 const MIN_SECRET_BYTES = 32;
