@@ -9,7 +9,8 @@ import { openDatabase, type Db } from './db/database';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOutbox, type MailSender } from './services/mail';
 import { setHashConcurrency } from './services/passwords';
-import { PushOutbox, type PushSender } from './services/push';
+import { pushSenderFor, type PushLog } from './services/fcm';
+import type { PushSender } from './services/push';
 import { closeCounters, createCounters, routeLimitStore } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
@@ -83,8 +84,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logLimitBytes: settings.walLimitMegabytes * 1024 * 1024,
   });
   let secret: string;
+  let push: PushSender;
+  // Fastify's logger exists only further down; nothing is sent before it does.
+  const pushLog: PushLog = { warn: (fields, message) => app.log.warn(fields, message) };
   try {
     secret = tokenSecret(db, settings);
+    push =
+      options.push ??
+      pushSenderFor(
+        settings,
+        {
+          tokensOf: async (userId) =>
+            db
+              .prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC')
+              .pluck()
+              .all(Number(userId)) as string[],
+          forgetToken: async (token) => {
+            db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+          },
+        },
+        pushLog,
+      );
   } catch (err) {
     db.close();
     throw err;
@@ -100,7 +120,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       settings.refreshGraceSeconds * 1000,
     ),
     mail: options.mail ?? new MailOutbox(),
-    push: options.push ?? new PushOutbox(),
+    push,
     uploadDir: resolveUploadDir(settings),
     uploadKey: crypto.createHmac('sha256', secret).update('thuruq uploads').digest(),
     counters: createCounters(settings, db),
@@ -198,6 +218,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }),
   ];
   app.addHook('onClose', async () => {
+    // Before the database: a send may still forget a token.
+    await ctx.push.close?.();
     closeCounters(ctx.counters);
     for (const timer of timers) clearInterval(timer);
     db.close();
