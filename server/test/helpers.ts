@@ -51,8 +51,14 @@ export interface TestUser {
   refreshToken: string;
 }
 
-/** A server on 127.0.0.1, port 0, in-memory database, its own upload folder. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * A server on 127.0.0.1, port 0, in-memory database, its own upload folder. With `ownPush`
+ * it picks its push sender from the settings, as a started server does; `push` then stays empty.
+ */
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  { ownPush = false } = {},
+): Promise<TestServer> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-test-'));
   const mail = new MailOutbox();
   const push = new PushOutbox();
@@ -76,7 +82,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     uploadSlotsPerHour: 1000,
     ...overrides,
   });
-  const server = await startServer(settings, { mail, push });
+  const server = await startServer(settings, ownPush ? { mail } : { mail, push });
   // The bound port is known only now; uploads must point at the address the tests reach.
   if (!overrides.publicUrl) settings.publicUrl = server.url;
   const base = server.url;

@@ -174,8 +174,9 @@ interface FcmErrorBody {
 function outcomeOf(status: number, body: FcmErrorBody | null, retryAfter: string | null): Outcome {
   if (status >= 200 && status < 300) return { kind: 'sent' };
   const details = Array.isArray(body?.error?.details) ? body.error.details : [];
-  const fcmCode = details.find((d) => d['@type']?.endsWith('google.firebase.fcm.v1.FcmError'))
-    ?.errorCode;
+  const fcmCode = details.find((d) =>
+    d['@type']?.endsWith('google.firebase.fcm.v1.FcmError'),
+  )?.errorCode;
   if (status === 404 && fcmCode === 'UNREGISTERED') return { kind: 'dead' };
   if (status === 400) {
     // Only a fault in the token itself condemns it; any other 400 is in our message, and
@@ -457,7 +458,11 @@ export class FcmSender implements PushSender {
   private tokenClient(): JWT {
     const { account } = this.options;
     const tokenUrl = new URL(account.tokenUri);
-    const transporter = new gaxios.Gaxios({ timeout: this.requestTimeoutMs });
+    // Node's own fetch: otherwise the library loads node-fetch by a dynamic import.
+    const transporter = new gaxios.Gaxios({
+      timeout: this.requestTimeoutMs,
+      fetchImplementation: fetch,
+    });
     // The library knows only Google's own token address; the file's token_uri is the one to use.
     transporter.interceptors.request.add({
       resolved: async (config) => {
