@@ -246,16 +246,27 @@ describe('the FCM sender on its own', () => {
     await fcm.close();
   });
 
-  test('a revoked access token is replaced once, and the message goes out', async () => {
-    const phone = deviceToken('revoked');
-    const { fcm, logged } = sender([phone]);
+  test('past the queue bound, deliveries are dropped and said so once', async () => {
+    const tokens = Array.from({ length: 5 }, (_, i) => deviceToken(`bound${i}`));
+    const { fcm, logged } = sender(tokens, { concurrency: 1, maxPending: 2 });
     await fcm.send(message);
-    await peer.waitFor(1, phone);
+    await peer.waitFor(2);
+    await sleep(100);
+    expect(peer.received).toHaveLength(2);
+    expect(logged).toEqual([expect.stringContaining('the send queue is full')]);
+    await fcm.close();
+  });
+
+  test('a revoked access token is replaced once for all the deliveries it failed', async () => {
+    const phones = [deviceToken('revoked1'), deviceToken('revoked2'), deviceToken('revoked3')];
+    const { fcm, logged } = sender(phones);
+    await fcm.send(message);
+    await peer.waitFor(3);
     peer.revokeAccessTokens();
     await fcm.send(message);
-    await peer.waitFor(2, phone);
+    await peer.waitFor(6);
     expect(peer.tokenRequests).toBe(2);
-    expect(peer.refused).toEqual(['bearer']);
+    expect(peer.refused).toEqual(['bearer', 'bearer', 'bearer']);
     expect(logged).toEqual([]);
     await fcm.close();
   });

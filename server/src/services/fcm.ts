@@ -154,7 +154,8 @@ export function shortToken(token: string): string {
 type Outcome =
   | { kind: 'sent' }
   | { kind: 'dead' }
-  | { kind: 'retry'; why: string; retryAfterMs: number | null; unauthorized?: boolean }
+  | { kind: 'retry'; why: string; retryAfterMs: number | null }
+  | { kind: 'unauthorized'; why: string }
   | { kind: 'fault'; why: string };
 
 interface FcmErrorBody {
@@ -195,7 +196,7 @@ function outcomeOf(status: number, body: FcmErrorBody | null, retryAfter: string
   if (status === 429 || status >= 500) {
     return { kind: 'retry', why, retryAfterMs: retryAfterMs(retryAfter) };
   }
-  if (status === 401) return { kind: 'retry', why, retryAfterMs: null, unauthorized: true };
+  if (status === 401) return { kind: 'unauthorized', why };
   return { kind: 'fault', why };
 }
 
@@ -297,6 +298,8 @@ export class FcmSender implements PushSender {
   private auth: JWT;
   private pendingToken: Promise<string> | null = null;
   private closing: Promise<void> | null = null;
+  private droppedSinceLog = 0;
+  private lastDropLog = 0;
   private readonly maxAttempts: number;
   private readonly retryBaseMs: number;
   private readonly maxRetryWaitMs: number;
@@ -330,10 +333,10 @@ export class FcmSender implements PushSender {
         const queuedDelivery = this.queue.add(() =>
           this.deliver(token, message).catch((err: unknown) => this.failed(token, errorText(err))),
         );
-        if (!queuedDelivery) this.full(token);
+        if (!queuedDelivery) this.full();
       }
     });
-    if (!queued) this.full(null);
+    if (!queued) this.full();
   }
 
   /**
@@ -377,6 +380,7 @@ export class FcmSender implements PushSender {
     let renewed = false;
     try {
       for (let attempt = 1; ; attempt++) {
+        const client = this.auth;
         const outcome = await this.post(token, message, signal);
         if (outcome.kind === 'sent') return;
         if (outcome.kind === 'dead') {
@@ -384,11 +388,15 @@ export class FcmSender implements PushSender {
           return;
         }
         if (outcome.kind === 'fault') return this.failed(token, outcome.why);
-        if (outcome.unauthorized) {
-          // An access token revoked before its time: one more try with a new one.
+        if (outcome.kind === 'unauthorized') {
+          // An access token revoked before its time: one more try with a new one, which
+          // the deliveries refused alongside this one share.
           if (renewed) return this.failed(token, outcome.why);
           renewed = true;
-          this.auth = this.tokenClient();
+          if (this.auth === client) {
+            this.auth = this.tokenClient();
+            this.pendingToken = null;
+          }
           continue;
         }
         if (attempt >= this.maxAttempts) {
@@ -416,6 +424,27 @@ export class FcmSender implements PushSender {
       if (err instanceof Aborted) throw err;
       return { kind: 'retry', why: `no access token (${errorText(err)})`, retryAfterMs: null };
     }
+    // One controller per request: listeners added to the long-lived stop signal by
+    // AbortSignal.any pile up on some Node 20 releases.
+    const request = new AbortController();
+    const cancel = () => request.abort();
+    const timer = setTimeout(cancel, this.requestTimeoutMs);
+    signal.addEventListener('abort', cancel, { once: true });
+    try {
+      return await this.answer(token, message, accessToken, request.signal, signal);
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', cancel);
+    }
+  }
+
+  private async answer(
+    token: string,
+    message: PushMessage,
+    accessToken: string,
+    requestSignal: AbortSignal,
+    signal: AbortSignal,
+  ): Promise<Outcome> {
     let res: Response;
     try {
       res = await fetch(this.sendUrl, {
@@ -425,7 +454,7 @@ export class FcmSender implements PushSender {
           'content-type': 'application/json; charset=utf-8',
         },
         body: JSON.stringify(this.body(token, message)),
-        signal: AbortSignal.any([signal, AbortSignal.timeout(this.requestTimeoutMs)]),
+        signal: requestSignal,
       });
     } catch (err) {
       if (signal.aborted) throw new Aborted();
@@ -487,15 +516,23 @@ export class FcmSender implements PushSender {
     this.options.log.warn({ token: shortToken(token) }, `push: not delivered: ${text}`);
   }
 
-  private full(token: string | null): void {
+  /** A full queue means FCM is slow or away: one line a minute says how much was lost. */
+  private full(): void {
+    this.droppedSinceLog++;
+    const now = Date.now();
+    if (now - this.lastDropLog < 60_000) return;
     this.options.log.warn(
-      token === null ? {} : { token: shortToken(token) },
+      { dropped: this.droppedSinceLog },
       'push: dropped, the send queue is full',
     );
+    this.droppedSinceLog = 0;
+    this.lastDropLog = now;
   }
 }
 
-/** An error's message, cut short: a library's may carry a whole answer. */
+/** An error's message and its cause's code, cut short: a library's may carry a whole answer. */
 function errorText(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).slice(0, 200);
+  const text = err instanceof Error ? err.message : String(err);
+  const code = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return (typeof code === 'string' ? `${text}: ${code}` : text).slice(0, 200);
 }
