@@ -257,6 +257,17 @@ describe('the FCM sender on its own', () => {
     await fcm.close();
   });
 
+  test('a Retry-After given as a date is waited for too', async () => {
+    const phone = deviceToken('dated');
+    // HTTP dates count whole seconds: two ahead is at least one away.
+    peer.script(phone, ANSWERS.unavailable(new Date(Date.now() + 2000).toUTCString()));
+    const { fcm } = sender([phone]);
+    await fcm.send(message);
+    const [first, second] = await peer.waitFor(2, phone);
+    expect(second.at - first.at).toBeGreaterThanOrEqual(900);
+    await fcm.close();
+  });
+
   test('a revoked access token is replaced once for all the deliveries it failed', async () => {
     const phones = [deviceToken('revoked1'), deviceToken('revoked2'), deviceToken('revoked3')];
     const { fcm, logged } = sender(phones);
