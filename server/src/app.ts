@@ -10,7 +10,8 @@ import { openStore, type Store } from './store';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOutbox, type MailSender } from './services/mail';
 import { setHashConcurrency } from './services/passwords';
-import { PushOutbox, type PushSender } from './services/push';
+import { pushSenderFor, type PushLog } from './services/fcm';
+import type { PushSender } from './services/push';
 import { closeCounters, createCounters, routeLimitStore } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
@@ -105,9 +106,32 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // What is not yet moved into the store still speaks to SQLite directly.
   const db = store.sqlite as Db;
   let secret: string;
+  let push: PushSender;
+  // Fastify's logger exists only further down; nothing is sent before it does.
+  const pushLog: PushLog = { warn: (fields, message) => app.log.warn(fields, message) };
   try {
     secret = await tokenSecret(store, settings);
     checkGoogleSettings(settings);
+    push =
+      options.push ??
+      pushSenderFor(
+        settings,
+        {
+          tokensOf: async (userId) =>
+            (
+              await store.db
+                .selectFrom('push_tokens')
+                .select('token')
+                .where('user_id', '=', Number(userId))
+                .orderBy('updated_at', 'desc')
+                .execute()
+            ).map((row) => row.token),
+          forgetToken: async (token) => {
+            await store.db.deleteFrom('push_tokens').where('token', '=', token).execute();
+          },
+        },
+        pushLog,
+      );
   } catch (err) {
     await store.close();
     throw err;
@@ -124,7 +148,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       settings.refreshGraceSeconds * 1000,
     ),
     mail: options.mail ?? new MailOutbox(),
-    push: options.push ?? new PushOutbox(),
+    push,
     uploadDir: resolveUploadDir(settings),
     uploadKey: crypto.createHmac('sha256', secret).update('thuruq uploads').digest(),
     counters: createCounters(settings, db),
@@ -230,6 +254,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }),
   ];
   app.addHook('onClose', async () => {
+    // Before the database: a send may still forget a token.
+    await ctx.push.close?.();
     closeCounters(ctx.counters);
     for (const timer of timers) clearInterval(timer);
     await store.close();

@@ -3,6 +3,7 @@ import { buildApp, startServer } from './app';
 import { checkpointOnTimer } from './db/database';
 import { isPostgresAddress } from './store';
 import { describeGoogleSignIn } from './services/google_sign_in';
+import { pushStartLine } from './services/fcm';
 import { parseSettings, SettingsError, type Settings } from './settings';
 
 /** A worker that dies sooner than this after its start counts as failing again. */
@@ -19,8 +20,11 @@ const STOP_MARGIN_MS = 5_000;
  * then the log is emptied and the database closed.
  */
 async function superviseWorkers(settings: Settings): Promise<void> {
-  const { app } = await buildApp(settings);
+  const { app, ctx } = await buildApp(settings);
   await app.close();
+  // Once for the service; the workers stay quiet about it.
+  console.log(pushStartLine(settings, ctx.push));
+  console.log(describeGoogleSignIn(settings));
   const startedAt = new Map<number, number>();
   const start = () => {
     const worker = cluster.fork();
@@ -110,12 +114,15 @@ async function main(): Promise<void> {
         : `Demo sign-in: ${server.seed.demoEmail} with the password given by --demo-password`,
     );
   }
-  console.log(describeGoogleSignIn(settings));
+  if (!cluster.isWorker) {
+    console.log(pushStartLine(settings, server.ctx.push));
+    console.log(describeGoogleSignIn(settings));
+  }
   if (settings.dev) {
     console.log('Development mode: mail at /dev/mail, push at /dev/push');
   } else {
     // Say so rather than let reset and deletion mails vanish without a trace.
-    console.warn('No mail transport or push sender is set up: mail and pushes are not delivered.');
+    console.warn('No mail transport is set up: mail is not delivered.');
   }
 
   // The close lets running requests finish within the grace period, then closes the database.

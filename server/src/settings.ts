@@ -72,6 +72,10 @@ export interface Settings {
   scryptCost: number;
   /** Password hashes running at once in one process; more wait their turn. */
   hashConcurrency: number;
+  /** A Google service-account file: outside development, pushes go through FCM with it. */
+  fcmServiceAccount?: string;
+  /** FCM's base address. */
+  fcmUrl: string;
   dev: boolean;
   seed?: 'demo';
   /** With the demo seed: grow the demo data to this many lines. */
@@ -123,6 +127,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     walLimitMegabytes: 64,
     scryptCost: 16384,
     hashConcurrency: 2,
+    fcmUrl: 'https://fcm.googleapis.com',
     dev: false,
     workers: 1,
     demoEmail: DEFAULT_DEMO_EMAIL,
@@ -222,6 +227,12 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   'wal-limit': { key: 'walLimitMegabytes', kind: 'int', env: 'THURUQ_WAL_LIMIT' },
   'scrypt-cost': { key: 'scryptCost', kind: 'int', env: 'THURUQ_SCRYPT_COST' },
   'hash-concurrency': { key: 'hashConcurrency', kind: 'int', env: 'THURUQ_HASH_CONCURRENCY' },
+  'fcm-service-account': {
+    key: 'fcmServiceAccount',
+    kind: 'string',
+    env: 'THURUQ_FCM_SERVICE_ACCOUNT',
+  },
+  'fcm-url': { key: 'fcmUrl', kind: 'string', env: 'THURUQ_FCM_URL' },
   dev: { key: 'dev', kind: 'bool', env: 'THURUQ_DEV' },
   seed: { key: 'seed', kind: 'string', env: 'THURUQ_SEED' },
   'seed-lines': { key: 'seedLines', kind: 'int', env: 'THURUQ_SEED_LINES' },

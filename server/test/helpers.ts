@@ -56,9 +56,13 @@ export interface TestUser {
 
 /**
  * A server on 127.0.0.1, port 0, its own upload folder, and a database of its own: in
- * memory, or a fresh PostgreSQL database when the suite runs on PostgreSQL.
+ * memory, or a fresh PostgreSQL database when the suite runs on PostgreSQL. With `ownPush`
+ * it picks its push sender from the settings, as a started server does; `push` then stays empty.
  */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  { ownPush = false } = {},
+): Promise<TestServer> {
   const database =
     overrides.db === undefined ? await freshTestDatabase() : { url: overrides.db, drop: noop };
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-test-'));
@@ -86,7 +90,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   });
   let server: RunningServer;
   try {
-    server = await startServer(settings, { mail, push });
+    server = await startServer(settings, ownPush ? { mail } : { mail, push });
   } catch (err) {
     fs.rmSync(uploadDir, { recursive: true, force: true });
     await database.drop();
