@@ -8,14 +8,21 @@ import type { Context } from './context';
 import type { Db } from './db/database';
 import { openStore, type Store } from './store';
 import { HttpError, installErrorHandlers } from './http/errors';
-import { MailOutbox, type MailSender } from './services/mail';
+import { MailOff, MailOutbox, type MailSender } from './services/mail';
+import { SmtpMail } from './services/smtp';
 import { setHashConcurrency } from './services/passwords';
 import { PushOutbox, type PushSender } from './services/push';
 import { closeCounters, createCounters, routeLimitStore } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
 import { sweepUploads } from './services/uploads';
-import { checkTokenSecret, resolveUploadDir, type Settings, SettingsError } from './settings';
+import {
+  checkMailSettings,
+  checkTokenSecret,
+  resolveUploadDir,
+  type Settings,
+  SettingsError,
+} from './settings';
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
 import { feedRoutes } from './routes/feed';
@@ -87,6 +94,25 @@ function onTimer(everyMs: number, sweep: () => void): NodeJS.Timeout {
   return timer;
 }
 
+/**
+ * Mail goes through SMTP when an address is given (in development too), into the memory
+ * outbox of GET /dev/mail in development, or nowhere when turned off.
+ */
+function mailSender(settings: Settings, store: Store, options: BuildOptions): MailSender {
+  if (options.mail) return options.mail;
+  checkMailSettings(settings);
+  if (settings.mail === 'off') return new MailOff();
+  if (settings.smtpUrl) {
+    return new SmtpMail(store.db, {
+      url: settings.smtpUrl,
+      from: settings.mailFrom as string,
+      retryMs: settings.mailRetryMs,
+      giveUpMs: settings.mailGiveUpSeconds * 1000,
+    });
+  }
+  return new MailOutbox();
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const store = await openStore(settings.db, {
     autoCheckpoint: options.autoCheckpoint,
@@ -95,8 +121,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // What is not yet moved into the store still speaks to SQLite directly.
   const db = store.sqlite as Db;
   let secret: string;
+  let mail: MailSender;
   try {
     secret = await tokenSecret(store, settings);
+    mail = mailSender(settings, store, options);
   } catch (err) {
     await store.close();
     throw err;
@@ -112,7 +140,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       settings.accessTokenTtlSeconds,
       settings.refreshGraceSeconds * 1000,
     ),
-    mail: options.mail ?? new MailOutbox(),
+    mail,
     push: options.push ?? new PushOutbox(),
     uploadDir: resolveUploadDir(settings),
     uploadKey: crypto.createHmac('sha256', secret).update('thuruq uploads').digest(),
@@ -199,7 +227,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (address && typeof address === 'object') boundPort = address.port;
+    // Only a server that listens sends: the supervisor of several workers only prepares.
+    if (mail instanceof SmtpMail) mail.start();
   });
+  if (mail instanceof SmtpMail) {
+    mail.log = (message, fields) => app.log.warn(fields, message);
+  }
   // Old for-you rankings go on a timer, so that no request pays for the sweep.
   sweepRankings(db);
   const timers = [
@@ -211,6 +244,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }),
   ];
   app.addHook('onClose', async () => {
+    if (mail instanceof SmtpMail) await mail.stop(settings.shutdownGraceSeconds * 1000);
     closeCounters(ctx.counters);
     for (const timer of timers) clearInterval(timer);
     await store.close();

@@ -3,6 +3,7 @@ import { buildApp, startServer } from './app';
 import { checkpointOnTimer } from './db/database';
 import { isPostgresAddress } from './store';
 import { parseSettings, SettingsError, type Settings } from './settings';
+import { mailStartLine } from './services/mail';
 
 /** A worker that dies sooner than this after its start counts as failing again. */
 const STABLE_MS = 10_000;
@@ -109,11 +110,12 @@ async function main(): Promise<void> {
         : `Demo sign-in: ${server.seed.demoEmail} with the password given by --demo-password`,
     );
   }
+  console.log(mailStartLine(settings));
   if (settings.dev) {
-    console.log('Development mode: mail at /dev/mail, push at /dev/push');
+    console.log('Development mode: push at /dev/push');
   } else {
-    // Say so rather than let reset and deletion mails vanish without a trace.
-    console.warn('No mail transport or push sender is set up: mail and pushes are not delivered.');
+    // Say so rather than let pushes vanish without a trace.
+    console.warn('No push sender is set up: pushes are not delivered.');
   }
 
   // The close lets running requests finish within the grace period, then closes the database.

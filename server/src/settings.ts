@@ -74,6 +74,16 @@ export interface Settings {
   workers: number;
   demoEmail: string;
   demoPassword: string;
+  /** smtp:// or smtps://, with the user and password in it: mail goes out through it. */
+  smtpUrl?: string;
+  /** The From of every mail sent through SMTP. */
+  mailFrom?: string;
+  /** "off": no mail at all, and the requests that would send one are refused. */
+  mail: 'on' | 'off';
+  /** Milliseconds before a failed mail is tried again; doubled after each further failure. */
+  mailRetryMs: number;
+  /** A mail that could not be sent within this many seconds is given up. */
+  mailGiveUpSeconds: number;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'demo@thuruq.app';
@@ -114,6 +124,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     workers: 1,
     demoEmail: DEFAULT_DEMO_EMAIL,
     demoPassword: DEFAULT_DEMO_PASSWORD,
+    mail: 'on',
+    mailRetryMs: 30_000,
+    mailGiveUpSeconds: 24 * 60 * 60,
     ...overrides,
   };
 }
@@ -213,6 +226,11 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   workers: { key: 'workers', kind: 'int', env: 'THURUQ_WORKERS' },
   'demo-email': { key: 'demoEmail', kind: 'string', env: 'THURUQ_DEMO_EMAIL' },
   'demo-password': { key: 'demoPassword', kind: 'string', env: 'THURUQ_DEMO_PASSWORD' },
+  'smtp-url': { key: 'smtpUrl', kind: 'string', env: 'THURUQ_SMTP_URL' },
+  'mail-from': { key: 'mailFrom', kind: 'string', env: 'THURUQ_MAIL_FROM' },
+  mail: { key: 'mail', kind: 'string', env: 'THURUQ_MAIL' },
+  'mail-retry-ms': { key: 'mailRetryMs', kind: 'int', env: 'THURUQ_MAIL_RETRY_MS' },
+  'mail-give-up': { key: 'mailGiveUpSeconds', kind: 'int', env: 'THURUQ_MAIL_GIVE_UP' },
 };
 
 function convert(name: string, kind: Kind, raw: string): unknown {
@@ -312,7 +330,43 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     // The default is in the source code: a public service would hand out its accounts.
     throw new SettingsError('--seed demo outside development needs a --demo-password of its own');
   }
+  checkMailSettings(settings);
   return settings;
+}
+
+/**
+ * Outside development a mail transport is required, or mail turned off on purpose: a reset
+ * mail that silently goes nowhere would be a failure reported as success. The messages
+ * never repeat the address, which holds the password.
+ */
+export function checkMailSettings(settings: Settings): void {
+  if (!settings.smtpUrl) delete settings.smtpUrl;
+  if (settings.mail !== 'on' && settings.mail !== 'off') {
+    throw new SettingsError('--mail is "on" or "off"');
+  }
+  if (settings.smtpUrl) {
+    if (settings.mail === 'off') throw new SettingsError('Give either --smtp-url or --mail off');
+    let url: URL | null = null;
+    try {
+      url = new URL(settings.smtpUrl);
+    } catch {
+      // Reported below, without the address.
+    }
+    if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || !url.hostname) {
+      throw new SettingsError('--smtp-url must be smtp://user:password@host:port or smtps://…');
+    }
+    if (!settings.mailFrom?.includes('@')) {
+      throw new SettingsError('--smtp-url needs --mail-from, the address mail is sent from');
+    }
+  } else if (!settings.dev && settings.mail === 'on') {
+    throw new SettingsError(
+      'Outside development a mail transport (--smtp-url or THURUQ_SMTP_URL) is required, ' +
+        'or --mail off to send no mail',
+    );
+  }
+  if (settings.mailRetryMs < 1 || settings.mailGiveUpSeconds < 1) {
+    throw new SettingsError('--mail-retry-ms and --mail-give-up are at least 1');
+  }
 }
 
 const MIN_SECRET_BYTES = 32;
