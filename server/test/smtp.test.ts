@@ -9,8 +9,8 @@ import { buildApp } from '../src/app';
 import { linkMail } from '../src/services/mail';
 import { defaultSettings, parseSettings, SettingsError, type Settings } from '../src/settings';
 import { openStore } from '../src/store';
-import { queueMail } from '../src/store/mail';
-import { sleep, startTestServer, TEST_SECRET, type TestServer } from './helpers';
+import { claimDueMails, queueMail } from '../src/store/mail';
+import { freshTestDatabase, sleep, startTestServer, TEST_SECRET, type TestServer } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
 const SMTP_USER = 'mailer';
@@ -275,7 +275,8 @@ describe('the outbox across processes', () => {
   });
 
   test('two servers on one database send each pending mail once', async () => {
-    const db = path.join(dir, 'thuruq.db');
+    const pg = process.env.THURUQ_TEST_PG ? await freshTestDatabase() : null;
+    const db = pg?.url ?? path.join(dir, 'thuruq.db');
     const store = await openStore(db);
     const count = 30;
     for (let i = 0; i < count; i++) {
@@ -301,8 +302,46 @@ describe('the outbox across processes', () => {
     } finally {
       for (const s of servers) await s.close();
       await smtp.close();
+      await pg?.drop();
     }
   });
+});
+
+test('claims race on the database itself: each due mail goes to one of two stores', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-claims-'));
+  const pg = process.env.THURUQ_TEST_PG ? await freshTestDatabase() : null;
+  const address = pg?.url ?? path.join(dir, 'thuruq.db');
+  const stores = [await openStore(address), await openStore(address)];
+  try {
+    const count = 40;
+    for (let i = 0; i < count; i++) {
+      await queueMail(stores[0].db, {
+        purpose: 'notice',
+        to: `r${i}@example.test`,
+        subject: `s${i}`,
+        text: 't',
+        html: 'h',
+      });
+    }
+    const now = Date.now() + 1;
+    const claimed = await Promise.all(
+      stores.flatMap((store) =>
+        [1, 2, 3].map(() => claimDueMails(store.db, now, now + 60_000, count)),
+      ),
+    );
+    const ids = claimed.flat().map((m) => m.id);
+    expect(ids).toHaveLength(count);
+    expect(new Set(ids).size).toBe(count);
+    // Claimed mails are not due again until the claim runs out.
+    expect(await claimDueMails(stores[1].db, now + 1000, now + 2000, count)).toEqual([]);
+    expect(await claimDueMails(stores[1].db, now + 60_000, now + 120_000, count)).toHaveLength(
+      count,
+    );
+  } finally {
+    for (const store of stores) await store.close();
+    await pg?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('mail off', () => {
