@@ -68,7 +68,7 @@ export function smtpTransport(address: string): Transporter {
  * dies mid-send leaves it to be sent again once, after the claim runs out.
  */
 export class SmtpMail implements MailSender {
-  /** Where failures are reported; the mail's id and the reason, never its address or link. */
+  /** Where failures are reported: the mail's id and the server's reason, never its link. */
   log: (message: string, fields: Record<string, unknown>) => void = () => {};
   private readonly transport: Transporter;
   private readonly claimMs: number;
