@@ -8,7 +8,8 @@ import type { Context } from './context';
 import type { Db } from './db/database';
 import { openStore, type Store } from './store';
 import { HttpError, installErrorHandlers } from './http/errors';
-import { MailOutbox, type MailSender } from './services/mail';
+import { MailOff, MailOutbox, type MailSender } from './services/mail';
+import { SmtpMail } from './services/smtp';
 import { setHashConcurrency } from './services/passwords';
 import { pushSenderFor, type PushLog } from './services/fcm';
 import type { PushSender } from './services/push';
@@ -18,6 +19,7 @@ import { Sessions } from './services/sessions';
 import { sweepUploads } from './services/uploads';
 import {
   checkGoogleSettings,
+  checkMailSettings,
   checkTokenSecret,
   resolveUploadDir,
   type Settings,
@@ -95,6 +97,25 @@ function onTimer(everyMs: number, sweep: () => void): NodeJS.Timeout {
   return timer;
 }
 
+/**
+ * Mail goes through SMTP when an address is given (in development too), into the memory
+ * outbox of GET /dev/mail in development, or nowhere when turned off.
+ */
+function mailSender(settings: Settings, store: Store, options: BuildOptions): MailSender {
+  if (options.mail) return options.mail;
+  checkMailSettings(settings);
+  if (settings.mail === 'off') return new MailOff();
+  if (settings.smtpUrl) {
+    return new SmtpMail(store.db, {
+      url: settings.smtpUrl,
+      from: settings.mailFrom as string,
+      retryMs: settings.mailRetryMs,
+      giveUpMs: settings.mailGiveUpSeconds * 1000,
+    });
+  }
+  return new MailOutbox();
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const store = await openStore(settings.db, {
     autoCheckpoint: options.autoCheckpoint,
@@ -104,11 +125,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = store.sqlite as Db;
   let secret: string;
   let push: PushSender;
+  let mail: MailSender;
   // Fastify's logger exists only further down; nothing is sent before it does.
   const pushLog: PushLog = { warn: (fields, message) => app.log.warn(fields, message) };
   try {
     secret = await tokenSecret(store, settings);
     checkGoogleSettings(settings);
+    mail = mailSender(settings, store, options);
     push =
       options.push ??
       pushSenderFor(
@@ -144,7 +167,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       settings.accessTokenTtlSeconds,
       settings.refreshGraceSeconds * 1000,
     ),
-    mail: options.mail ?? new MailOutbox(),
+    mail,
     push,
     uploadDir: resolveUploadDir(settings),
     uploadKey: crypto.createHmac('sha256', secret).update('thuruq uploads').digest(),
@@ -233,7 +256,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (address && typeof address === 'object') boundPort = address.port;
+    // Only a server that listens sends: the supervisor of several workers only prepares.
+    if (mail instanceof SmtpMail) mail.start();
   });
+  if (mail instanceof SmtpMail) {
+    mail.log = (message, fields) => app.log.warn(fields, message);
+  }
   // Old for-you rankings go on a timer, so that no request pays for the sweep.
   sweepRankings(db);
   const timers = [
@@ -247,6 +275,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     // Before the database: a send may still forget a token.
     await ctx.push.close?.();
+    if (mail instanceof SmtpMail) await mail.stop(settings.shutdownGraceSeconds * 1000);
     closeCounters(ctx.counters);
     for (const timer of timers) clearInterval(timer);
     await store.close();

@@ -353,7 +353,7 @@ describe('the FCM sender on its own', () => {
 
 describe('FCM settings', () => {
   test('the flags and their variables', () => {
-    const base = ['--token-secret', TEST_SECRET];
+    const base = ['--token-secret', TEST_SECRET, '--mail', 'off'];
     expect(
       parseSettings(
         [...base, '--fcm-service-account', 'sa.json', '--fcm-url', 'http://127.0.0.1:9'],
@@ -393,6 +393,7 @@ describe('FCM settings', () => {
       const settings = defaultSettings({
         db: ':memory:',
         tokenSecret: TEST_SECRET,
+        mail: 'off',
         ...overrides,
         ...(overrides.fcmServiceAccount ? { fcmServiceAccount: peer.accountFile } : {}),
       });
@@ -462,6 +463,7 @@ describe('FCM settings', () => {
       const settings = defaultSettings({
         db: ':memory:',
         tokenSecret: TEST_SECRET,
+        mail: 'off',
         fcmServiceAccount: peer.accountFile,
         fcmUrl: 'http://fcm.example.com',
       });

@@ -86,7 +86,12 @@ export async function startTestServer(
   // With a PostgreSQL server to test on, each test server gets a database of its own.
   const pgDatabase = process.env.THURUQ_TEST_PG && !overrides.db ? await freshTestDatabase() : null;
   if (pgDatabase) settings.db = pgDatabase.url;
-  const server = await startServer(settings, ownPush ? { mail } : { mail, push });
+  // With an SMTP address or mail off, the server's own sender is the one under test.
+  const ownMail = settings.smtpUrl !== undefined || settings.mail === 'off';
+  const server = await startServer(settings, {
+    mail: ownMail ? undefined : mail,
+    push: ownPush ? undefined : push,
+  });
   // The bound port is known only now; uploads must point at the address the tests reach.
   if (!overrides.publicUrl) settings.publicUrl = server.url;
   const base = server.url;

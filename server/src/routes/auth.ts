@@ -16,6 +16,7 @@ import { randomToken, sha256 } from '../services/secrets';
 import { deleteAccount } from '../services/accounts';
 import { limitedRoute, secondsUntilReset } from '../services/rate_limit';
 import { escapeHtml, htmlPage } from '../http/html';
+import { deletionMail, requireMail, resetMail, type Mail } from '../services/mail';
 
 const MAIL_LINK_LIFETIME_MS = 30 * 60 * 1000;
 /** Past the per-e-mail limit, each further attempt on the e-mail waits this much longer. */
@@ -40,12 +41,23 @@ export function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-function createMailToken(ctx: Context, userId: number, purpose: 'reset' | 'delete'): string {
+/**
+ * Mails a link with a new token of its own; the sender keeps the token with the mail.
+ * `compose` makes the mail from the token.
+ */
+async function mailWithToken(
+  ctx: Context,
+  userId: number,
+  purpose: 'reset' | 'delete',
+  compose: (token: string) => Mail,
+): Promise<void> {
   const token = randomToken();
-  ctx.db
-    .prepare('INSERT INTO mail_tokens (hash, purpose, user_id, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), purpose, userId, Date.now() + MAIL_LINK_LIFETIME_MS);
-  return token;
+  await ctx.mail.sendWithToken(ctx.store.db, compose(token), {
+    hash: sha256(token),
+    purpose,
+    user_id: userId,
+    expires_at: Date.now() + MAIL_LINK_LIFETIME_MS,
+  });
 }
 
 /** Whether a mailed token is known, unused and unexpired; it stays usable. */
@@ -230,20 +242,19 @@ export function authRoutes(ctx: Context) {
         z.object({ email: z.string().trim().toLowerCase().max(254) }),
         request.body,
       );
+      requireMail(ctx.mail);
       // One mail a minute per e-mail, known or not; a second request answers the same and
       // sends nothing, so the answer never tells which addresses have accounts.
       if (!(await ctx.counters.resetMail.take(body.email))) return { data: null };
       const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(body.email) as
         { id: number; email: string } | undefined;
       if (user) {
-        const token = createMailToken(ctx, user.id, 'reset');
-        const link = `${ctx.webOrigin()}/reset-password?token=${encodeURIComponent(token)}`;
-        await ctx.mail.send({
-          to: user.email,
-          subject: 'إعادة تعيين كلمة المرور في ثروق',
-          text: `لإعادة تعيين كلمة المرور افتح هذا الرابط خلال 30 دقيقة:\n${link}\n\nإن لم تطلب ذلك فتجاهل هذه الرسالة.`,
-          link,
-        });
+        await mailWithToken(ctx, user.id, 'reset', (token) =>
+          resetMail(
+            user.email,
+            `${ctx.webOrigin()}/reset-password?token=${encodeURIComponent(token)}`,
+          ),
+        );
       }
       return { data: null };
     });
@@ -296,18 +307,17 @@ export function authRoutes(ctx: Context) {
 
     app.post('/auth/delete-account/request', async (request) => {
       const principal = await requireUser(ctx, request);
+      requireMail(ctx.mail);
       const email = db
         .prepare('SELECT email FROM users WHERE id = ?')
         .pluck()
         .get(principal.userId) as string;
-      const token = createMailToken(ctx, principal.userId, 'delete');
-      const link = `${ctx.publicUrl()}/v1/auth/delete-account/confirm?token=${encodeURIComponent(token)}`;
-      await ctx.mail.send({
-        to: email,
-        subject: 'تأكيد حذف حسابك في ثروق',
-        text: `لحذف حسابك وجميع بياناتك نهائياً افتح هذا الرابط خلال 30 دقيقة:\n${link}\n\nإن لم تطلب ذلك فتجاهل هذه الرسالة.`,
-        link,
-      });
+      await mailWithToken(ctx, principal.userId, 'delete', (token) =>
+        deletionMail(
+          email,
+          `${ctx.publicUrl()}/v1/auth/delete-account/confirm?token=${encodeURIComponent(token)}`,
+        ),
+      );
       return { data: null };
     });
 
