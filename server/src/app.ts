@@ -10,7 +10,7 @@ import { openStore, type Store } from './store';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOutbox, type MailSender } from './services/mail';
 import { setHashConcurrency } from './services/passwords';
-import { PushOutbox, type PushSender } from './services/push';
+import { PushOutbox, relayPushes, type PushSender } from './services/push';
 import { closeCounters, createCounters, routeLimitStore } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
@@ -202,6 +202,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // Old for-you rankings go on a timer, so that no request pays for the sweep.
   sweepRankings(db);
+  const stopPushRelay = await relayPushes(ctx);
   const timers = [
     onTimer(RANKING_SWEEP_MS, () => sweepRankings(db)),
     // Refreshes sweep the kept pairs too; this covers the quiet times.
@@ -213,6 +214,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     closeCounters(ctx.counters);
     for (const timer of timers) clearInterval(timer);
+    await stopPushRelay();
     await store.close();
   });
   return { app, ctx, seed };
