@@ -116,8 +116,12 @@ describe('limits count once over all workers', () => {
       const fan = await a.user('watcher');
       const line = await post(a, author, 'سطر يُقرأ');
       for (const w of [a, b, a, b]) await w.request('POST', `/v1/posts/${line.id}/view`);
-      const views = a.server.ctx.db.prepare('SELECT views_count FROM posts WHERE id = ?').pluck();
-      expect(views.get(line.id)).toBe(1);
+      const views = await a.server.ctx.store.db
+        .selectFrom('posts')
+        .select('views_count')
+        .where('id', '=', Number(line.id))
+        .executeTakeFirstOrThrow();
+      expect(views.views_count).toBe(1);
 
       const follow = (w: TestServer, method: string) =>
         w.request(method, `/v1/users/${author.id}/follow`, { token: fan.token });

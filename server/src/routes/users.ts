@@ -7,7 +7,7 @@ import { keysetPage, pageQuery, decodeCursor } from '../http/paging';
 import { bioSchema, displayNameSchema, ID, usernameSchema } from '../http/schemas';
 import { byAuthor } from '../services/feed';
 import { notify, sendPush } from '../services/notifications';
-import { userRecord, type ProfileRecord, type Viewer } from '../services/records';
+import { userRecord, type Viewer } from '../services/records';
 import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
 import {
   claimUpload,
@@ -23,12 +23,10 @@ import {
   avatarOf,
   blockedEitherWay,
   blockedUsers,
-  profileRow,
   relationPage,
   relationship,
   removeBlock,
   removeFollow,
-  savePushToken,
   suggestedUsers,
   updateProfile,
   userByName,
@@ -37,6 +35,8 @@ import {
   UsernameTakenError,
   type ProfileChange,
 } from '../store/people';
+import { findProfile } from '../store/accounts';
+import { registerPushToken } from '../store/sessions';
 import { takenMessage } from './auth';
 
 const keyParam = z.object({ key: z.string().max(200) });
@@ -49,18 +49,6 @@ export function userRoutes(ctx: Context) {
   async function userById(raw: string): Promise<number> {
     if (!ID.test(raw) || !(await userExists(db, Number(raw)))) throw notFound('User not found');
     return Number(raw);
-  }
-
-  async function profile(viewer: Viewer, userId: number): Promise<ProfileRecord | null> {
-    const row = await profileRow(db, viewer, userId);
-    if (!row) return null;
-    return {
-      ...userRecord(row),
-      bio: row.bio,
-      followersCount: row.followers,
-      followingCount: row.following,
-      postsCount: row.posts,
-    };
   }
 
   /** Followers or followed accounts, newest relation first. */
@@ -85,7 +73,7 @@ export function userRoutes(ctx: Context) {
     // Fixed paths under /users come before /users/:key, so "me" never reads as a user name.
     app.get('/users/me', async (request) => {
       const { userId } = await requireUser(ctx, request);
-      return { data: await profile(userId, userId) };
+      return { data: await findProfile(db, userId, userId) };
     });
 
     app.patch('/users/me', async (request) => {
@@ -102,7 +90,7 @@ export function userRoutes(ctx: Context) {
         request.body,
       );
       if (body.username !== undefined && body.username !== (await usernameOf(db, userId))) {
-        const taken = takenMessage(ctx, null, body.username);
+        const taken = await takenMessage(ctx, null, body.username);
         if (taken) throw conflict(taken);
       }
       const change: ProfileChange = {};
@@ -132,7 +120,7 @@ export function userRoutes(ctx: Context) {
       if (body.avatarUrl !== undefined && previousAvatar && previousAvatar !== body.avatarUrl) {
         await deleteUpload(ctx, userId, previousAvatar);
       }
-      return { data: await profile(userId, userId) };
+      return { data: await findProfile(db, userId, userId) };
     });
 
     const slotLimit = limitedRoute(
@@ -150,7 +138,12 @@ export function userRoutes(ctx: Context) {
     app.patch('/users/me/fcm-token', async (request) => {
       const principal = await requireUser(ctx, request);
       const body = parse(z.object({ token: z.string().trim().min(1).max(4096) }), request.body);
-      await savePushToken(db, body.token, principal.userId, principal.sessionId, Date.now());
+      await registerPushToken(db, {
+        token: body.token,
+        userId: principal.userId,
+        sessionId: principal.sessionId,
+        now: Date.now(),
+      });
       return { data: null };
     });
 
@@ -173,7 +166,7 @@ export function userRoutes(ctx: Context) {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
       const user = await userByName(db, viewer, key.toLowerCase());
       if (!user) throw notFound('User not found');
-      return { data: await profile(viewer, user.u_id) };
+      return { data: await findProfile(db, viewer, user.u_id) };
     });
 
     app.get('/users/:key/posts', async (request) => {

@@ -57,29 +57,6 @@ export async function userByName(
   return found.rows[0];
 }
 
-export interface ProfileRow extends UserRow {
-  bio: string | null;
-  followers: number;
-  following: number;
-  posts: number;
-}
-
-/** A user with the counts of a profile; the viewer's own anonymous lines count for them alone. */
-export async function profileRow(
-  q: Queries,
-  viewer: Viewer,
-  userId: number,
-): Promise<ProfileRow | undefined> {
-  const own = viewer === null ? sql`` : sql`OR p.author_id = ${viewer}`;
-  const found = await sql<ProfileRow>`SELECT ${userColumns(viewer)}, u.bio,
-      (SELECT COUNT(*) FROM follows WHERE followee_id = u.id) AS followers,
-      (SELECT COUNT(*) FROM follows WHERE follower_id = u.id) AS following,
-      (SELECT COUNT(*) FROM posts p WHERE p.author_id = u.id
-         AND (p.is_anonymous = 0 ${own})) AS posts
-    FROM users u WHERE u.id = ${userId}`.execute(q);
-  return found.rows[0];
-}
-
 export async function usernameOf(q: Queries, userId: number): Promise<string | undefined> {
   const row = await q
     .selectFrom('users')
@@ -259,26 +236,5 @@ export async function removeBlock(q: Queries, blocker: number, blocked: number) 
     .deleteFrom('blocks')
     .where('blocker_id', '=', blocker)
     .where('blocked_id', '=', blocked)
-    .execute();
-}
-
-/** A device token is the latest account's that registered it, for the session it came with. */
-export async function savePushToken(
-  q: Queries,
-  token: string,
-  userId: number,
-  sessionId: string | null,
-  now: number,
-) {
-  await q
-    .insertInto('push_tokens')
-    .values({ token, user_id: userId, session_id: sessionId, updated_at: now })
-    .onConflict((c) =>
-      c.column('token').doUpdateSet((eb) => ({
-        user_id: eb.ref('excluded.user_id'),
-        session_id: eb.ref('excluded.session_id'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
     .execute();
 }
