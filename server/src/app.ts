@@ -201,9 +201,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (address && typeof address === 'object') boundPort = address.port;
   });
   // Old for-you rankings go on a timer, so that no request pays for the sweep.
-  sweepRankings(db);
+  await sweepRankings(store.db);
   const timers = [
-    onTimer(RANKING_SWEEP_MS, () => sweepRankings(db)),
+    onTimer(RANKING_SWEEP_MS, () => {
+      // As onTimer's: a database another process keeps busy is tried on the next tick.
+      sweepRankings(store.db).catch((err: unknown) => {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY') {
+          app.log.warn({ err }, 'ranking sweep failed');
+        }
+      });
+    }),
     // Refreshes sweep the kept pairs too; this covers the quiet times.
     onTimer(Math.max(1000, settings.refreshGraceSeconds * 1000), () => ctx.sessions.sweep()),
     onTimer(UPLOAD_SWEEP_MS, () => {

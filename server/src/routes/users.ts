@@ -204,7 +204,7 @@ export function userRoutes(ctx: Context) {
       const user = findUser(db, viewer, 'u.username = @key', key.toLowerCase());
       if (!user) throw notFound('User not found');
       const { limit, cursor } = parse(pageQuery(50), request.query);
-      return { data: byAuthor(db, viewer, Number(user.id), limit, cursor) };
+      return { data: await byAuthor(ctx.store.db, viewer, Number(user.id), limit, cursor) };
     });
 
     app.get('/users/:key/relationship', async (request) => {
