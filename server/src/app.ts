@@ -72,16 +72,25 @@ async function tokenSecret(store: Store, settings: Settings): Promise<string> {
 }
 
 /**
- * Runs a sweep on an unref'd timer. A database that another process keeps busy is tried
- * again on the next tick, rather than stopping this one.
+ * Runs a sweep on an unref'd timer, one run at a time. A sweep that fails (a database that
+ * another process keeps busy, a lost connection) is logged and tried again on the next tick,
+ * rather than stopping the server.
  */
-function onTimer(everyMs: number, sweep: () => void): NodeJS.Timeout {
+function onTimer(
+  everyMs: number,
+  sweep: () => unknown,
+  failed: (err: unknown) => void,
+): NodeJS.Timeout {
+  let running = false;
   const timer = setInterval(() => {
-    try {
-      sweep();
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
-    }
+    if (running) return;
+    running = true;
+    Promise.resolve()
+      .then(sweep)
+      .catch(failed)
+      .finally(() => {
+        running = false;
+      });
   }, everyMs);
   timer.unref();
   return timer;
@@ -107,7 +116,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     store,
     db,
     sessions: new Sessions(
-      db,
+      store.db,
       secret,
       settings.accessTokenTtlSeconds,
       settings.refreshGraceSeconds * 1000,
@@ -116,7 +125,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     push: options.push ?? new PushOutbox(),
     uploadDir: resolveUploadDir(settings),
     uploadKey: crypto.createHmac('sha256', secret).update('thuruq uploads').digest(),
-    counters: createCounters(settings, db),
+    counters: createCounters(settings, store.db),
     publicUrl: () => (settings.publicUrl ?? `http://localhost:${boundPort}`).replace(/\/+$/, ''),
     webOrigin: () => (settings.webOrigins[0] ?? DEV_WEB_ORIGIN).replace(/\/+$/, ''),
   };
@@ -202,22 +211,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // Old for-you rankings go on a timer, so that no request pays for the sweep.
   await sweepRankings(store.db);
+  let closing = false;
+  const failed = (what: string) => (err: unknown) => {
+    if (!closing) app.log.warn({ err }, `${what} sweep failed`);
+  };
   const timers = [
-    onTimer(RANKING_SWEEP_MS, () => {
-      // As onTimer's: a database another process keeps busy is tried on the next tick.
-      sweepRankings(store.db).catch((err: unknown) => {
-        if ((err as { code?: string }).code !== 'SQLITE_BUSY') {
-          app.log.warn({ err }, 'ranking sweep failed');
-        }
-      });
-    }),
+    onTimer(RANKING_SWEEP_MS, () => sweepRankings(store.db), failed('ranking')),
     // Refreshes sweep the kept pairs too; this covers the quiet times.
-    onTimer(Math.max(1000, settings.refreshGraceSeconds * 1000), () => ctx.sessions.sweep()),
-    onTimer(UPLOAD_SWEEP_MS, () => {
-      sweepUploads(ctx).catch((err: unknown) => app.log.warn({ err }, 'upload sweep failed'));
-    }),
+    onTimer(
+      Math.max(1000, settings.refreshGraceSeconds * 1000),
+      () => ctx.sessions.sweep(),
+      failed('refresh token'),
+    ),
+    onTimer(UPLOAD_SWEEP_MS, () => sweepUploads(ctx), failed('upload')),
   ];
   app.addHook('onClose', async () => {
+    closing = true;
     closeCounters(ctx.counters);
     for (const timer of timers) clearInterval(timer);
     await store.close();

@@ -25,6 +25,8 @@ import {
   ownUploadName,
   UPLOAD_MIME,
 } from '../services/uploads';
+import { findProfile } from '../store/accounts';
+import { registerPushToken } from '../store/sessions';
 import { isUniqueViolation, takenMessage } from './auth';
 
 /** The user named by an id path segment; 404 when there is none. */
@@ -81,7 +83,7 @@ export function userRoutes(ctx: Context) {
     // Fixed paths under /users come before /users/:key, so "me" never reads as a user name.
     app.get('/users/me', async (request) => {
       const { userId } = await requireUser(ctx, request);
-      return { data: profileRecord(db, userId, userId) };
+      return { data: await findProfile(ctx.store.db, userId, userId) };
     });
 
     app.patch('/users/me', async (request) => {
@@ -100,7 +102,7 @@ export function userRoutes(ctx: Context) {
       if (body.username !== undefined) {
         const current = db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(userId);
         if (body.username !== current) {
-          const taken = takenMessage(ctx, null, body.username);
+          const taken = await takenMessage(ctx, null, body.username);
           if (taken) throw conflict(taken);
         }
       }
@@ -155,11 +157,12 @@ export function userRoutes(ctx: Context) {
     app.patch('/users/me/fcm-token', async (request) => {
       const principal = await requireUser(ctx, request);
       const body = parse(z.object({ token: z.string().trim().min(1).max(4096) }), request.body);
-      db.prepare(
-        `INSERT INTO push_tokens (token, user_id, session_id, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id,
-           session_id = excluded.session_id, updated_at = excluded.updated_at`,
-      ).run(body.token, principal.userId, principal.sessionId, Date.now());
+      await registerPushToken(ctx.store.db, {
+        token: body.token,
+        userId: principal.userId,
+        sessionId: principal.sessionId,
+        now: Date.now(),
+      });
       return { data: null };
     });
 
