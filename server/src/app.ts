@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Context } from './context';
 import type { Db } from './db/database';
-import { openStore, type Store } from './store';
+import { openStore, type Store, type StoreOptions } from './store';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOutbox, type MailSender } from './services/mail';
 import { setHashConcurrency } from './services/passwords';
@@ -35,6 +35,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** False in a worker whose supervisor checkpoints the database (see `checkpointOnTimer`). */
   autoCheckpoint?: boolean;
+  /** Told every statement the store runs (see `StoreOptions.queryLog`). */
+  queryLog?: StoreOptions['queryLog'];
 }
 
 export interface BuiltApp {
@@ -99,6 +101,7 @@ function onTimer(
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const store = await openStore(settings.db, {
     autoCheckpoint: options.autoCheckpoint,
+    queryLog: options.queryLog,
     logLimitBytes: settings.walLimitMegabytes * 1024 * 1024,
   });
   // What is not yet moved into the store still speaks to SQLite directly.

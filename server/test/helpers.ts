@@ -2,6 +2,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../src/app';
 import {
@@ -27,6 +28,8 @@ export interface TestServer {
   mail: MailOutbox;
   push: PushOutbox;
   uploadDir: string;
+  /** Told every statement the server's store runs (see `serverStatementsDuring`). */
+  queryWatchers: Set<(query: CompiledQuery) => void>;
   request(method: string, route: string, options?: RequestOptions): Promise<Answer>;
   /** Registers a fresh account and signs it in. */
   user(username: string, displayName?: string): Promise<TestUser>;
@@ -80,7 +83,12 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   // With a PostgreSQL server to test on, each test server gets a database of its own.
   const pgDatabase = process.env.THURUQ_TEST_PG && !overrides.db ? await freshTestDatabase() : null;
   if (pgDatabase) settings.db = pgDatabase.url;
-  const server = await startServer(settings, { mail, push });
+  const queryWatchers = new Set<(query: CompiledQuery) => void>();
+  const server = await startServer(settings, {
+    mail,
+    push,
+    queryLog: (query) => queryWatchers.forEach((watch) => watch(query)),
+  });
   // The bound port is known only now; uploads must point at the address the tests reach.
   if (!overrides.publicUrl) settings.publicUrl = server.url;
   const base = server.url;
@@ -127,6 +135,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     mail,
     push,
     uploadDir,
+    queryWatchers,
     request,
     user,
     async close() {

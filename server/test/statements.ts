@@ -139,3 +139,20 @@ export async function storePlan(q: Queries, statement: StoreStatement): Promise<
   );
   return rows.rows.map((r) => r.detail).join('\n');
 }
+
+/** Every statement a test server's store runs while `run` goes on, on either engine. */
+export async function serverStatementsDuring(
+  t: { queryWatchers: Set<(query: CompiledQuery) => void> },
+  run: () => Promise<void>,
+): Promise<StoreStatement[]> {
+  const ran: StoreStatement[] = [];
+  const watch = (query: CompiledQuery) =>
+    ran.push({ sql: query.sql, parameters: query.parameters });
+  t.queryWatchers.add(watch);
+  try {
+    await run();
+  } finally {
+    t.queryWatchers.delete(watch);
+  }
+  return ran;
+}
