@@ -6,10 +6,11 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Context } from './context';
 import type { Db } from './db/database';
-import { openStore, type Store } from './store';
+import { openStore, type Store, type StoreOptions } from './store';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOutbox, type MailSender } from './services/mail';
 import { setHashConcurrency } from './services/passwords';
+import { pushesSent } from './services/notifications';
 import { PushOutbox, relayPushes, type PushSender } from './services/push';
 import { closeCounters, createCounters, routeLimitStore } from './services/rate_limit';
 import { randomToken } from './services/secrets';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** False in a worker whose supervisor checkpoints the database (see `checkpointOnTimer`). */
   autoCheckpoint?: boolean;
+  /** Told every statement the store runs (see `StoreOptions.queryLog`). */
+  queryLog?: StoreOptions['queryLog'];
 }
 
 export interface BuiltApp {
@@ -99,6 +102,7 @@ function onTimer(
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const store = await openStore(settings.db, {
     autoCheckpoint: options.autoCheckpoint,
+    queryLog: options.queryLog,
     logLimitBytes: settings.walLimitMegabytes * 1024 * 1024,
   });
   // What is not yet moved into the store still speaks to SQLite directly.
@@ -210,14 +214,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (address && typeof address === 'object') boundPort = address.port;
   });
   // Old for-you rankings go on a timer, so that no request pays for the sweep.
-  if (db) sweepRankings(db);
+  await sweepRankings(store.db);
   let closing = false;
   const failed = (what: string) => (err: unknown) => {
     if (!closing) app.log.warn({ err }, `${what} sweep failed`);
   };
   const stopPushRelay = await relayPushes(ctx);
   const timers = [
-    onTimer(RANKING_SWEEP_MS, () => (db ? sweepRankings(db) : undefined), failed('ranking')),
+    onTimer(RANKING_SWEEP_MS, () => sweepRankings(store.db), failed('ranking')),
     // Refreshes sweep the kept pairs too; this covers the quiet times.
     onTimer(
       Math.max(1000, settings.refreshGraceSeconds * 1000),
@@ -230,6 +234,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     closing = true;
     closeCounters(ctx.counters);
     for (const timer of timers) clearInterval(timer);
+    await pushesSent(ctx);
     await stopPushRelay();
     await store.close();
   });

@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Settings } from '../src/settings';
-import { post, startTestServer, type Answer, type TestServer } from './helpers';
+import { freshTestDatabase, post, startTestServer, type Answer, type TestServer } from './helpers';
+
+const PG = process.env.THURUQ_TEST_PG;
 
 /**
- * Two servers on one database file, as two workers of one service are: each limit must
- * count the requests both of them answered.
+ * Two servers on one database, as two workers of one service on a file are, or two
+ * instances on one PostgreSQL database: each limit must count the requests both of them
+ * answered.
  */
 let dir: string;
 beforeEach(() => {
@@ -15,7 +18,8 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 async function twoWorkers(overrides: Partial<Settings>, body: (w: TestServer[]) => Promise<void>) {
-  const db = path.join(dir, 'shared.db');
+  const shared = PG ? await freshTestDatabase() : null;
+  const db = shared?.url ?? path.join(dir, 'shared.db');
   const first = await startTestServer({ db, ...overrides });
   const second = await startTestServer({ db, ...overrides });
   try {
@@ -23,6 +27,7 @@ async function twoWorkers(overrides: Partial<Settings>, body: (w: TestServer[]) 
   } finally {
     await first.close();
     await second.close();
+    await shared?.drop();
   }
 }
 
@@ -131,6 +136,28 @@ describe('limits count once over all workers', () => {
       }
       const follows = [...a.push.sent, ...b.push.sent].filter((p) => p.data.type === 'FOLLOW');
       expect(follows).toHaveLength(1);
+    });
+  });
+});
+
+(PG ? describe : describe.skip)('two instances on one PostgreSQL database', () => {
+  test('ten wrong passwords spread over both count as ten', async () => {
+    await twoWorkers({ loginLimitPerPair: 10, loginLimitPerEmail: 100 }, async (workers) => {
+      const u = await workers[0].user('spread_thin');
+      const attempt = (w: TestServer, password: string) =>
+        w.request('POST', '/v1/auth/login', { body: { email: u.email, password } });
+      for (let i = 0; i < 10; i++) {
+        expect((await attempt(workers[i % 2], `guess-${i}`)).status).toBe(401);
+      }
+      // The eleventh is refused on either instance, even with the right password; the
+      // refused tries count as well.
+      for (const w of workers) expect((await attempt(w, u.password)).status).toBe(429);
+      const counts = await workers[1].server.ctx.store.db
+        .selectFrom('limit_counts')
+        .select('count')
+        .where('key', 'like', 'login-pair:%')
+        .execute();
+      expect(counts.map((c) => c.count)).toEqual([12]);
     });
   });
 });

@@ -1,4 +1,14 @@
+import {
+  CompiledQuery,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
 import type { Db } from '../src/db/database';
+import { isPostgres, type Queries } from '../src/store';
 
 export interface RanStatement {
   sql: string;
@@ -55,4 +65,94 @@ export function fullScans(plan: string[]): string[] {
   return plan.filter(
     (line) => /^SCAN /.test(line) && !/VIRTUAL TABLE INDEX|^SCAN \(subquery/.test(line),
   );
+}
+
+/** A statement the store compiled: its SQL and parameters, as either engine runs them. */
+export interface StoreStatement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/** Records each query the store compiles, as it goes out. */
+class _Recorder implements KyselyPlugin {
+  constructor(
+    private readonly q: Queries,
+    private readonly ran: StoreStatement[],
+  ) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const compiled = this.q.getExecutor().compileQuery(args.node, args.queryId);
+    this.ran.push({ sql: compiled.sql, parameters: compiled.parameters });
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+/** Every statement `run` sends through the queries it is handed, on either engine. */
+export async function storeStatementsDuring(
+  q: Queries,
+  run: (watched: Queries) => Promise<unknown>,
+): Promise<StoreStatement[]> {
+  const ran: StoreStatement[] = [];
+  await run(q.withPlugin(new _Recorder(q, ran)));
+  // What a transaction sends around the statements.
+  return ran.filter((s) => !/^(BEGIN|COMMIT|ROLLBACK)/i.test(s.sql));
+}
+
+/** Tables whose every row a plan must never read. */
+const WATCHED = /Seq Scan on (posts|users|post_hashtags|post_terms|user_terms|hashtags)\b/;
+
+/**
+ * The plan lines of a statement that read a whole table: SQLite's EXPLAIN QUERY PLAN as
+ * `fullScans` reads it, or PostgreSQL's EXPLAIN with sequential scans turned off (so that
+ * only a query no index can answer gets one, however small the test's tables).
+ */
+export async function storeFullScans(q: Queries, statement: StoreStatement): Promise<string[]> {
+  if (!isPostgres(q)) {
+    const rows = await q.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${statement.sql}`, [...statement.parameters]),
+    );
+    return fullScans(rows.rows.map((r) => r.detail));
+  }
+  return (await postgresPlan(q, statement)).filter((line) => WATCHED.test(line));
+}
+
+/** PostgreSQL's plan of a statement, one line each, with sequential scans turned off. */
+export function postgresPlan(q: Queries, statement: StoreStatement): Promise<string[]> {
+  return q.transaction().execute(async (t) => {
+    await t.executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'));
+    const rows = await t.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`EXPLAIN ${statement.sql}`, [...statement.parameters]),
+    );
+    return rows.rows.map((r) => r['QUERY PLAN']);
+  });
+}
+
+/** The plan as text on either engine, for the tests that look for one step. */
+export async function storePlan(q: Queries, statement: StoreStatement): Promise<string> {
+  if (isPostgres(q)) return (await postgresPlan(q, statement)).join('\n');
+  const rows = await q.executeQuery<{ detail: string }>(
+    CompiledQuery.raw(`EXPLAIN QUERY PLAN ${statement.sql}`, [...statement.parameters]),
+  );
+  return rows.rows.map((r) => r.detail).join('\n');
+}
+
+/** Every statement a test server's store runs while `run` goes on, on either engine. */
+export async function serverStatementsDuring(
+  t: { queryWatchers: Set<(query: CompiledQuery) => void> },
+  run: () => Promise<void>,
+): Promise<StoreStatement[]> {
+  const ran: StoreStatement[] = [];
+  const watch = (query: CompiledQuery) =>
+    ran.push({ sql: query.sql, parameters: query.parameters });
+  t.queryWatchers.add(watch);
+  try {
+    await run();
+  } finally {
+    t.queryWatchers.delete(watch);
+  }
+  return ran;
 }
