@@ -11,7 +11,7 @@ import { contentSchema, ID } from '../http/schemas';
 import { notify, sendPush, type PendingPush } from '../services/notifications';
 import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
 import { commentRecord, findPost } from '../services/records';
-import { tx, type Queries } from '../store';
+import { tx } from '../store';
 import {
   commentHead,
   commentLikes,
