@@ -10,7 +10,7 @@ import { openStore, type Store } from './store';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOutbox, type MailSender } from './services/mail';
 import { setHashConcurrency } from './services/passwords';
-import { PushOutbox, type PushSender } from './services/push';
+import { PushOutbox, relayPushes, type PushSender } from './services/push';
 import { closeCounters, createCounters, routeLimitStore } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
@@ -215,6 +215,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const failed = (what: string) => (err: unknown) => {
     if (!closing) app.log.warn({ err }, `${what} sweep failed`);
   };
+  const stopPushRelay = await relayPushes(ctx);
   const timers = [
     onTimer(RANKING_SWEEP_MS, () => (db ? sweepRankings(db) : undefined), failed('ranking')),
     // Refreshes sweep the kept pairs too; this covers the quiet times.
@@ -229,6 +230,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     closing = true;
     closeCounters(ctx.counters);
     for (const timer of timers) clearInterval(timer);
+    await stopPushRelay();
     await store.close();
   });
   return { app, ctx, seed };

@@ -8,7 +8,7 @@ import { optionalUser, requireUser } from '../http/auth';
 import { conflict, forbidden, notFound, parse } from '../http/errors';
 import { decodeCursor, keysetPage, pageQuery } from '../http/paging';
 import { contentSchema, ID } from '../http/schemas';
-import { notify } from '../services/notifications';
+import { notify, sendPush } from '../services/notifications';
 import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
 import {
   blockedEitherWay,
@@ -112,12 +112,14 @@ export function postRoutes(ctx: Context) {
     })();
   }
 
-  function likeResult(userId: number, postId: number, liked: boolean, changed: boolean) {
+  async function likeResult(userId: number, postId: number, liked: boolean, changed: boolean) {
     const post = db
       .prepare('SELECT author_id, likes_count FROM posts WHERE id = ?')
       .get(postId) as { author_id: number; likes_count: number };
-    if (liked && changed)
-      notify(ctx, { type: 'LIKE', recipientId: post.author_id, actorId: userId, postId });
+    if (liked && changed) {
+      const event = { type: 'LIKE' as const, recipientId: post.author_id, actorId: userId, postId };
+      sendPush(ctx, await notify(ctx.store.db, event));
+    }
     return { data: { isLiked: liked, likesCount: post.likes_count } };
   }
 
@@ -159,13 +161,16 @@ export function postRoutes(ctx: Context) {
         return id;
       })();
       for (const recipientId of mentionedUsers(body.content, userId)) {
-        notify(ctx, {
-          type: 'MENTION',
-          recipientId,
-          actorId: userId,
-          postId,
-          actorHidden: anonymous,
-        });
+        sendPush(
+          ctx,
+          await notify(ctx.store.db, {
+            type: 'MENTION',
+            recipientId,
+            actorId: userId,
+            postId,
+            actorHidden: anonymous,
+          }),
+        );
       }
       reply.status(201);
       return { data: findPost(db, userId, postId) };
@@ -192,10 +197,7 @@ export function postRoutes(ctx: Context) {
       const { userId } = await requireUser(ctx, request);
       const post = postRow(parse(postParams, request.params).id);
       refuseIfBlocked(userId, post, 'like');
-      // The mark and its notification in one write: one wait for the lock, not two.
-      return db.transaction(() =>
-        likeResult(userId, post.id, toggle('likes', userId, post.id), true),
-      )();
+      return likeResult(userId, post.id, toggle('likes', userId, post.id), true);
     });
 
     app.delete('/posts/:id/like', async (request) => {
@@ -278,22 +280,28 @@ export function postRoutes(ctx: Context) {
         );
         return id;
       })();
-      notify(ctx, {
-        type: 'COMMENT',
-        recipientId: post.author_id,
-        actorId: userId,
-        postId: post.id,
-        commentId,
-      });
+      sendPush(
+        ctx,
+        await notify(ctx.store.db, {
+          type: 'COMMENT',
+          recipientId: post.author_id,
+          actorId: userId,
+          postId: post.id,
+          commentId,
+        }),
+      );
       for (const recipientId of mentionedUsers(body.content, userId)) {
         if (recipientId !== post.author_id) {
-          notify(ctx, {
-            type: 'MENTION',
-            recipientId,
-            actorId: userId,
-            postId: post.id,
-            commentId,
-          });
+          sendPush(
+            ctx,
+            await notify(ctx.store.db, {
+              type: 'MENTION',
+              recipientId,
+              actorId: userId,
+              postId: post.id,
+              commentId,
+            }),
+          );
         }
       }
       const row = db
@@ -340,13 +348,16 @@ export function postRoutes(ctx: Context) {
         return now;
       })();
       if (liked) {
-        notify(ctx, {
-          type: 'LIKE',
-          recipientId: comment.author_id,
-          actorId: userId,
-          postId: post.id,
-          commentId: comment.id,
-        });
+        sendPush(
+          ctx,
+          await notify(ctx.store.db, {
+            type: 'LIKE',
+            recipientId: comment.author_id,
+            actorId: userId,
+            postId: post.id,
+            commentId: comment.id,
+          }),
+        );
       }
       const likesCount = db
         .prepare('SELECT likes_count FROM comments WHERE id = ?')
