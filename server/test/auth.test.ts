@@ -245,8 +245,10 @@ describe('sessions', () => {
 
     const fan = await t.user('fan_of_leaver');
     await t.request('POST', `/v1/users/${u.id}/follow`, { token: fan.token });
-    const message = t.push.sent.find((m) => m.userId === u.id && m.data.type === 'FOLLOW');
-    expect(message?.tokens).toEqual(['device-b']);
+    // The push goes out after the answer.
+    const followPush = () => t.push.sent.find((m) => m.userId === u.id && m.data.type === 'FOLLOW');
+    for (let i = 0; i < 100 && !followPush(); i++) await sleep(10);
+    expect(followPush()?.tokens).toEqual(['device-b']);
   });
 
   test('an access token expires after its lifetime and the refresh renews it', async () => {
