@@ -162,8 +162,7 @@ describe('search at scale reads indexes only', () => {
     const plan = await storePlan(store(), statement);
     if (isPostgres(store())) {
       // The word's range of the index, walked from its newest line, under the page's limit.
-      expect(plan).toMatch(/^Limit/);
-      expect(plan).toMatch(/Index Only Scan Backward using post_terms_pkey/);
+      expect(plan).toMatch(/Limit.*\n\s*->\s+Index Only Scan Backward using post_terms_pkey/);
       expect(plan).not.toMatch(/Sort|Bitmap/);
     } else {
       expect(plan).not.toMatch(/TEMP B-TREE/);
