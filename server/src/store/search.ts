@@ -64,6 +64,20 @@ export function tagLines(
   tag: string,
   take: number,
 ): Promise<PostRow[]> {
+  if (isPostgres(q)) {
+    // As for words: the page's ids from the tag's range alone, the block filter per line.
+    const page = sql`SELECT h.post_id FROM post_hashtags h
+      WHERE h.tag = ${tag}
+        AND EXISTS (SELECT 1 FROM posts p WHERE p.id = h.post_id AND ${lineVisibleTo(viewer)} OFFSET 0)
+      ORDER BY h.post_id DESC LIMIT ${take}`;
+    return lineRows(
+      q,
+      viewer,
+      sql`true`,
+      sql`ORDER BY h.post_id DESC`,
+      sql`JOIN (${page}) h ON h.post_id = p.id`,
+    );
+  }
   return lineRows(
     q,
     viewer,
