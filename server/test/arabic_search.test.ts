@@ -1,7 +1,7 @@
 import { post, startTestServer, type TestServer, type TestUser } from './helpers';
 import { sql } from 'kysely';
 import { storeFullScans, storePlan, storeStatementsDuring } from './statements';
-import { searchHashtags, searchLines, searchPeople } from '../src/services/search';
+import { searchHashtags, searchLines, searchPeople, searchTagLines } from '../src/services/search';
 import { indexTerms, isPostgres, tx, type Queries } from '../src/store';
 import { insertLine } from '../src/store/lines';
 
@@ -123,12 +123,14 @@ describe('search at scale reads indexes only', () => {
         }
       }
       for (let i = 0; i < 5_000; i++) {
+        // One tag for each line, and one that every tenth line shares.
+        const shared = i % 10 === 0 ? ['مشترك'] : [];
         await insertLine(q, {
           authorId: Number(writer.id),
           content: `القهوة والمطر ${i} #وسم_${i}`,
           anonymous: false,
           topicId: null,
-          tags: [`وسم_${i}`],
+          tags: [`وسم_${i}`, ...shared],
           now: i,
         });
       }
@@ -144,6 +146,7 @@ describe('search at scale reads indexes only', () => {
     ['people', (q: Queries) => searchPeople(q, 1, 'crowd_1')],
     ['people by display name', (q: Queries) => searchPeople(q, 1, 'مستخدم')],
     ['hashtags', (q: Queries) => searchHashtags(q, 'وسم')],
+    ['lines of a tag', (q: Queries) => searchTagLines(q, 1, 'مشترك')],
   ])('%s: no statement scans a table', async (_name, run) => {
     let rows: unknown[] = [];
     const ran = await storeStatementsDuring(store(), async (q) => {
@@ -162,8 +165,20 @@ describe('search at scale reads indexes only', () => {
     const plan = await storePlan(store(), statement);
     if (isPostgres(store())) {
       // The word's range of the index, walked from its newest line, under the page's limit.
-      expect(plan).toMatch(/^Limit/);
-      expect(plan).toMatch(/Index Only Scan Backward using post_terms_pkey/);
+      expect(plan).toMatch(/Limit.*\n\s*->\s+Index Only Scan Backward using post_terms_pkey/);
+      expect(plan).not.toMatch(/Sort|Bitmap/);
+    } else {
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  test('a tag neither sorts its lines nor reads past the page', async () => {
+    const [statement] = await storeStatementsDuring(store(), (q) =>
+      searchTagLines(q, null, 'مشترك'),
+    );
+    const plan = await storePlan(store(), statement);
+    if (isPostgres(store())) {
+      expect(plan).toMatch(/Limit.*\n\s*->\s+Index Only Scan Backward using post_hashtags_tag/);
       expect(plan).not.toMatch(/Sort|Bitmap/);
     } else {
       expect(plan).not.toMatch(/TEMP B-TREE/);

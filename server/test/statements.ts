@@ -103,12 +103,28 @@ export async function storeStatementsDuring(
 }
 
 /** Tables whose every row a plan must never read. */
-const WATCHED = /Seq Scan on (posts|users|post_hashtags|post_terms|user_terms|hashtags)\b/;
+const WATCHED = new Set([
+  'posts',
+  'users',
+  'post_hashtags',
+  'post_terms',
+  'user_terms',
+  'hashtags',
+]);
+
+interface _PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Index Cond'?: string;
+  Plans?: _PlanNode[];
+}
 
 /**
- * The plan lines of a statement that read a whole table: SQLite's EXPLAIN QUERY PLAN as
- * `fullScans` reads it, or PostgreSQL's EXPLAIN with sequential scans turned off (so that
- * only a query no index can answer gets one, however small the test's tables).
+ * The plan steps of a statement that read a whole table: SQLite's EXPLAIN QUERY PLAN as
+ * `fullScans` reads it; on PostgreSQL a sequential scan, or an index walked end to end (no
+ * index condition), of a large table, planned with sequential scans turned off so that only a
+ * query no index can answer gets one, however small the test's tables.
  */
 export async function storeFullScans(q: Queries, statement: StoreStatement): Promise<string[]> {
   if (!isPostgres(q)) {
@@ -117,27 +133,39 @@ export async function storeFullScans(q: Queries, statement: StoreStatement): Pro
     );
     return fullScans(rows.rows.map((r) => r.detail));
   }
-  return (await postgresPlan(q, statement)).filter((line) => WATCHED.test(line));
-}
-
-/** PostgreSQL's plan of a statement, one line each, with sequential scans turned off. */
-export function postgresPlan(q: Queries, statement: StoreStatement): Promise<string[]> {
-  return q.transaction().execute(async (t) => {
+  const found: string[] = [];
+  const walk = (node: _PlanNode) => {
+    const table = node['Relation Name'];
+    if (table && WATCHED.has(table)) {
+      const type = node['Node Type'];
+      if (type === 'Seq Scan') found.push(`Seq Scan on ${table}`);
+      if (/Index (Only )?Scan/.test(type) && !node['Index Cond']) {
+        found.push(`${type} using ${node['Index Name']} on ${table}, no condition`);
+      }
+    }
+    node.Plans?.forEach(walk);
+  };
+  const plan = await q.transaction().execute(async (t) => {
     await t.executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'));
-    const rows = await t.executeQuery<{ 'QUERY PLAN': string }>(
-      CompiledQuery.raw(`EXPLAIN ${statement.sql}`, [...statement.parameters]),
+    const rows = await t.executeQuery<{ 'QUERY PLAN': { Plan: _PlanNode }[] }>(
+      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${statement.sql}`, [...statement.parameters]),
     );
-    return rows.rows.map((r) => r['QUERY PLAN']);
+    return rows.rows[0]['QUERY PLAN'][0].Plan;
   });
+  walk(plan);
+  return found;
 }
 
-/** The plan as text on either engine, for the tests that look for one step. */
+/**
+ * The plan as text on either engine, for the tests that look for one step: on PostgreSQL as
+ * the planner chooses it for the (analysed) data, sequential scans allowed.
+ */
 export async function storePlan(q: Queries, statement: StoreStatement): Promise<string> {
-  if (isPostgres(q)) return (await postgresPlan(q, statement)).join('\n');
-  const rows = await q.executeQuery<{ detail: string }>(
-    CompiledQuery.raw(`EXPLAIN QUERY PLAN ${statement.sql}`, [...statement.parameters]),
+  const explain = isPostgres(q) ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN';
+  const rows = await q.executeQuery<{ detail?: string; 'QUERY PLAN'?: string }>(
+    CompiledQuery.raw(`${explain} ${statement.sql}`, [...statement.parameters]),
   );
-  return rows.rows.map((r) => r.detail).join('\n');
+  return rows.rows.map((r) => r.detail ?? r['QUERY PLAN']).join('\n');
 }
 
 /** Every statement a test server's store runs while `run` goes on, on either engine. */

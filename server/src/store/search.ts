@@ -27,17 +27,24 @@ export function wordLines(
   take: number,
 ): Promise<PostRow[]> {
   if (isPostgres(q)) {
+    // Left to itself the planner may merge the word's range with the whole primary key of
+    // posts; the page's ids come first, from the word's range alone, and each other word and
+    // the block filter stay per-line lookups (OFFSET 0 keeps them from becoming joins).
     const [first, ...others] = words.terms;
     const each = others.map(
       (term) =>
-        sql`AND EXISTS (SELECT 1 FROM post_terms o WHERE o.term = ${term} AND o.post_id = m.post_id)`,
+        sql`AND EXISTS (SELECT 1 FROM post_terms o WHERE o.term = ${term} AND o.post_id = m.post_id OFFSET 0)`,
     );
+    const page = sql`SELECT m.post_id FROM post_terms m
+      WHERE m.term = ${first} ${sql.join(each, sql` `)}
+        AND EXISTS (SELECT 1 FROM posts p WHERE p.id = m.post_id AND ${lineVisibleTo(viewer)} OFFSET 0)
+      ORDER BY m.post_id DESC LIMIT ${take}`;
     return lineRows(
       q,
       viewer,
-      sql`m.term = ${first} ${sql.join(each, sql` `)} AND ${lineVisibleTo(viewer)}`,
-      sql`ORDER BY m.post_id DESC LIMIT ${take}`,
-      sql`JOIN post_terms m ON m.post_id = p.id`,
+      sql`true`,
+      sql`ORDER BY m.post_id DESC`,
+      sql`JOIN (${page}) m ON m.post_id = p.id`,
     );
   }
   return lineRows(
@@ -57,6 +64,20 @@ export function tagLines(
   tag: string,
   take: number,
 ): Promise<PostRow[]> {
+  if (isPostgres(q)) {
+    // As for words: the page's ids from the tag's range alone, the block filter per line.
+    const page = sql`SELECT h.post_id FROM post_hashtags h
+      WHERE h.tag = ${tag}
+        AND EXISTS (SELECT 1 FROM posts p WHERE p.id = h.post_id AND ${lineVisibleTo(viewer)} OFFSET 0)
+      ORDER BY h.post_id DESC LIMIT ${take}`;
+    return lineRows(
+      q,
+      viewer,
+      sql`true`,
+      sql`ORDER BY h.post_id DESC`,
+      sql`JOIN (${page}) h ON h.post_id = p.id`,
+    );
+  }
   return lineRows(
     q,
     viewer,
@@ -102,8 +123,12 @@ export async function peopleByName(
   const ids = byWords
     ? sql`SELECT id FROM (${byName}) ${a} UNION SELECT id FROM (${byWords}) ${b}`
     : sql`SELECT id FROM (${byName}) ${a}`;
-  const result = await sql<UserColumns>`SELECT ${userColumns(viewer)} FROM users u
-    WHERE u.id IN (${ids}) AND ${notBlockedBy(viewer, sql.ref('u.id'))}
+  // PostgreSQL would hash the candidates against every account; each is looked up instead.
+  const from = isPostgres(q)
+    ? sql`(${ids}) c CROSS JOIN LATERAL (SELECT * FROM users WHERE id = c.id OFFSET 0) u WHERE`
+    : sql`users u WHERE u.id IN (${ids}) AND`;
+  const result = await sql<UserColumns>`SELECT ${userColumns(viewer)} FROM ${from}
+    ${notBlockedBy(viewer, sql.ref('u.id'))}
     ORDER BY CASE WHEN u.username = ${prefix} THEN 0 ELSE 1 END, u.username LIMIT ${take}`.execute(
     q,
   );
