@@ -2,6 +2,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../src/app';
 import {
@@ -11,6 +12,7 @@ import {
   type Settings,
 } from '../src/settings';
 import { MailOutbox } from '../src/services/mail';
+import { pushesSent } from '../src/services/notifications';
 import { PushOutbox } from '../src/services/push';
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef0123456789';
@@ -27,6 +29,8 @@ export interface TestServer {
   mail: MailOutbox;
   push: PushOutbox;
   uploadDir: string;
+  /** Told every statement the server's store runs (see `serverStatementsDuring`). */
+  queryWatchers: Set<(query: CompiledQuery) => void>;
   request(method: string, route: string, options?: RequestOptions): Promise<Answer>;
   /** Registers a fresh account and signs it in. */
   user(username: string, displayName?: string): Promise<TestUser>;
@@ -88,9 +92,11 @@ export async function startTestServer(
   if (pgDatabase) settings.db = pgDatabase.url;
   // With an SMTP address or mail off, the server's own sender is the one under test.
   const ownMail = settings.smtpUrl !== undefined || settings.mail === 'off';
+  const queryWatchers = new Set<(query: CompiledQuery) => void>();
   const server = await startServer(settings, {
     mail: ownMail ? undefined : mail,
     push: ownPush ? undefined : push,
+    queryLog: (query) => queryWatchers.forEach((watch) => watch(query)),
   });
   // The bound port is known only now; uploads must point at the address the tests reach.
   if (!overrides.publicUrl) settings.publicUrl = server.url;
@@ -108,10 +114,16 @@ export async function startTestServer(
       body = JSON.stringify(options.body);
     }
     const url = route.startsWith('http') ? route : `${base}${route}`;
-    if (options.from) return requestFrom(options.from, method, url, headers, body);
-    const res = await fetch(url, { method, headers, body, redirect: 'manual' });
-    const text = await res.text();
-    return { status: res.status, body: bodyOf(text), headers: res.headers };
+    const answer = options.from
+      ? await requestFrom(options.from, method, url, headers, body)
+      : await fetch(url, { method, headers, body, redirect: 'manual' }).then(async (res) => ({
+          status: res.status,
+          body: bodyOf(await res.text()),
+          headers: res.headers,
+        }));
+    // A request's pushes go out after its answer: the tests read them once they have.
+    await pushesSent(server.ctx);
+    return answer;
   }
 
   async function user(username: string, displayName = username): Promise<TestUser> {
@@ -138,6 +150,7 @@ export async function startTestServer(
     mail,
     push,
     uploadDir,
+    queryWatchers,
     request,
     user,
     async close() {

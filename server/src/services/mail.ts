@@ -1,7 +1,8 @@
 import { HttpError } from '../http/errors';
 import { escapeHtml } from '../http/html';
 import type { Settings } from '../settings';
-import { insertMailToken, type MailTokenRow } from '../store/mail';
+import { addMailToken } from '../store/accounts';
+import type { MailTokenRow } from '../store/mail';
 import type { Queries } from '../store';
 
 export interface Mail {
@@ -38,7 +39,7 @@ export class MailOutbox implements MailSender {
   }
 
   async sendWithToken(q: Queries, mail: Mail, token: MailTokenRow): Promise<void> {
-    await insertMailToken(q, token);
+    await addMailToken(q, token);
     await this.send(mail);
   }
 }

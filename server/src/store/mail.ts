@@ -1,12 +1,8 @@
+import { addMailToken } from './accounts';
 import { tx, type Queries } from './store';
 
 /** A mailed link's token, kept only as its digest. */
-export interface MailTokenRow {
-  hash: string;
-  purpose: 'reset' | 'delete';
-  user_id: number;
-  expires_at: number;
-}
+export type MailTokenRow = Parameters<typeof addMailToken>[1];
 
 export interface OutboxMail {
   purpose: string;
@@ -28,10 +24,6 @@ export interface ClaimedMail {
   attempts: number;
 }
 
-export async function insertMailToken(q: Queries, token: MailTokenRow): Promise<void> {
-  await q.insertInto('mail_tokens').values(token).execute();
-}
-
 /**
  * Puts a mail into the outbox, in one transaction with its link's token when it has one:
  * a token is never kept without its mail, nor a mail without its token.
@@ -39,7 +31,7 @@ export async function insertMailToken(q: Queries, token: MailTokenRow): Promise<
 export function queueMail(q: Queries, mail: OutboxMail, token?: MailTokenRow): Promise<number> {
   const now = Date.now();
   return tx(q, async (t) => {
-    if (token) await insertMailToken(t, token);
+    if (token) await addMailToken(t, token);
     const row = await t
       .insertInto('mail_outbox')
       .values({
