@@ -84,6 +84,12 @@ describe('PostCard', () => {
       expect(screen.queryByText('0')).toBeNull();
     });
 
+    it('keeps a Latin-first name a right-to-left paragraph, as the line below it', async () => {
+      renderCard(line({ author: { ...AUTHOR, displayName: 'Sara سارة' } }));
+      await settle();
+      expect(screen.getByText(`${RLM}Sara سارة`)).toBeOnTheScreen();
+    });
+
     it.each([
       ['missing', undefined],
       ['unreadable', 'yesterday-ish'],

@@ -249,7 +249,7 @@ export function PostCard({ post, onDeleted, openOnTap = true, onChanged }: PostC
                 numberOfLines={1}
                 style={[styles.name, { color: shown ? palette.main : palette.muted }]}
               >
-                {shown ? displayName : 'كاتب مجهول'}
+                {shown ? rtlParagraph(displayName) : 'كاتب مجهول'}
               </Text>
               {verified ? (
                 <Ionicons
