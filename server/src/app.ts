@@ -6,18 +6,22 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Context } from './context';
 import type { Db } from './db/database';
-import { openStore, type Store } from './store';
+import { openStore, type Store, type StoreOptions } from './store';
 import { HttpError, installErrorHandlers } from './http/errors';
-import { MailOutbox, type MailSender } from './services/mail';
+import { MailOff, MailOutbox, type MailSender } from './services/mail';
+import { SmtpMail } from './services/smtp';
 import { setHashConcurrency } from './services/passwords';
 import { pushSenderFor, type PushLog } from './services/fcm';
-import type { PushSender } from './services/push';
+import { pushesSent } from './services/notifications';
+import { forgetPushToken, pushTokensOf } from './store/notifications';
+import { relayPushes, type PushSender } from './services/push';
 import { closeCounters, createCounters, routeLimitStore } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
 import { sweepUploads } from './services/uploads';
 import {
   checkGoogleSettings,
+  checkMailSettings,
   checkTokenSecret,
   isTrustedProxy,
   resolveUploadDir,
@@ -45,6 +49,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** False in a worker whose supervisor checkpoints the database (see `checkpointOnTimer`). */
   autoCheckpoint?: boolean;
+  /** Told every statement the store runs (see `StoreOptions.queryLog`). */
+  queryLog?: StoreOptions['queryLog'];
 }
 
 export interface BuiltApp {
@@ -82,53 +88,74 @@ async function tokenSecret(store: Store, settings: Settings): Promise<string> {
 }
 
 /**
- * Runs a sweep on an unref'd timer. A database that another process keeps busy is tried
- * again on the next tick, rather than stopping this one.
+ * Runs a sweep on an unref'd timer, one run at a time. A sweep that fails (a database that
+ * another process keeps busy, a lost connection) is logged and tried again on the next tick,
+ * rather than stopping the server.
  */
-function onTimer(everyMs: number, sweep: () => void): NodeJS.Timeout {
+function onTimer(
+  everyMs: number,
+  sweep: () => unknown,
+  failed: (err: unknown) => void,
+): NodeJS.Timeout {
+  let running = false;
   const timer = setInterval(() => {
-    try {
-      sweep();
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
-    }
+    if (running) return;
+    running = true;
+    Promise.resolve()
+      .then(sweep)
+      .catch(failed)
+      .finally(() => {
+        running = false;
+      });
   }, everyMs);
   timer.unref();
   return timer;
+}
+
+/**
+ * Mail goes through SMTP when an address is given (in development too), into the memory
+ * outbox of GET /dev/mail in development, or nowhere when turned off.
+ */
+function mailSender(settings: Settings, store: Store, options: BuildOptions): MailSender {
+  if (options.mail) return options.mail;
+  checkMailSettings(settings);
+  if (settings.mail === 'off') return new MailOff();
+  if (settings.smtpUrl) {
+    return new SmtpMail(store.db, {
+      url: settings.smtpUrl,
+      from: settings.mailFrom as string,
+      retryMs: settings.mailRetryMs,
+      giveUpMs: settings.mailGiveUpSeconds * 1000,
+    });
+  }
+  return new MailOutbox();
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const proxies = trustedProxies(settings.trustProxy);
   const store = await openStore(settings.db, {
     autoCheckpoint: options.autoCheckpoint,
+    queryLog: options.queryLog,
     logLimitBytes: settings.walLimitMegabytes * 1024 * 1024,
   });
   // What is not yet moved into the store still speaks to SQLite directly.
   const db = store.sqlite as Db;
   let secret: string;
   let push: PushSender;
+  let mail: MailSender;
   // Fastify's logger exists only further down; nothing is sent before it does.
   const pushLog: PushLog = { warn: (fields, message) => app.log.warn(fields, message) };
   try {
     secret = await tokenSecret(store, settings);
     checkGoogleSettings(settings);
+    mail = mailSender(settings, store, options);
     push =
       options.push ??
       pushSenderFor(
         settings,
         {
-          tokensOf: async (userId) =>
-            (
-              await store.db
-                .selectFrom('push_tokens')
-                .select('token')
-                .where('user_id', '=', Number(userId))
-                .orderBy('updated_at', 'desc')
-                .execute()
-            ).map((row) => row.token),
-          forgetToken: async (token) => {
-            await store.db.deleteFrom('push_tokens').where('token', '=', token).execute();
-          },
+          tokensOf: (userId) => pushTokensOf(store.db, Number(userId)),
+          forgetToken: (token) => forgetPushToken(store.db, token),
         },
         pushLog,
       );
@@ -142,16 +169,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     store,
     db,
     sessions: new Sessions(
-      db,
+      store.db,
       secret,
       settings.accessTokenTtlSeconds,
       settings.refreshGraceSeconds * 1000,
     ),
-    mail: options.mail ?? new MailOutbox(),
+    mail,
     push,
     uploadDir: resolveUploadDir(settings),
     uploadKey: crypto.createHmac('sha256', secret).update('thuruq uploads').digest(),
-    counters: createCounters(settings, db),
+    counters: createCounters(settings, store.db),
     publicUrl: () => (settings.publicUrl ?? `http://localhost:${boundPort}`).replace(/\/+$/, ''),
     webOrigin: () => (settings.webOrigins[0] ?? DEV_WEB_ORIGIN).replace(/\/+$/, ''),
   };
@@ -242,22 +269,38 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (address && typeof address === 'object') boundPort = address.port;
+    // Only a server that listens sends: the supervisor of several workers only prepares.
+    if (mail instanceof SmtpMail) mail.start();
   });
+  if (mail instanceof SmtpMail) {
+    mail.log = (message, fields) => app.log.warn(fields, message);
+  }
   // Old for-you rankings go on a timer, so that no request pays for the sweep.
-  sweepRankings(db);
+  await sweepRankings(store.db);
+  let closing = false;
+  const failed = (what: string) => (err: unknown) => {
+    if (!closing) app.log.warn({ err }, `${what} sweep failed`);
+  };
+  const stopPushRelay = await relayPushes(ctx);
   const timers = [
-    onTimer(RANKING_SWEEP_MS, () => sweepRankings(db)),
+    onTimer(RANKING_SWEEP_MS, () => sweepRankings(store.db), failed('ranking')),
     // Refreshes sweep the kept pairs too; this covers the quiet times.
-    onTimer(Math.max(1000, settings.refreshGraceSeconds * 1000), () => ctx.sessions.sweep()),
-    onTimer(UPLOAD_SWEEP_MS, () => {
-      sweepUploads(ctx).catch((err: unknown) => app.log.warn({ err }, 'upload sweep failed'));
-    }),
+    onTimer(
+      Math.max(1000, settings.refreshGraceSeconds * 1000),
+      () => ctx.sessions.sweep(),
+      failed('refresh token'),
+    ),
+    onTimer(UPLOAD_SWEEP_MS, () => sweepUploads(ctx), failed('upload')),
   ];
   app.addHook('onClose', async () => {
+    closing = true;
     // Before the database: a send may still forget a token.
     await ctx.push.close?.();
+    if (mail instanceof SmtpMail) await mail.stop(settings.shutdownGraceSeconds * 1000);
     closeCounters(ctx.counters);
     for (const timer of timers) clearInterval(timer);
+    await pushesSent(ctx);
+    await stopPushRelay();
     await store.close();
   });
   return { app, ctx, seed };

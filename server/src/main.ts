@@ -5,6 +5,7 @@ import { isPostgresAddress } from './store';
 import { describeGoogleSignIn } from './services/google_sign_in';
 import { pushStartLine } from './services/fcm';
 import { parseSettings, SettingsError, type Settings } from './settings';
+import { mailStartLine } from './services/mail';
 
 /** A worker that dies sooner than this after its start counts as failing again. */
 const STABLE_MS = 10_000;
@@ -25,6 +26,7 @@ async function superviseWorkers(settings: Settings): Promise<void> {
   // Once for the service; the workers stay quiet about it.
   console.log(pushStartLine(settings, ctx.push));
   console.log(describeGoogleSignIn(settings));
+  console.log(mailStartLine(settings));
   const startedAt = new Map<number, number>();
   const start = () => {
     const worker = cluster.fork();
@@ -117,13 +119,10 @@ async function main(): Promise<void> {
   if (!cluster.isWorker) {
     console.log(pushStartLine(settings, server.ctx.push));
     console.log(describeGoogleSignIn(settings));
+    console.log(mailStartLine(settings));
   }
-  if (settings.dev) {
-    console.log('Development mode: mail at /dev/mail, push at /dev/push');
-  } else {
-    // Say so rather than let reset and deletion mails vanish without a trace.
-    console.warn('No mail transport is set up: mail is not delivered.');
-  }
+  // The mail line says where development mail goes; the push stream is development's own.
+  if (settings.dev) console.log('Development mode: push at /dev/push');
 
   // The close lets running requests finish within the grace period, then closes the database.
   const stop = () => {

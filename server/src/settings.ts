@@ -89,6 +89,16 @@ export interface Settings {
   googleClientSecret?: string;
   /** The OpenID Connect issuer; https, except on a loopback host. */
   googleIssuer: string;
+  /** smtp:// or smtps://, with the user and password in it: mail goes out through it. */
+  smtpUrl?: string;
+  /** The From of every mail sent through SMTP. */
+  mailFrom?: string;
+  /** "off": no mail at all, and the requests that would send one are refused. */
+  mail: 'on' | 'off';
+  /** Milliseconds before a failed mail is tried again; doubled after each further failure. */
+  mailRetryMs: number;
+  /** A mail that could not be sent within this many seconds is given up. */
+  mailGiveUpSeconds: number;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'demo@thuruq.app';
@@ -133,6 +143,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     demoEmail: DEFAULT_DEMO_EMAIL,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     googleIssuer: GOOGLE_ISSUER,
+    mail: 'on',
+    mailRetryMs: 30_000,
+    mailGiveUpSeconds: 24 * 60 * 60,
     ...overrides,
   };
 }
@@ -246,6 +259,11 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
     env: 'THURUQ_GOOGLE_CLIENT_SECRET',
   },
   'google-issuer': { key: 'googleIssuer', kind: 'string', env: 'THURUQ_GOOGLE_ISSUER' },
+  'smtp-url': { key: 'smtpUrl', kind: 'string', env: 'THURUQ_SMTP_URL' },
+  'mail-from': { key: 'mailFrom', kind: 'string', env: 'THURUQ_MAIL_FROM' },
+  mail: { key: 'mail', kind: 'string', env: 'THURUQ_MAIL' },
+  'mail-retry-ms': { key: 'mailRetryMs', kind: 'int', env: 'THURUQ_MAIL_RETRY_MS' },
+  'mail-give-up': { key: 'mailGiveUpSeconds', kind: 'int', env: 'THURUQ_MAIL_GIVE_UP' },
 };
 
 function convert(name: string, kind: Kind, raw: string): unknown {
@@ -347,6 +365,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     throw new SettingsError('--seed demo outside development needs a --demo-password of its own');
   }
   checkGoogleSettings(settings);
+  checkMailSettings(settings);
   return settings;
 }
 
@@ -380,6 +399,41 @@ export function checkGoogleSettings(settings: Settings): void {
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * Outside development a mail transport is required, or mail turned off on purpose: a reset
+ * mail that silently goes nowhere would be a failure reported as success. The messages
+ * never repeat the address, which holds the password.
+ */
+export function checkMailSettings(settings: Settings): void {
+  if (!settings.smtpUrl) delete settings.smtpUrl;
+  if (settings.mail !== 'on' && settings.mail !== 'off') {
+    throw new SettingsError('--mail is "on" or "off"');
+  }
+  if (settings.smtpUrl) {
+    if (settings.mail === 'off') throw new SettingsError('Give either --smtp-url or --mail off');
+    let url: URL | null = null;
+    try {
+      url = new URL(settings.smtpUrl);
+    } catch {
+      // Reported below, without the address.
+    }
+    if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || !url.hostname) {
+      throw new SettingsError('--smtp-url must be smtp://user:password@host:port or smtps://…');
+    }
+    if (!settings.mailFrom?.includes('@')) {
+      throw new SettingsError('--smtp-url needs --mail-from, the address mail is sent from');
+    }
+  } else if (!settings.dev && settings.mail === 'on') {
+    throw new SettingsError(
+      'Outside development a mail transport (--smtp-url or THURUQ_SMTP_URL) is required, ' +
+        'or --mail off to send no mail',
+    );
+  }
+  if (settings.mailRetryMs < 1 || settings.mailGiveUpSeconds < 1) {
+    throw new SettingsError('--mail-retry-ms and --mail-give-up are at least 1');
+  }
 }
 
 const MIN_SECRET_BYTES = 32;

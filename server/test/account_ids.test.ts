@@ -19,7 +19,7 @@ describe('account ids', () => {
   test('the id of a deleted account, even the newest one, goes to no one else', async () => {
     await t.user('stays_here');
     const gone = await t.user('goes_away');
-    deleteAccount(t.server.ctx, Number(gone.id));
+    await deleteAccount(t.server.ctx, Number(gone.id));
     const next = await t.user('comes_later');
     expect(Number(next.id)).toBeGreaterThan(Number(gone.id));
   });
@@ -30,14 +30,17 @@ describe('account ids', () => {
     // A ranking longer than its first page is kept for the pages after it.
     const feed = await t.request('GET', '/v1/feed/for-you?limit=2', { token: reader.token });
     expect(feed.body.data.hasMore).toBe(true);
-    const rankings = () =>
-      t.server.ctx.db
-        .prepare('SELECT COUNT(*) FROM feed_snapshots WHERE viewer_id = ?')
-        .pluck()
-        .get(Number(reader.id));
-    expect(rankings()).toBe(1);
-    deleteAccount(t.server.ctx, Number(reader.id));
-    expect(rankings()).toBe(0);
+    const rankings = async () =>
+      (
+        await t.server.ctx.store.db
+          .selectFrom('feed_snapshots')
+          .select('id')
+          .where('viewer_id', '=', Number(reader.id))
+          .execute()
+      ).length;
+    expect(await rankings()).toBe(1);
+    await deleteAccount(t.server.ctx, Number(reader.id));
+    expect(await rankings()).toBe(0);
   });
 });
 
@@ -90,7 +93,10 @@ describeOnSqlite('the rebuild of an existing users table', () => {
     expect(sara).toMatchObject({ id: '1', displayName: 'سارة الكاتبة', postsCount: 1 });
     expect(sara.followersCount).toBe(1);
     expect(await idOf(t, 'omar')).toBe(2);
-    const sessions = t.server.ctx.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+    const sessions = t.server.ctx.store
+      .sqlite!.prepare('SELECT COUNT(*) FROM sessions')
+      .pluck()
+      .get();
     expect(sessions).toBe(1);
   });
 
@@ -107,17 +113,19 @@ describeOnSqlite('the rebuild of an existing users table', () => {
     expect(await found('الكاتبة')).toEqual(['sara']);
     await t.user('poet', 'شاعر الليل');
     expect(await found('شاعر')).toEqual(['poet']);
-    t.server.ctx.db.prepare("UPDATE users SET display_name = 'عمر الرحالة' WHERE id = 2").run();
+    t.server.ctx.store
+      .sqlite!.prepare("UPDATE users SET display_name = 'عمر الرحالة' WHERE id = 2")
+      .run();
     expect(await found('الرحالة')).toEqual(['omar']);
   });
 
   test('keeps the foreign keys: deleting an account still takes its lines and follows along', async () => {
-    const { db } = t.server.ctx;
+    const db = t.server.ctx.store.sqlite!;
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     const author = await t.user('short_lived');
     const line = await post(t, author, 'سطر عابر');
     await t.request('POST', '/v1/users/1/follow', { token: author.token });
-    deleteAccount(t.server.ctx, Number(author.id));
+    await deleteAccount(t.server.ctx, Number(author.id));
     expect((await t.request('GET', `/v1/posts/${line.id}`)).status).toBe(404);
     expect((await t.request('GET', '/v1/users/sara')).body.data.followersCount).toBe(1);
     expect(() =>

@@ -193,27 +193,30 @@ describe('sessions', () => {
     });
 
     test('the kept pair is stored encrypted, and only until its one use or the end of the grace', async () => {
-      const kept = () =>
-        t.server.ctx.db
-          .prepare('SELECT successor FROM refresh_tokens WHERE successor IS NOT NULL')
-          .pluck()
-          .all() as string[];
-      const before = kept().length;
+      const kept = async () =>
+        (
+          await t.server.ctx.store.db
+            .selectFrom('refresh_tokens')
+            .select('successor')
+            .where('successor', 'is not', null)
+            .execute()
+        ).map((row) => row.successor as string);
+      const before = (await kept()).length;
       const u = await t.user('sealed');
       const pair = (await refresh(t, u.refreshToken)).body.data;
-      const stored = kept();
+      const stored = await kept();
       expect(stored).toHaveLength(before + 1);
       for (const secret of [pair.refreshToken, pair.accessToken, pair.accessToken.split('.')[1]]) {
         expect(stored.join('\n')).not.toContain(secret);
       }
       await refresh(t, u.refreshToken);
-      expect(kept()).toHaveLength(before);
+      expect(await kept()).toHaveLength(before);
 
       const v = await t.user('swept');
       await refresh(t, v.refreshToken);
-      expect(kept()).toHaveLength(before + 1);
-      t.server.ctx.sessions.sweep(Date.now() + 10_001);
-      expect(kept()).toHaveLength(0);
+      expect(await kept()).toHaveLength(before + 1);
+      await t.server.ctx.sessions.sweep(Date.now() + 10_001);
+      expect(await kept()).toHaveLength(0);
       expect((await refresh(t, v.refreshToken)).status).toBe(401);
     });
   });
@@ -242,8 +245,10 @@ describe('sessions', () => {
 
     const fan = await t.user('fan_of_leaver');
     await t.request('POST', `/v1/users/${u.id}/follow`, { token: fan.token });
-    const message = t.push.sent.find((m) => m.userId === u.id && m.data.type === 'FOLLOW');
-    expect(message?.tokens).toEqual(['device-b']);
+    // The push goes out after the answer.
+    const followPush = () => t.push.sent.find((m) => m.userId === u.id && m.data.type === 'FOLLOW');
+    for (let i = 0; i < 100 && !followPush(); i++) await sleep(10);
+    expect(followPush()?.tokens).toEqual(['device-b']);
   });
 
   test('an access token expires after its lifetime and the refresh renews it', async () => {
@@ -340,7 +345,10 @@ describe('passwords', () => {
     const u = await t.user('slowreader');
     await t.request('POST', '/v1/auth/forgot-password', { body: { email: u.email } });
     const token = new URL(t.mail.sent[t.mail.sent.length - 1].link).searchParams.get('token');
-    t.server.ctx.db.prepare('UPDATE mail_tokens SET expires_at = ?').run(Date.now() - 1);
+    await t.server.ctx.store.db
+      .updateTable('mail_tokens')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
     const res = await t.request('POST', '/v1/auth/reset-password', {
       body: { token, password: 'whatever-123' },
     });
@@ -395,11 +403,12 @@ describe('account deletion', () => {
     const left = (await t.request('GET', `/v1/posts/${friendLine.body.data.id}`)).body.data;
     expect(left.likesCount).toBe(0);
     expect((await t.request('GET', '/v1/users/stays')).body.data.followersCount).toBe(0);
-    const tokens = t.server.ctx.db
-      .prepare("SELECT COUNT(*) FROM push_tokens WHERE token = 'goodbye-phone'")
-      .pluck()
-      .get();
-    expect(tokens).toBe(0);
+    const tokens = await t.server.ctx.store.db
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('token', '=', 'goodbye-phone')
+      .execute();
+    expect(tokens).toHaveLength(0);
     expect((await t.request('GET', mail.link)).status).toBe(400);
     expect((await confirm(token)).status).toBe(400);
   });

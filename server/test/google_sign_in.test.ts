@@ -375,7 +375,7 @@ describe('Google sign-in in each mode', () => {
 });
 
 describe('Google sign-in settings', () => {
-  const prod = ['--token-secret', TEST_SECRET];
+  const prod = ['--token-secret', TEST_SECRET, '--mail', 'off'];
 
   test('flags and THURUQ_* variables; the issuer defaults to Google', () => {
     expect(parseSettings(prod, {}).googleIssuer).toBe('https://accounts.google.com');
@@ -451,7 +451,7 @@ describe('the start line', () => {
     });
   }
 
-  const base = ['--port', '0', '--db', ':memory:', '--scrypt-cost', '16'];
+  const base = ['--port', '0', '--db', ':memory:', '--scrypt-cost', '16', '--mail', 'off'];
   test.each([
     [
       'the client id, never the secret',

@@ -2,6 +2,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CompiledQuery } from 'kysely';
 import { startServer, type RunningServer } from '../src/app';
 import {
   DEFAULT_DEMO_EMAIL,
@@ -10,6 +11,7 @@ import {
   type Settings,
 } from '../src/settings';
 import { MailOutbox } from '../src/services/mail';
+import { pushesSent } from '../src/services/notifications';
 import { PushOutbox } from '../src/services/push';
 import { freshTestDatabase } from './databases';
 
@@ -29,6 +31,8 @@ export interface TestServer {
   mail: MailOutbox;
   push: PushOutbox;
   uploadDir: string;
+  /** Told every statement the server's store runs (see `serverStatementsDuring`). */
+  queryWatchers: Set<(query: CompiledQuery) => void>;
   request(method: string, route: string, options?: RequestOptions): Promise<Answer>;
   /** Registers a fresh account and signs it in. */
   user(username: string, displayName?: string): Promise<TestUser>;
@@ -88,9 +92,16 @@ export async function startTestServer(
     uploadSlotsPerHour: 1000,
     ...overrides,
   });
+  // With an SMTP address or mail off, the server's own sender is the one under test.
+  const ownMail = settings.smtpUrl !== undefined || settings.mail === 'off';
+  const queryWatchers = new Set<(query: CompiledQuery) => void>();
   let server: RunningServer;
   try {
-    server = await startServer(settings, ownPush ? { mail } : { mail, push });
+    server = await startServer(settings, {
+      mail: ownMail ? undefined : mail,
+      push: ownPush ? undefined : push,
+      queryLog: (query) => queryWatchers.forEach((watch) => watch(query)),
+    });
   } catch (err) {
     fs.rmSync(uploadDir, { recursive: true, force: true });
     await database.drop();
@@ -112,10 +123,16 @@ export async function startTestServer(
       body = JSON.stringify(options.body);
     }
     const url = route.startsWith('http') ? route : `${base}${route}`;
-    if (options.from) return requestFrom(options.from, method, url, headers, body);
-    const res = await fetch(url, { method, headers, body, redirect: 'manual' });
-    const text = await res.text();
-    return { status: res.status, body: bodyOf(text), headers: res.headers };
+    const answer = options.from
+      ? await requestFrom(options.from, method, url, headers, body)
+      : await fetch(url, { method, headers, body, redirect: 'manual' }).then(async (res) => ({
+          status: res.status,
+          body: bodyOf(await res.text()),
+          headers: res.headers,
+        }));
+    // A request's pushes go out after its answer: the tests read them once they have.
+    await pushesSent(server.ctx);
+    return answer;
   }
 
   async function user(username: string, displayName = username): Promise<TestUser> {
@@ -142,6 +159,7 @@ export async function startTestServer(
     mail,
     push,
     uploadDir,
+    queryWatchers,
     request,
     user,
     async close() {

@@ -1,11 +1,17 @@
-import { openDatabase } from '../src/db/database';
 import {
+  DatabaseCounterStore,
   Limit,
   routeLimitStore,
-  SqliteCounterStore,
   type CounterStore,
 } from '../src/services/rate_limit';
-import { post, startTestServer, type TestServer } from './helpers';
+import { openStore } from '../src/store';
+import { freshTestDatabase, post, startTestServer, type TestServer } from './helpers';
+
+type MakeDb = () => Promise<{ url: string; drop(): Promise<void> }>;
+const engines: [string, MakeDb][] = [
+  ['sqlite', async () => ({ url: ':memory:', drop: async () => {} })],
+  ...(process.env.THURUQ_TEST_PG ? [['postgres', freshTestDatabase] as [string, MakeDb]] : []),
+];
 
 /** A server with some limits lowered, closed after the test body. */
 async function withServer(
@@ -181,9 +187,11 @@ describe('shares and views count once per viewer and line per hour', () => {
       await send(line.id, { from: '127.0.0.7' });
       await send(other.id, { token: fan.token });
       const column = kind === 'share' ? 'shares_count' : 'views_count';
-      const counts = s.server.ctx.db
-        .prepare(`SELECT id, ${column} AS n FROM posts ORDER BY id`)
-        .all() as { id: number; n: number }[];
+      const counts = await s.server.ctx.store.db
+        .selectFrom('posts')
+        .select(['id', `${column} as n`])
+        .orderBy('id')
+        .execute();
       expect(counts.map((c) => c.n)).toEqual([3, 1]);
     });
   });
@@ -245,15 +253,29 @@ describe('--rate-limits off', () => {
   });
 });
 
-describe('the counter store', () => {
-  function withStore(body: (store: SqliteCounterStore, rows: () => number) => Promise<void>) {
-    const db = openDatabase(':memory:');
-    const store = new SqliteCounterStore(db);
-    const rows = () => db.prepare('SELECT COUNT(*) FROM limit_counts').pluck().get() as number;
-    return body(store, rows).finally(() => {
+describe.each(engines)('the counter store on %s', (_engine, make) => {
+  async function withStore(
+    body: (store: DatabaseCounterStore, rows: () => Promise<number>) => Promise<void>,
+  ) {
+    const db = await make();
+    const opened = await openStore(db.url);
+    const store = new DatabaseCounterStore(opened.db);
+    const rows = async () =>
+      Number(
+        (
+          await opened.db
+            .selectFrom('limit_counts')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    try {
+      await body(store, rows);
+    } finally {
       store.close();
-      db.close();
-    });
+      await opened.close();
+      await db.drop();
+    }
   }
 
   test('counts within a fixed window, starts over after it, and sweeps ended windows', () =>
@@ -264,9 +286,9 @@ describe('the counter store', () => {
       expect(await store.hit('a', 10_000, 10_000)).toEqual({ count: 1, resetAt: 20_000 });
       expect((await store.peek('a', 20_000)).count).toBe(0);
       await store.hit('b', 1000, 0);
-      expect(rows()).toBe(2);
+      expect(await rows()).toBe(2);
       await store.sweep(30_000);
-      expect(rows()).toBe(0);
+      expect(await rows()).toBe(0);
     }));
 
   test('a sweep takes every ended window, however many, and keeps the open ones', () =>
@@ -274,7 +296,7 @@ describe('the counter store', () => {
       // Every tenth window is still open, among the ended ones in key order.
       for (let i = 0; i < 1234; i++) await store.hit(`k${i}`, i % 10 === 0 ? 60_000 : 1000, 0);
       await store.sweep(5000);
-      expect(rows()).toBe(124);
+      expect(await rows()).toBe(124);
       expect((await store.peek('k1230', 5000)).count).toBe(1);
     }));
 
@@ -297,22 +319,22 @@ describe('the counter store', () => {
       expect(await one.take('k')).toBe(false);
       expect(await other.take('k')).toBe(true);
       const lifted = new Limit(store, 'lifted', Infinity, 10_000);
-      const before = rows();
+      const before = await rows();
       for (let i = 0; i < 20; i++) expect(await lifted.take('k')).toBe(true);
-      expect(rows()).toBe(before);
+      expect(await rows()).toBe(before);
     }));
 });
 
 describe('route limits over several processes', () => {
   /** Two processes' stores for one route over one database, and the writes they make. */
-  function twoProcesses(
+  async function twoProcesses(
     body: (
       incr: (n: number, max: number) => Promise<number>,
       writes: () => number,
     ) => Promise<void>,
   ) {
-    const db = openDatabase(':memory:');
-    const real = new SqliteCounterStore(db);
+    const db = await openStore(':memory:');
+    const real = new DatabaseCounterStore(db.db);
     let writes = 0;
     const counting: CounterStore = {
       hit: (...args) => {
@@ -336,10 +358,12 @@ describe('route limits over several processes', () => {
           max,
         ),
       );
-    return body(incr, () => writes).finally(() => {
+    try {
+      await body(incr, () => writes);
+    } finally {
       real.close();
-      db.close();
-    });
+      await db.close();
+    }
   }
 
   test.each([

@@ -11,11 +11,23 @@ import {
   usernameSchema,
 } from '../http/schemas';
 import { hashPassword, verifyPassword } from '../services/passwords';
+import { isUniqueViolation, tx } from '../store';
+import {
+  accountById,
+  consumeMailToken,
+  createAccount,
+  credentialsByEmail,
+  mailTokenIsLive,
+  setPasswordHash,
+  takenBy,
+  voidResetLinks,
+} from '../store/accounts';
 import type { Principal } from '../services/sessions';
 import { randomToken, sha256 } from '../services/secrets';
 import { deleteAccount } from '../services/accounts';
 import { limitedRoute, secondsUntilReset } from '../services/rate_limit';
 import { escapeHtml, htmlPage } from '../http/html';
+import { deletionMail, requireMail, resetMail, type Mail } from '../services/mail';
 
 const MAIL_LINK_LIFETIME_MS = 30 * 60 * 1000;
 /** Past the per-e-mail limit, each further attempt on the e-mail waits this much longer. */
@@ -25,59 +37,45 @@ const LOGIN_DELAY_MAX_MS = 3000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether a user with this e-mail or user name exists; the message names what is taken. */
-export function takenMessage(ctx: Context, email: string | null, username: string | null) {
+export async function takenMessage(ctx: Context, email: string | null, username: string | null) {
   if (username !== null && RESERVED_USERNAMES.has(username)) return 'Username already taken';
-  if (email !== null && ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
-    return 'Email already registered';
-  }
-  if (username !== null && ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) {
-    return 'Username already taken';
-  }
+  const taken = await takenBy(ctx.store.db, email, username);
+  if (taken === 'email') return 'Email already registered';
+  if (taken === 'username') return 'Username already taken';
   return null;
 }
 
-export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+export { isUniqueViolation };
 
-function createMailToken(ctx: Context, userId: number, purpose: 'reset' | 'delete'): string {
+/**
+ * Mails a link with a new token of its own; the sender keeps the token with the mail.
+ * `compose` makes the mail from the token.
+ */
+async function mailWithToken(
+  ctx: Context,
+  userId: number,
+  purpose: 'reset' | 'delete',
+  compose: (token: string) => Mail,
+): Promise<void> {
   const token = randomToken();
-  ctx.db
-    .prepare('INSERT INTO mail_tokens (hash, purpose, user_id, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), purpose, userId, Date.now() + MAIL_LINK_LIFETIME_MS);
-  return token;
+  await ctx.mail.sendWithToken(ctx.store.db, compose(token), {
+    hash: sha256(token),
+    purpose,
+    userId,
+    expiresAt: Date.now() + MAIL_LINK_LIFETIME_MS,
+  });
 }
 
-/** Whether a mailed token is known, unused and unexpired; it stays usable. */
-function mailTokenIsLive(ctx: Context, token: string, purpose: 'reset' | 'delete'): boolean {
-  const row = ctx.db
-    .prepare(
-      `SELECT 1 FROM mail_tokens
-       WHERE hash = @hash AND purpose = @purpose AND used_at IS NULL AND expires_at > @now`,
-    )
-    .get({ hash: sha256(token), purpose, now: Date.now() });
-  return row !== undefined;
-}
-
-/** A used reset link, or a changed password, voids every other reset link of the account. */
-function voidResetLinks(ctx: Context, userId: number): void {
-  ctx.db
-    .prepare(
-      "UPDATE mail_tokens SET used_at = ? WHERE user_id = ? AND purpose = 'reset' AND used_at IS NULL",
-    )
-    .run(Date.now(), userId);
-}
-
-/** Marks a mailed token used and returns its user, or null when unknown, used or expired. */
-function consumeMailToken(ctx: Context, token: string, purpose: 'reset' | 'delete'): number | null {
-  const row = ctx.db
-    .prepare(
-      `UPDATE mail_tokens SET used_at = @now
-       WHERE hash = @hash AND purpose = @purpose AND used_at IS NULL AND expires_at > @now
-       RETURNING user_id`,
-    )
-    .get({ hash: sha256(token), purpose, now: Date.now() }) as { user_id: number } | undefined;
-  return row ? row.user_id : null;
+/**
+ * A new password: the other reset links go void and the other sessions close with it, in one
+ * transaction, so that no stolen session outlives the change.
+ */
+async function replacePassword(ctx: Context, userId: number, hash: string, keepSession = '') {
+  await tx(ctx.store.db, async (t) => {
+    await setPasswordHash(t, userId, hash);
+    await voidResetLinks(t, userId, Date.now());
+    await ctx.sessions.revokeAllOf(userId, keepSession, t);
+  });
 }
 
 /**
@@ -113,7 +111,7 @@ async function countPasswordCheck(
 }
 
 export function authRoutes(ctx: Context) {
-  const { db, settings } = ctx;
+  const { settings } = ctx;
   let dummyHash: Promise<string> | null = null;
 
   const hour = 60 * 60 * 1000;
@@ -137,19 +135,18 @@ export function authRoutes(ctx: Context) {
         }),
         request.body,
       );
-      const taken = takenMessage(ctx, body.email, body.username);
+      const taken = await takenMessage(ctx, body.email, body.username);
       if (taken) throw conflict(taken);
       const hash = await hashPassword(body.password, settings.scryptCost);
       let userId: number;
       try {
-        userId = Number(
-          db
-            .prepare(
-              `INSERT INTO users (username, display_name, email, password_hash, created_at)
-               VALUES (?, ?, ?, ?, ?)`,
-            )
-            .run(body.username, body.displayName, body.email, hash, Date.now()).lastInsertRowid,
-        );
+        userId = await createAccount(ctx.store.db, {
+          username: body.username,
+          displayName: body.displayName,
+          email: body.email,
+          passwordHash: hash,
+          now: Date.now(),
+        });
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('Email or username already taken');
         throw err;
@@ -191,9 +188,7 @@ export function authRoutes(ctx: Context) {
         const excess = emailTally.count - byEmail.limit;
         await sleep(Math.min(LOGIN_DELAY_MAX_MS, excess * LOGIN_DELAY_STEP_MS));
       }
-      const user = db
-        .prepare('SELECT id, password_hash FROM users WHERE email = ?')
-        .get(body.email) as { id: number; password_hash: string } | undefined;
+      const user = await credentialsByEmail(ctx.store.db, body.email);
       // An unknown address costs as much as a wrong password and answers the same.
       dummyHash ??= hashPassword(randomToken(), settings.scryptCost);
       const ok = await verifyPassword(body.password, user ? user.password_hash : await dummyHash);
@@ -215,12 +210,12 @@ export function authRoutes(ctx: Context) {
         z.object({ refreshToken: z.string().max(200).optional() }).optional(),
         request.body,
       );
-      const session = body?.refreshToken ? ctx.sessions.sessionOf(body.refreshToken) : null;
-      if (session) ctx.sessions.revoke(session.sessionId);
+      const session = body?.refreshToken ? await ctx.sessions.sessionOf(body.refreshToken) : null;
+      if (session) await ctx.sessions.revoke(session.sessionId);
       const header = request.headers.authorization;
       if (header) {
         const principal = await ctx.sessions.verify(header.replace(/^Bearer\s+/i, '').trim());
-        if (principal) ctx.sessions.revoke(principal.sessionId);
+        if (principal) await ctx.sessions.revoke(principal.sessionId);
       }
       return { data: null };
     });
@@ -230,20 +225,18 @@ export function authRoutes(ctx: Context) {
         z.object({ email: z.string().trim().toLowerCase().max(254) }),
         request.body,
       );
+      requireMail(ctx.mail);
       // One mail a minute per e-mail, known or not; a second request answers the same and
       // sends nothing, so the answer never tells which addresses have accounts.
       if (!(await ctx.counters.resetMail.take(body.email))) return { data: null };
-      const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(body.email) as
-        { id: number; email: string } | undefined;
+      const user = await credentialsByEmail(ctx.store.db, body.email);
       if (user) {
-        const token = createMailToken(ctx, user.id, 'reset');
-        const link = `${ctx.webOrigin()}/reset-password?token=${encodeURIComponent(token)}`;
-        await ctx.mail.send({
-          to: user.email,
-          subject: 'إعادة تعيين كلمة المرور في ثروق',
-          text: `لإعادة تعيين كلمة المرور افتح هذا الرابط خلال 30 دقيقة:\n${link}\n\nإن لم تطلب ذلك فتجاهل هذه الرسالة.`,
-          link,
-        });
+        await mailWithToken(ctx, user.id, 'reset', (token) =>
+          resetMail(
+            user.email,
+            `${ctx.webOrigin()}/reset-password?token=${encodeURIComponent(token)}`,
+          ),
+        );
       }
       return { data: null };
     });
@@ -253,12 +246,10 @@ export function authRoutes(ctx: Context) {
         z.object({ token: z.string().min(1).max(200), password: passwordSchema }),
         request.body,
       );
-      const userId = consumeMailToken(ctx, body.token, 'reset');
+      const userId = await consumeMailToken(ctx.store.db, sha256(body.token), 'reset', Date.now());
       if (userId === null) throw badRequest('This link has expired or was already used');
       const hash = await hashPassword(body.password, settings.scryptCost);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-      voidResetLinks(ctx, userId);
-      ctx.sessions.revokeAllOf(userId);
+      await replacePassword(ctx, userId, hash);
       return { data: null };
     });
 
@@ -277,37 +268,29 @@ export function authRoutes(ctx: Context) {
       checkingAccounts.add(principal.userId);
       let right: boolean;
       try {
-        const stored = db
-          .prepare('SELECT password_hash FROM users WHERE id = ?')
-          .pluck()
-          .get(principal.userId) as string;
-        right = await verifyPassword(body.currentPassword, stored);
+        const account = await accountById(ctx.store.db, principal.userId);
+        right = !!account && (await verifyPassword(body.currentPassword, account.password_hash));
       } finally {
         checkingAccounts.delete(principal.userId);
       }
       if (!right) throw unauthorized('Current password is wrong');
       await proven();
       const hash = await hashPassword(body.newPassword, settings.scryptCost);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, principal.userId);
-      voidResetLinks(ctx, principal.userId);
-      ctx.sessions.revokeAllOf(principal.userId, principal.sessionId);
+      await replacePassword(ctx, principal.userId, hash, principal.sessionId);
       return { data: null };
     });
 
     app.post('/auth/delete-account/request', async (request) => {
       const principal = await requireUser(ctx, request);
-      const email = db
-        .prepare('SELECT email FROM users WHERE id = ?')
-        .pluck()
-        .get(principal.userId) as string;
-      const token = createMailToken(ctx, principal.userId, 'delete');
-      const link = `${ctx.publicUrl()}/v1/auth/delete-account/confirm?token=${encodeURIComponent(token)}`;
-      await ctx.mail.send({
-        to: email,
-        subject: 'تأكيد حذف حسابك في ثروق',
-        text: `لحذف حسابك وجميع بياناتك نهائياً افتح هذا الرابط خلال 30 دقيقة:\n${link}\n\nإن لم تطلب ذلك فتجاهل هذه الرسالة.`,
-        link,
-      });
+      requireMail(ctx.mail);
+      const account = await accountById(ctx.store.db, principal.userId);
+      if (!account) throw unauthorized('Invalid or expired token');
+      await mailWithToken(ctx, principal.userId, 'delete', (token) =>
+        deletionMail(
+          account.email,
+          `${ctx.publicUrl()}/v1/auth/delete-account/confirm?token=${encodeURIComponent(token)}`,
+        ),
+      );
       return { data: null };
     });
 
@@ -322,7 +305,10 @@ export function authRoutes(ctx: Context) {
     app.get('/auth/delete-account/confirm', async (request, reply) => {
       const query = confirmQuery.safeParse(request.query);
       reply.type('text/html; charset=utf-8');
-      if (!query.success || !mailTokenIsLive(ctx, query.data.token, 'delete')) {
+      if (
+        !query.success ||
+        !(await mailTokenIsLive(ctx.store.db, sha256(query.data.token), 'delete', Date.now()))
+      ) {
         return expiredPage(reply);
       }
       return htmlPage(
@@ -343,10 +329,12 @@ export function authRoutes(ctx: Context) {
       );
       form.post('/auth/delete-account/confirm', async (request, reply) => {
         const body = confirmQuery.safeParse(request.body);
-        const userId = body.success ? consumeMailToken(ctx, body.data.token, 'delete') : null;
+        const userId = body.success
+          ? await consumeMailToken(ctx.store.db, sha256(body.data.token), 'delete', Date.now())
+          : null;
         reply.type('text/html; charset=utf-8');
         if (userId === null) return expiredPage(reply);
-        deleteAccount(ctx, userId);
+        await deleteAccount(ctx, userId);
         return htmlPage('ثروق', '<p>تم حذف حسابك وجميع بياناتك.</p>');
       });
     });

@@ -8,6 +8,7 @@ import { parse, notFound } from '../http/errors';
 import { MailOutbox } from '../services/mail';
 import { PushOutbox } from '../services/push';
 import { ID } from '../http/schemas';
+import { accountById, accountsToPick } from '../store/accounts';
 
 /** Development stand-ins: outboxes for mail and push. Registered only in development mode. */
 export function devRoutes(ctx: Context) {
@@ -67,17 +68,12 @@ export function devRoutes(ctx: Context) {
  * with a fresh token pair. "state" is passed back untouched.
  */
 export function googleStandInRoutes(ctx: Context) {
-  const { db, settings } = ctx;
+  const { settings } = ctx;
   const query = z.object({ state: z.string().max(2000).optional() });
   return async (app: FastifyInstance) => {
     app.get('/auth/google', async (request, reply) => {
       const { state } = parse(query, request.query);
-      const users = db
-        .prepare(
-          `SELECT id, username, display_name FROM users
-           ORDER BY (email = ?) DESC, id LIMIT 20`,
-        )
-        .all(settings.demoEmail) as { id: number; username: string; display_name: string }[];
+      const users = await accountsToPick(ctx.store.db, settings.demoEmail, 20);
       const links = users
         .map((u) => {
           const params = new URLSearchParams({ user: String(u.id) });
@@ -96,8 +92,7 @@ export function googleStandInRoutes(ctx: Context) {
 
     app.get('/auth/google/pick', async (request, reply) => {
       const { state, user } = parse(query.extend({ user: z.string().regex(ID) }), request.query);
-      const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(Number(user));
-      if (!exists) throw notFound('User not found');
+      if (!(await accountById(ctx.store.db, Number(user)))) throw notFound('User not found');
       const tokens = await ctx.sessions.create(Number(user));
       return reply.redirect(appLinkUrl(settings.appLink, { tokens, state }), 302);
     });

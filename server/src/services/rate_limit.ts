@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Context } from '../context';
-import { writeNow, type Db } from '../db/database';
+import type { Queries } from '../store';
+import { dropEnded, endedKeys, hitCount, peekCount, takeBackCount } from '../store/limits';
 import { optionalUser } from '../http/auth';
 
 const SWEEP_MS = 60_000;
@@ -32,73 +33,52 @@ export interface CounterStore {
 }
 
 /**
- * The counts in the service's own database: one small row per key, written with one
- * statement per event. Ended windows' rows go on an unref'd timer.
+ * The counts in the service's own database, on either engine: one small row per key, written
+ * with one statement per event, so that every instance on the database counts together.
+ * Ended windows' rows go on an unref'd timer.
  */
-export class SqliteCounterStore implements CounterStore {
+export class DatabaseCounterStore implements CounterStore {
   private readonly timer: NodeJS.Timeout;
+  private closed = false;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Queries) {
     this.timer = setInterval(() => {
       // A failed sweep leaves rows for the next; it is no reason to stop the server.
-      this.sweep().catch((err: unknown) => console.error('Thuruq server: limit sweep failed', err));
+      this.sweep().catch((err: unknown) => {
+        if (!this.closed) console.error('Thuruq server: limit sweep failed', err);
+      });
     }, SWEEP_MS);
     this.timer.unref();
   }
 
   async hit(key: string, windowMs: number, now = Date.now(), by = 1): Promise<Tally> {
-    // One statement reads and writes, so the count of two processes hitting at once is exact;
-    // on its own rather than in one of our transactions, whose set-up costs twice the write.
-    const row = writeNow(this.db, () =>
-      this.db
-        .prepare(
-          `INSERT INTO limit_counts (key, count, reset_at) VALUES (@key, @by, @resetAt)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN reset_at <= @now THEN @by ELSE count + @by END,
-           reset_at = CASE WHEN reset_at <= @now THEN @resetAt ELSE reset_at END
-         RETURNING count, reset_at`,
-        )
-        .get({ key, now, by, resetAt: now + windowMs }),
-    ) as { count: number; reset_at: number };
+    const row = await hitCount(this.db, key, by, now, now + windowMs);
     return { count: row.count, resetAt: row.reset_at };
   }
 
   async peek(key: string, now = Date.now()): Promise<Tally> {
-    const row = this.db
-      .prepare('SELECT count, reset_at FROM limit_counts WHERE key = ? AND reset_at > ?')
-      .get(key, now) as { count: number; reset_at: number } | undefined;
+    const row = await peekCount(this.db, key, now);
     return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
   }
 
   async takeBack(key: string, tally: Tally): Promise<void> {
-    writeNow(this.db, () =>
-      this.db
-        .prepare(
-          'UPDATE limit_counts SET count = count - 1 WHERE key = ? AND reset_at = ? AND count > 0',
-        )
-        .run(key, tally.resetAt),
-    );
+    await takeBackCount(this.db, key, tally.resetAt);
   }
 
   async sweep(now = Date.now()): Promise<void> {
     // The rows have no index by their end, which would cost every count a write more: they
-    // are found in key order by a scan, which takes no lock, and deleted a few hundred at a
-    // time, yielding in between, so that no request waits long for the lock or the loop.
-    const find =
-      'SELECT key FROM limit_counts WHERE key > ? AND reset_at <= ? ORDER BY key LIMIT ?';
-    const drop = 'DELETE FROM limit_counts WHERE key = ? AND reset_at <= ?';
+    // are found in key order by a scan, and deleted a few hundred at a time, yielding in
+    // between, so that no request waits long for the lock or the loop.
     let after = '';
     for (;;) {
-      if (!this.db.open) return;
-      const ended = this.db.prepare(find).pluck().all(after, now, SWEEP_BATCH) as string[];
-      if (ended.length === 0) return;
+      if (this.closed) return;
+      const ended = await endedKeys(this.db, after, now, SWEEP_BATCH);
+      if (ended.length === 0 || this.closed) return;
       try {
-        this.db.transaction(() => {
-          for (const key of ended) this.db.prepare(drop).run(key, now);
-        })();
+        await dropEnded(this.db, ended, now);
       } catch (err) {
         // Another process held the lock for long: the next sweep takes these rows.
-        if ((err as { code?: string }).code === 'SQLITE_BUSY') return;
+        if (String((err as { code?: string }).code ?? '').startsWith('SQLITE_BUSY')) return;
         throw err;
       }
       if (ended.length < SWEEP_BATCH) return;
@@ -108,6 +88,7 @@ export class SqliteCounterStore implements CounterStore {
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.timer);
   }
 }
@@ -170,8 +151,8 @@ export interface Counters {
   pushes: Limit;
 }
 
-export function createCounters(settings: Context['settings'], db: Db): Counters {
-  const store = new SqliteCounterStore(db);
+export function createCounters(settings: Context['settings'], db: Queries): Counters {
+  const store = new DatabaseCounterStore(db);
   const on = settings.rateLimits === 'on';
   const make = (name: string, limit: number, seconds: number) =>
     new Limit(store, name, on ? limit : Infinity, seconds * 1000);

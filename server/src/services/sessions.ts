@@ -1,6 +1,16 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database';
 import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import type { Queries } from '../store';
+import {
+  forgetKeptPairs,
+  openSession,
+  refreshTokenRow,
+  revokeSession,
+  revokeSessionsOf,
+  rotateRefreshToken,
+  sessionIsOpen,
+  takeKeptPair,
+} from '../store/sessions';
 import { randomToken, sha256 } from './secrets';
 
 const CHECKED_TOKENS_KEPT = 10_000;
@@ -31,7 +41,7 @@ export class Sessions {
   private readonly checked = new Map<string, Principal & { exp: number }>();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queries,
     secret: string,
     private readonly accessTtlSeconds: number,
     private readonly reuseGraceMs = 0,
@@ -43,12 +53,12 @@ export class Sessions {
   async create(userId: number): Promise<TokenPair> {
     const sessionId = randomToken(16);
     const pair = await this.sign(userId, sessionId);
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)')
-        .run(sessionId, userId, Date.now());
-      this.store(pair.refreshToken, sessionId);
-    })();
+    await openSession(this.db, {
+      id: sessionId,
+      userId,
+      refreshHash: sha256(pair.refreshToken),
+      now: Date.now(),
+    });
     return pair;
   }
 
@@ -62,12 +72,6 @@ export class Sessions {
       .setExpirationTime(now + this.accessTtlSeconds)
       .sign(this.key);
     return { accessToken, refreshToken };
-  }
-
-  private store(refreshToken: string, sessionId: string): void {
-    this.db
-      .prepare('INSERT INTO refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)')
-      .run(sha256(refreshToken), sessionId, Date.now());
   }
 
   /** AES-GCM, bound to the rotated token's digest so that it opens only in its own row. */
@@ -101,10 +105,7 @@ export class Sessions {
     const claims = await this.claims(accessToken);
     if (!claims) return null;
     const { userId, sessionId } = claims;
-    const open = this.db
-      .prepare('SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL')
-      .get(sessionId, userId);
-    return open ? { userId, sessionId } : null;
+    return (await sessionIsOpen(this.db, sessionId, userId)) ? { userId, sessionId } : null;
   }
 
   /**
@@ -140,31 +141,19 @@ export class Sessions {
   /** A new pair for a valid refresh token, or null (reuse also revokes the session). */
   async refresh(refreshToken: string): Promise<TokenPair | null> {
     const hash = sha256(refreshToken);
-    const row = this.db
-      .prepare(
-        `SELECT r.used_at, s.id AS session_id, s.user_id, s.revoked_at
-         FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`,
-      )
-      .get(hash) as
-      | { session_id: string; user_id: number; used_at: number | null; revoked_at: number | null }
-      | undefined;
+    const row = await refreshTokenRow(this.db, hash);
     if (!row || row.revoked_at !== null) return null;
     if (row.used_at === null) {
       // Signed before the rotation, so that the rotation and the kept pair land together.
       const next = await this.sign(row.user_id, row.session_id);
-      const rotated = this.db.transaction(() => {
-        const now = Date.now();
-        const marked = this.db
-          .prepare(
-            `UPDATE refresh_tokens SET used_at = @now, successor = @successor
-             WHERE hash = @hash AND used_at IS NULL`,
-          )
-          .run({ now, hash, successor: this.reuseGraceMs > 0 ? this.seal(next, hash) : null });
-        if (marked.changes === 0) return false;
-        this.store(next.refreshToken, row.session_id);
-        this.sweep(now);
-        return true;
-      })();
+      const rotated = await rotateRefreshToken(this.db, {
+        hash,
+        sealed: this.reuseGraceMs > 0 ? this.seal(next, hash) : null,
+        nextHash: sha256(next.refreshToken),
+        sessionId: row.session_id,
+        now: Date.now(),
+        graceMs: this.reuseGraceMs,
+      });
       if (rotated) return next;
       // Another request rotated it while this one was signing: that makes this the second use.
     }
@@ -175,63 +164,33 @@ export class Sessions {
    * Within the grace period, the first repeat of a rotated token gets the pair its rotation
    * handed out, as long as that pair is itself unused; anything else is reuse.
    */
-  private secondUse(hash: string, sessionId: string): TokenPair | null {
-    const pair = this.db.transaction(() => {
-      // RETURNING would give the value after the update: read it first, inside the lock.
-      const taken = this.db
-        .prepare('SELECT successor FROM refresh_tokens WHERE hash = ? AND used_at > ?')
-        .pluck()
-        .get(hash, Date.now() - this.reuseGraceMs) as string | null | undefined;
-      this.db.prepare('UPDATE refresh_tokens SET successor = NULL WHERE hash = ?').run(hash);
-      const kept = taken ? this.open(taken, hash) : null;
-      if (!kept) return null;
-      const usable = this.db
-        .prepare(
-          `SELECT 1 FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
-           WHERE r.hash = ? AND r.used_at IS NULL AND s.revoked_at IS NULL`,
-        )
-        .get(sha256(kept.refreshToken));
-      return usable ? kept : null;
-    })();
-    if (!pair) this.revoke(sessionId);
+  private async secondUse(hash: string, sessionId: string): Promise<TokenPair | null> {
+    const pair = await takeKeptPair(this.db, hash, Date.now() - this.reuseGraceMs, (sealed) => {
+      const kept = this.open(sealed, hash);
+      return kept ? { pair: kept, refreshHash: sha256(kept.refreshToken) } : null;
+    });
+    if (!pair) await this.revoke(sessionId);
     return pair;
   }
 
   /** Forgets the kept pairs whose grace period is over. */
-  sweep(now = Date.now()): void {
-    this.db
-      .prepare(
-        'UPDATE refresh_tokens SET successor = NULL WHERE successor IS NOT NULL AND used_at <= ?',
-      )
-      .run(now - this.reuseGraceMs);
+  async sweep(now = Date.now()): Promise<void> {
+    await forgetKeptPairs(this.db, now - this.reuseGraceMs);
   }
 
   /** The session a refresh token belongs to, rotated or not. */
-  sessionOf(refreshToken: string): { sessionId: string; userId: number } | null {
-    const row = this.db
-      .prepare(
-        `SELECT s.id, s.user_id FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
-         WHERE r.hash = ?`,
-      )
-      .get(sha256(refreshToken)) as { id: string; user_id: number } | undefined;
-    return row ? { sessionId: row.id, userId: row.user_id } : null;
+  async sessionOf(refreshToken: string): Promise<{ sessionId: string; userId: number } | null> {
+    const row = await refreshTokenRow(this.db, sha256(refreshToken));
+    return row ? { sessionId: row.session_id, userId: row.user_id } : null;
   }
 
   /** Closes the session and forgets the push tokens registered through it. */
-  revoke(sessionId: string): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-        .run(Date.now(), sessionId);
-      this.db.prepare('DELETE FROM push_tokens WHERE session_id = ?').run(sessionId);
-    })();
+  async revoke(sessionId: string, q: Queries = this.db): Promise<void> {
+    await revokeSession(q, sessionId, Date.now());
   }
 
-  revokeAllOf(userId: number, exceptSessionId?: string): void {
-    const ids = this.db
-      .prepare('SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND id != ?')
-      .pluck()
-      .all(userId, exceptSessionId ?? '') as string[];
-    for (const id of ids) this.revoke(id);
+  /** Closes every session of the user but `exceptSessionId`, in `q`'s transaction if it is one. */
+  async revokeAllOf(userId: number, exceptSessionId = '', q: Queries = this.db): Promise<void> {
+    await revokeSessionsOf(q, userId, exceptSessionId, Date.now());
   }
 }
