@@ -104,16 +104,18 @@ function unpackIds(blob: Buffer): number[] {
 const unpackedByDb = new WeakMap<Queries, Map<string, { viewer: Viewer; ranking: Ranking }>>();
 const UNPACKED_KEPT = 256;
 
+/** `present`: the caller has just read the ranking's row, so it need not be looked for again. */
 async function readRanking(
   q: Queries,
   id: string,
+  present = false,
 ): Promise<{ viewer: Viewer; ranking: Ranking } | null> {
   let unpacked = unpackedByDb.get(q);
   if (!unpacked) unpackedByDb.set(q, (unpacked = new Map()));
   const known = unpacked.get(id);
   if (known) {
     // Still stored? Swept and pushed-out rankings must not live on here.
-    if (await rankingExists(q, id)) return known;
+    if (present || (await rankingExists(q, id))) return known;
     unpacked.delete(id);
     return null;
   }
@@ -153,7 +155,7 @@ function storeRanking(
 async function guestRanking(q: Queries, now: number): Promise<Ranking> {
   const newest = await newestRanking(q, null);
   if (newest && newest.created_at > now - GUEST_RANKING_EVERY_MS) {
-    const stored = await readRanking(q, newest.id);
+    const stored = await readRanking(q, newest.id, true);
     if (stored) return stored.ranking;
   }
   const ranking = rank(await recentLines(q, now), new Set(), new Set());
@@ -189,7 +191,7 @@ async function viewerRanking(
     now >= newest.created_at &&
     now - newest.created_at < REUSE_MS
   ) {
-    const stored = await readRanking(q, newest.id);
+    const stored = await readRanking(q, newest.id, true);
     if (stored) return stored.ranking;
   }
   const ranking = rank(recent, interests, blocked);
