@@ -125,20 +125,27 @@ async function readRanking(
     viewer: row.viewer_id,
     ranking: { id, ids: unpackIds(row.post_ids), floor: row.floor_id },
   };
-  if (unpacked.size >= UNPACKED_KEPT) unpacked.delete(unpacked.keys().next().value as string);
-  unpacked.set(id, stored);
+  keepUnpacked(q, id, stored);
   return stored;
 }
 
-function storeRanking(
+function keepUnpacked(q: Queries, id: string, stored: { viewer: Viewer; ranking: Ranking }) {
+  let unpacked = unpackedByDb.get(q);
+  if (!unpacked) unpackedByDb.set(q, (unpacked = new Map()));
+  if (unpacked.size >= UNPACKED_KEPT) unpacked.delete(unpacked.keys().next().value as string);
+  unpacked.set(id, stored);
+}
+
+/** Stores a ranking, and keeps it unpacked here: the next pages read it again. */
+async function storeRanking(
   q: Queries,
   viewer: Viewer,
   ranking: Ranking,
   basis: string,
   now: number,
   keep?: number,
-) {
-  return storeRankingRow(
+): Promise<void> {
+  await storeRankingRow(
     q,
     {
       id: ranking.id,
@@ -150,6 +157,7 @@ function storeRanking(
     },
     keep,
   );
+  keepUnpacked(q, ranking.id, { viewer, ranking });
 }
 
 async function guestRanking(q: Queries, now: number): Promise<Ranking> {
