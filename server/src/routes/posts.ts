@@ -167,25 +167,25 @@ export function postRoutes(ctx: Context) {
       await refuseIfBlocked(userId, post, 'like');
       // The mark, its counter and its notification in one write: one wait for the lock.
       return tx(q, async (t) => {
-        const { set } = await setMark(t, 'likes', userId, post.id);
-        const line = await lineLikes(t, post.id);
-        if (set)
+        const mark = await setMark(t, 'likes', userId, post.id);
+        const line = mark.line ?? (await lineLikes(t, post.id));
+        if (mark.set)
           notifyIn(t, {
             type: 'LIKE',
             recipientId: line.author_id,
             actorId: userId,
             postId: post.id,
           });
-        return { data: { isLiked: set, likesCount: line.likes_count } };
+        return { data: { isLiked: mark.set, likesCount: line.likes_count } };
       });
     });
 
     app.delete('/posts/:id/like', async (request) => {
       const { userId } = await requireUser(ctx, request);
       const post = await postRow(parse(postParams, request.params).id);
-      const { set } = await setMark(q, 'likes', userId, post.id, false);
-      const line = await lineLikes(q, post.id);
-      return { data: { isLiked: set, likesCount: line.likes_count } };
+      const mark = await setMark(q, 'likes', userId, post.id, false);
+      const line = mark.line ?? (await lineLikes(q, post.id));
+      return { data: { isLiked: mark.set, likesCount: line.likes_count } };
     });
 
     app.post('/posts/:id/bookmark', async (request) => {
