@@ -76,7 +76,7 @@ async function tokenSecret(store: Store, settings: Settings): Promise<string> {
  * another process keeps busy, a lost connection) is logged and tried again on the next tick,
  * rather than stopping the server.
  */
-function onTimer(
+export function onTimer(
   everyMs: number,
   sweep: () => unknown,
   failed: (err: unknown) => void,
