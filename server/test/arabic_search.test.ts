@@ -1,6 +1,9 @@
 import { post, startTestServer, type TestServer, type TestUser } from './helpers';
-import { fullScans, planOf, statementsDuring } from './statements';
-import { searchHashtags, searchLines, searchPeople } from '../src/services/search';
+import { sql } from 'kysely';
+import { storeFullScans, storePlan, storeStatementsDuring } from './statements';
+import { searchHashtags, searchLines, searchPeople, searchTagLines } from '../src/services/search';
+import { indexTerms, isPostgres, tx, type Queries } from '../src/store';
+import { insertLine } from '../src/store/lines';
 
 let t: TestServer;
 let writer: TestUser;
@@ -87,51 +90,106 @@ describe('Arabic matching', () => {
 });
 
 describe('search at scale reads indexes only', () => {
-  /** Fills the tables directly: 3,000 lines, 10,000 accounts and 5,000 tags. */
-  beforeAll(() => {
-    const db = t.server.ctx.db;
-    db.transaction(() => {
-      const user = db.prepare(
-        `INSERT INTO users (username, display_name, email, password_hash, created_at)
-         VALUES (?, ?, ?, 'x', 0)`,
-      );
-      for (let i = 0; i < 10_000; i++) user.run(`crowd_${i}`, `مستخدم ${i}`, `c${i}@example.test`);
-      const line = db.prepare(
-        'INSERT INTO posts (author_id, content, created_at) VALUES (?, ?, ?)',
-      );
-      const tag = db.prepare('INSERT INTO post_hashtags VALUES (?, ?, 0)');
-      for (let i = 0; i < 5_000; i++) {
-        const id = Number(line.run(1, `القهوة والمطر ${i} #وسم_${i}`, i).lastInsertRowid);
-        tag.run(id, `وسم_${i}`);
+  /**
+   * Fills the tables through the store: 3,000 lines, 10,000 accounts and 5,000 tags. The
+   * word indexes follow as they do for the server's own writes (SQLite's triggers, or the
+   * store's rows on PostgreSQL).
+   */
+  beforeAll(async () => {
+    const store = t.server.ctx.store.db;
+    await tx(store, async (q) => {
+      for (let from = 0; from < 10_000; from += 500) {
+        const users = Array.from({ length: 500 }, (_, k) => ({
+          username: `crowd_${from + k}`,
+          display_name: `مستخدم ${from + k}`,
+          email: `c${from + k}@example.test`,
+          password_hash: 'x',
+          created_at: 0,
+        }));
+        const ids = await q
+          .insertInto('users')
+          .values(users)
+          .returning(['id', 'display_name'])
+          .execute();
+        if (isPostgres(q)) {
+          await q
+            .insertInto('user_terms')
+            .values(
+              ids.flatMap((u) =>
+                indexTerms(u.display_name).map((term) => ({ term, user_id: u.id })),
+              ),
+            )
+            .execute();
+        }
       }
-    })();
+      for (let i = 0; i < 5_000; i++) {
+        // One tag for each line, and one that every tenth line shares.
+        const shared = i % 10 === 0 ? ['مشترك'] : [];
+        await insertLine(q, {
+          authorId: Number(writer.id),
+          content: `القهوة والمطر ${i} #وسم_${i}`,
+          anonymous: false,
+          topicId: null,
+          tags: [`وسم_${i}`, ...shared],
+          now: i,
+        });
+      }
+    });
+    if (isPostgres(store)) await sql`ANALYZE`.execute(store);
   });
 
+  const store = () => t.server.ctx.store.db;
+
   test.each([
-    ['lines, a common word', () => searchLines(t.server.ctx.db, 1, 'القهوة')],
-    ['lines, two words', () => searchLines(t.server.ctx.db, 1, 'القهوة المطر')],
-    ['people', () => searchPeople(t.server.ctx.db, 1, 'crowd_1')],
-    ['people by display name', () => searchPeople(t.server.ctx.db, 1, 'مستخدم')],
-    ['hashtags', () => searchHashtags(t.server.ctx.db, 'وسم')],
+    ['lines, a common word', (q: Queries) => searchLines(q, 1, 'القهوة')],
+    ['lines, two words', (q: Queries) => searchLines(q, 1, 'القهوة المطر')],
+    ['people', (q: Queries) => searchPeople(q, 1, 'crowd_1')],
+    ['people by display name', (q: Queries) => searchPeople(q, 1, 'مستخدم')],
+    ['hashtags', (q: Queries) => searchHashtags(q, 'وسم')],
+    ['lines of a tag', (q: Queries) => searchTagLines(q, 1, 'مشترك')],
   ])('%s: no statement scans a table', async (_name, run) => {
-    const db = t.server.ctx.db;
     let rows: unknown[] = [];
-    const ran = await statementsDuring(db, () => {
-      rows = run();
+    const ran = await storeStatementsDuring(store(), async (q) => {
+      rows = await run(q);
     });
     expect(rows).toHaveLength(20);
     expect(ran.length).toBeGreaterThan(0);
     for (const statement of ran) {
-      expect(fullScans(planOf(db, statement))).toEqual([]);
+      expect(await storeFullScans(store(), statement)).toEqual([]);
       expect(statement.sql).not.toMatch(/\sLIKE\s/);
     }
   });
 
   test('a common word neither sorts its matches nor reads past the page', async () => {
-    const db = t.server.ctx.db;
-    const [statement] = await statementsDuring(db, () => {
-      searchLines(db, null, 'القهوة');
-    });
-    expect(planOf(db, statement).join('\n')).not.toMatch(/TEMP B-TREE/);
+    const [statement] = await storeStatementsDuring(store(), (q) => searchLines(q, null, 'القهوة'));
+    const plan = await storePlan(store(), statement);
+    if (isPostgres(store())) {
+      // The word's range of the index, walked from its newest line, under the page's limit.
+      expect(plan).toMatch(/Limit.*\n\s*->\s+Index Only Scan Backward using post_terms_pkey/);
+      expect(plan).not.toMatch(/Sort|Bitmap/);
+    } else {
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  test('a tag neither sorts its lines nor reads past the page', async () => {
+    const [statement] = await storeStatementsDuring(store(), (q) =>
+      searchTagLines(q, null, 'مشترك'),
+    );
+    const plan = await storePlan(store(), statement);
+    if (isPostgres(store())) {
+      expect(plan).toMatch(/Limit.*\n\s*->\s+Index Only Scan Backward using post_hashtags_tag/);
+      expect(plan).not.toMatch(/Sort|Bitmap/);
+    } else {
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  test('two words walk the first one and look the second up for each line', async () => {
+    const [statement] = await storeStatementsDuring(store(), (q) =>
+      searchLines(q, null, 'القهوة المطر'),
+    );
+    const plan = await storePlan(store(), statement);
+    expect(plan).not.toMatch(isPostgres(store()) ? /Sort|Bitmap/ : /TEMP B-TREE/);
   });
 });

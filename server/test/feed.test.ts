@@ -1,5 +1,5 @@
 import { post, startTestServer, type TestServer, type TestUser } from './helpers';
-import { statementsDuring } from './statements';
+import { serverStatementsDuring, statementsDuring } from './statements';
 
 let t: TestServer;
 let writer: TestUser;
@@ -128,8 +128,12 @@ describe('for-you feed', () => {
 });
 
 describe('queries per page', () => {
-  const statementCount = async (run: () => Promise<void>) =>
-    (await statementsDuring(t.server.ctx.db, run)).length;
+  // SQLite's own statements include those of the code that still speaks to it directly.
+  const statementCount = async (run: () => Promise<void>) => {
+    const sqlite = t.server.ctx.store.sqlite;
+    return (sqlite ? await statementsDuring(sqlite, run) : await serverStatementsDuring(t, run))
+      .length;
+  };
 
   test.each(['for-you', 'following', 'profile'])(
     'a page of the %s list costs as many statements for 40 lines as for 2',

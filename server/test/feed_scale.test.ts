@@ -1,57 +1,77 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CompiledQuery } from 'kysely';
 import { buildApp } from '../src/app';
-import type { Db } from '../src/db/database';
 import { following, forYou, RANKING_LIFETIME_MS, sweepRankings } from '../src/services/feed';
+import { isPostgres, type Queries } from '../src/store';
 import { defaultSettings } from '../src/settings';
 import { post, startTestServer, TEST_SECRET, type TestServer } from './helpers';
-import { fullScans, planOf, statementsDuring } from './statements';
+import {
+  planOf,
+  statementsDuring,
+  storeFullScans,
+  storePlan,
+  storeStatementsDuring,
+} from './statements';
 
 const cursorOf = (raw: string | null) =>
   raw === null ? null : JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
 
 let t: TestServer;
-let db: Db;
+let db: Queries;
 let demoId: number;
 
 beforeAll(async () => {
   t = await startTestServer({ seed: 'demo', seedLines: 1500 });
-  db = t.server.ctx.db;
-  demoId = db
-    .prepare("SELECT id FROM users WHERE username = 'thuruq_demo'")
-    .pluck()
-    .get() as number;
+  db = t.server.ctx.store.db;
+  demoId = (
+    await db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'thuruq_demo')
+      .executeTakeFirstOrThrow()
+  ).id;
+  if (isPostgres(db)) await db.executeQuery(CompiledQuery.raw('ANALYZE'));
 });
 afterAll(() => t.close());
 
-const rankingsOf = (viewer: number | null) =>
-  db.prepare('SELECT COUNT(*) FROM feed_snapshots WHERE viewer_id IS ?').pluck().get(viewer);
+const rankingsOf = async (viewer: number | null) =>
+  Number(
+    (
+      await db
+        .selectFrom('feed_snapshots')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('viewer_id', viewer === null ? 'is' : '=', viewer)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('for-you rankings stay bounded', () => {
-  test('guests share one ranking, made again only after a minute', () => {
+  test('guests share one ranking, made again only after a minute', async () => {
     const at = Date.now() + 5 * 60_000;
-    const before = rankingsOf(null) as number;
-    const first = cursorOf(forYou(db, null, 20, undefined, at).nextCursor);
-    const again = cursorOf(forYou(db, null, 20, undefined, at + 59_000).nextCursor);
+    const before = await rankingsOf(null);
+    const first = cursorOf((await forYou(db, null, 20, undefined, at)).nextCursor);
+    const again = cursorOf((await forYou(db, null, 20, undefined, at + 59_000)).nextCursor);
     expect(again.s).toBe(first.s);
-    expect(rankingsOf(null)).toBe(before + 1);
-    const later = cursorOf(forYou(db, null, 20, undefined, at + 61_000).nextCursor);
+    expect(await rankingsOf(null)).toBe(before + 1);
+    const later = cursorOf((await forYou(db, null, 20, undefined, at + 61_000)).nextCursor);
     expect(later.s).not.toBe(first.s);
-    expect(rankingsOf(null)).toBe(before + 2);
+    expect(await rankingsOf(null)).toBe(before + 2);
   });
 
-  test('a signed-in viewer keeps only the three newest rankings', () => {
+  test('a signed-in viewer keeps only the three newest rankings', async () => {
     const at = Date.now() + 60_000;
     // Apart by more than the seconds within which a ranking is given again.
-    const cursors = [0, 1, 2, 3, 4].map(
-      (i) => forYou(db, demoId, 5, undefined, at + i * 11_000).nextCursor!,
-    );
+    const cursors: string[] = [];
+    for (const i of [0, 1, 2, 3, 4]) {
+      cursors.push((await forYou(db, demoId, 5, undefined, at + i * 11_000)).nextCursor!);
+    }
     expect(new Set(cursors.map((c) => cursorOf(c).s)).size).toBe(5);
-    expect(rankingsOf(demoId)).toBe(3);
+    expect(await rankingsOf(demoId)).toBe(3);
     // The newest three still page in their frozen order; the older two carry on by recency.
     for (const cursor of cursors) {
-      const page = forYou(db, demoId, 5, cursor);
+      const page = await forYou(db, demoId, 5, cursor);
       expect(page.items).toHaveLength(5);
     }
   });
@@ -60,9 +80,10 @@ describe('for-you rankings stay bounded', () => {
     const viewer = await t.user('quick_reader');
     const id = Number(viewer.id);
     const at = Date.now() + 120_000;
-    const ranking = (dt: number) => cursorOf(forYou(db, id, 5, undefined, at + dt).nextCursor).s;
-    const first = ranking(0);
-    expect(ranking(1000)).toBe(first);
+    const ranking = async (dt: number) =>
+      cursorOf((await forYou(db, id, 5, undefined, at + dt)).nextCursor).s;
+    const first = await ranking(0);
+    expect(await ranking(1000)).toBe(first);
     const changes: [string, () => Promise<unknown>][] = [
       ['a new line', () => post(t, viewer, 'سطر جديد')],
       [
@@ -74,28 +95,32 @@ describe('for-you rankings stay bounded', () => {
     let last = first;
     for (const [, change] of changes) {
       await change();
-      const next = ranking(2000);
+      const next = await ranking(2000);
       expect(next).not.toBe(last);
       last = next;
     }
-    expect(ranking(12_500)).not.toBe(last);
+    expect(await ranking(12_500)).not.toBe(last);
   });
 
   test('expired rankings go through the index on their age', async () => {
-    const [sweep] = await statementsDuring(db, () => {
-      sweepRankings(db);
-    });
-    expect(planOf(db, sweep).join('\n')).toMatch(/USING (COVERING )?INDEX feed_snapshots_created/);
+    const [sweep] = await storeStatementsDuring(db, (q) => sweepRankings(q));
+    expect(await storePlan(db, sweep)).toMatch(
+      isPostgres(db)
+        ? /Index (Only )?Scan using feed_snapshots_created/
+        : /USING (COVERING )?INDEX feed_snapshots_created/,
+    );
   });
 
   test('answering a first page sweeps nothing', async () => {
-    const ran = await statementsDuring(db, async () => {
-      await t.request('GET', '/v1/feed/for-you');
-      await t.request('GET', '/v1/feed/for-you', { token: await demoToken() });
+    const at = Date.now() + 7_200_000;
+    const ran = await storeStatementsDuring(db, async (q) => {
+      await forYou(q, null, 20, undefined, at);
+      await forYou(q, demoId, 20, undefined, at);
     });
-    const deletes = ran.filter((s) => /DELETE FROM feed_snapshots/.test(s.sql));
+    const deletes = ran.filter((s) => /^delete from "feed_snapshots"/i.test(s.sql));
+    expect(deletes).toHaveLength(1);
     // Only the viewer's own rankings past the newest three, found by viewer.
-    for (const d of deletes) expect(d.sql).toMatch(/WHERE viewer_id = @viewer/);
+    for (const d of deletes) expect(d.sql).toMatch(/where "viewer_id" = (\?|\$1) and "id" not in/);
   });
 
   test('a cursor into a removed ranking carries on by recency below its last line', async () => {
@@ -103,7 +128,9 @@ describe('for-you rankings stay bounded', () => {
     const first = await t.request('GET', '/v1/feed/for-you?limit=5', { token });
     const shown = first.body.data.items.map((p: { id: string }) => Number(p.id));
     // Past every ranking made so far, the ones the tests above dated ahead included.
-    expect(sweepRankings(db, Date.now() + RANKING_LIFETIME_MS + 3_600_000)).toBeGreaterThan(0);
+    expect(await sweepRankings(db, Date.now() + RANKING_LIFETIME_MS + 3_600_000)).toBeGreaterThan(
+      0,
+    );
 
     const next = await t.request(
       'GET',
@@ -120,25 +147,37 @@ describe('for-you rankings stay bounded', () => {
 });
 
 describe('feed queries read one page', () => {
+  let laterCursor: string;
+  // Below every line: the keyset that follows a ranking.
+  const pastCursor = Buffer.from(JSON.stringify({ k: 1_000_000 })).toString('base64url');
+  beforeAll(async () => {
+    laterCursor = (await forYou(db, null, 20, undefined, Date.now() + 3_500_000)).nextCursor!;
+  });
+
   test.each([
-    ['for-you, guest', () => forYou(db, null, 20, undefined, Date.now() + 3_600_000)],
-    ['for-you, signed in', () => forYou(db, demoId, 20, undefined, Date.now() + 3_600_001)],
-    ['following', () => following(db, demoId, 20)],
+    ['for-you, guest', (q: Queries) => forYou(q, null, 20, undefined, Date.now() + 3_600_000)],
+    [
+      'for-you, signed in',
+      (q: Queries) => forYou(q, demoId, 20, undefined, Date.now() + 3_600_001),
+    ],
+    ['for-you, a later page', (q: Queries) => forYou(q, null, 20, laterCursor)],
+    ['for-you, past the ranking', (q: Queries) => forYou(q, demoId, 20, pastCursor)],
+    ['following', (q: Queries) => following(q, demoId, 20)],
   ])('%s: no statement scans a table', async (_name, run) => {
-    const ran = await statementsDuring(db, () => {
-      expect(run().items).toHaveLength(20);
+    const ran = await storeStatementsDuring(db, async (q) => {
+      expect((await run(q)).items).toHaveLength(20);
     });
     expect(ran.length).toBeGreaterThan(0);
-    for (const statement of ran) expect(fullScans(planOf(db, statement))).toEqual([]);
+    for (const statement of ran) expect(await storeFullScans(db, statement)).toEqual([]);
   });
 
   test('following takes each followed account’s newest lines from its own index', async () => {
-    const ran = await statementsDuring(db, () => {
-      following(db, demoId, 20);
-    });
-    const plans = ran.map((s) => planOf(db, s).join('\n')).join('\n');
+    const ran = await storeStatementsDuring(db, (q) => following(q, demoId, 20));
+    const plans = (await Promise.all(ran.map((s) => storePlan(db, s)))).join('\n');
     expect(plans).toMatch(
-      /SEARCH z USING COVERING INDEX posts_author_public \(author_id=\? AND id<\?\)/,
+      isPostgres(db)
+        ? /using posts_author_public on posts z|Bitmap Index Scan on posts_author_public/
+        : /SEARCH z USING COVERING INDEX posts_author_public \(author_id=\? AND id<\?\)/,
     );
   });
 
@@ -195,10 +234,10 @@ test('ten minutes of guest feed load leave the database file within 10 % of its 
     for (let second = 0; second < 600; second += 2) {
       const now = t0 + second * 1000;
       for (let reader = 0; reader < 5; reader++) {
-        const first = forYou(ctx.db, null, 20, undefined, now);
-        forYou(ctx.db, null, 20, first.nextCursor!, now);
+        const first = await forYou(ctx.store.db, null, 20, undefined, now);
+        await forYou(ctx.store.db, null, 20, first.nextCursor!, now);
       }
-      if (second % 60 === 0) sweepRankings(ctx.db, now);
+      if (second % 60 === 0) await sweepRankings(ctx.store.db, now);
     }
     expect(size()).toBeLessThanOrEqual(start * 1.1);
   } finally {
@@ -215,9 +254,12 @@ async function demoToken(): Promise<string> {
 }
 
 describe('a like at scale', () => {
-  test("finds its notification group by the recipient's index", async () => {
+  // The notification is written through SQLite's own connection still.
+  const sqliteOnly = process.env.THURUQ_TEST_PG ? test.skip : test;
+  sqliteOnly("finds its notification group by the recipient's index", async () => {
     const token = await demoToken();
-    const line = db
+    const raw = t.server.ctx.db;
+    const line = raw
       .prepare(
         `SELECT id FROM posts WHERE author_id != ? AND is_anonymous = 0
            AND author_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
@@ -226,13 +268,13 @@ describe('a like at scale', () => {
       )
       .pluck()
       .get(demoId, demoId, demoId) as number;
-    const ran = await statementsDuring(db, async () => {
+    const ran = await statementsDuring(raw, async () => {
       const liked = await t.request('POST', `/v1/posts/${line}/like`, { token });
       expect(liked.body.data.isLiked).toBe(true);
     });
     const lookups = ran
       .filter((s) => /FROM notifications\b/.test(s.sql))
-      .flatMap((s) => planOf(db, s))
+      .flatMap((s) => planOf(raw, s))
       .filter((step) => /^SEARCH (n|notifications) /.test(step));
     expect(lookups.length).toBeGreaterThan(0);
     // Any other index would walk every notification on the line, or about no comment at all.

@@ -239,9 +239,8 @@ describe('the development push stream', () => {
         for (const stream of [here, there]) {
           expect(await stream.next()).toMatchObject({ data: { type: 'FOLLOW' } });
         }
-        there.abort.abort();
-        here.abort.abort();
       } finally {
+        // Closing ends the open streams.
         await one.close();
         await two.close();
         await database.drop();

@@ -1,4 +1,14 @@
+import {
+  CompiledQuery,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
 import type { Db } from '../src/db/database';
+import { isPostgres, type Queries } from '../src/store';
 
 export interface RanStatement {
   sql: string;
@@ -55,4 +65,122 @@ export function fullScans(plan: string[]): string[] {
   return plan.filter(
     (line) => /^SCAN /.test(line) && !/VIRTUAL TABLE INDEX|^SCAN \(subquery/.test(line),
   );
+}
+
+/** A statement the store compiled: its SQL and parameters, as either engine runs them. */
+export interface StoreStatement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/** Records each query the store compiles, as it goes out. */
+class _Recorder implements KyselyPlugin {
+  constructor(
+    private readonly q: Queries,
+    private readonly ran: StoreStatement[],
+  ) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const compiled = this.q.getExecutor().compileQuery(args.node, args.queryId);
+    this.ran.push({ sql: compiled.sql, parameters: compiled.parameters });
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+/** Every statement `run` sends through the queries it is handed, on either engine. */
+export async function storeStatementsDuring(
+  q: Queries,
+  run: (watched: Queries) => Promise<unknown>,
+): Promise<StoreStatement[]> {
+  const ran: StoreStatement[] = [];
+  await run(q.withPlugin(new _Recorder(q, ran)));
+  // What a transaction sends around the statements.
+  return ran.filter((s) => !/^(BEGIN|COMMIT|ROLLBACK)/i.test(s.sql));
+}
+
+/** Tables whose every row a plan must never read. */
+const WATCHED = new Set([
+  'posts',
+  'users',
+  'post_hashtags',
+  'post_terms',
+  'user_terms',
+  'hashtags',
+]);
+
+interface _PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Index Cond'?: string;
+  Plans?: _PlanNode[];
+}
+
+/**
+ * The plan steps of a statement that read a whole table: SQLite's EXPLAIN QUERY PLAN as
+ * `fullScans` reads it; on PostgreSQL a sequential scan, or an index walked end to end (no
+ * index condition), of a large table, planned with sequential scans turned off so that only a
+ * query no index can answer gets one, however small the test's tables.
+ */
+export async function storeFullScans(q: Queries, statement: StoreStatement): Promise<string[]> {
+  if (!isPostgres(q)) {
+    const rows = await q.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${statement.sql}`, [...statement.parameters]),
+    );
+    return fullScans(rows.rows.map((r) => r.detail));
+  }
+  const found: string[] = [];
+  const walk = (node: _PlanNode) => {
+    const table = node['Relation Name'];
+    if (table && WATCHED.has(table)) {
+      const type = node['Node Type'];
+      if (type === 'Seq Scan') found.push(`Seq Scan on ${table}`);
+      if (/Index (Only )?Scan/.test(type) && !node['Index Cond']) {
+        found.push(`${type} using ${node['Index Name']} on ${table}, no condition`);
+      }
+    }
+    node.Plans?.forEach(walk);
+  };
+  const plan = await q.transaction().execute(async (t) => {
+    await t.executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'));
+    const rows = await t.executeQuery<{ 'QUERY PLAN': { Plan: _PlanNode }[] }>(
+      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${statement.sql}`, [...statement.parameters]),
+    );
+    return rows.rows[0]['QUERY PLAN'][0].Plan;
+  });
+  walk(plan);
+  return found;
+}
+
+/**
+ * The plan as text on either engine, for the tests that look for one step: on PostgreSQL as
+ * the planner chooses it for the (analysed) data, sequential scans allowed.
+ */
+export async function storePlan(q: Queries, statement: StoreStatement): Promise<string> {
+  const explain = isPostgres(q) ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN';
+  const rows = await q.executeQuery<{ detail?: string; 'QUERY PLAN'?: string }>(
+    CompiledQuery.raw(`${explain} ${statement.sql}`, [...statement.parameters]),
+  );
+  return rows.rows.map((r) => r.detail ?? r['QUERY PLAN']).join('\n');
+}
+
+/** Every statement a test server's store runs while `run` goes on, on either engine. */
+export async function serverStatementsDuring(
+  t: { queryWatchers: Set<(query: CompiledQuery) => void> },
+  run: () => Promise<void>,
+): Promise<StoreStatement[]> {
+  const ran: StoreStatement[] = [];
+  const watch = (query: CompiledQuery) =>
+    ran.push({ sql: query.sql, parameters: query.parameters });
+  t.queryWatchers.add(watch);
+  try {
+    await run();
+  } finally {
+    t.queryWatchers.delete(watch);
+  }
+  return ran;
 }

@@ -10,13 +10,13 @@ export function feedRoutes(ctx: Context) {
     app.get('/feed/for-you', async (request) => {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
       const { limit, cursor } = parse(pageQuery(20), request.query);
-      return { data: forYou(ctx.db, viewer, limit, cursor) };
+      return { data: await forYou(ctx.store.db, viewer, limit, cursor) };
     });
 
     app.get('/feed/following', async (request) => {
       const { userId } = await requireUser(ctx, request);
       const { limit, cursor } = parse(pageQuery(20), request.query);
-      return { data: following(ctx.db, userId, limit, cursor) };
+      return { data: await following(ctx.store.db, userId, limit, cursor) };
     });
   };
 }

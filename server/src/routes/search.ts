@@ -13,7 +13,7 @@ import { searchHashtags, searchLines, searchPeople, searchTagLines } from '../se
 const searchQuery = z.object({ q: searchTextSchema });
 
 export function searchRoutes(ctx: Context) {
-  const { db } = ctx;
+  const store = ctx.store.db;
   const searchLimit = limitedRoute(ctx, ctx.settings.searchesPerMinute, 60_000);
   return async (app: FastifyInstance) => {
     app.get('/search', searchLimit, async (request) => {
@@ -21,17 +21,19 @@ export function searchRoutes(ctx: Context) {
       const { q } = parse(searchQuery, request.query);
       const isTag = q.startsWith('#');
       const text = isTag ? q.replace(/^#+/, '').trim() : q;
-      const postRows = isTag
-        ? text
-          ? searchTagLines(db, viewer, text)
-          : []
-        : searchLines(db, viewer, text);
-      const users = text === '' ? [] : searchPeople(db, viewer, text);
-      const hashtags = text === '' ? [] : searchHashtags(db, text);
+      const [postRows, users, hashtags] = await Promise.all([
+        isTag
+          ? text
+            ? searchTagLines(store, viewer, text)
+            : []
+          : searchLines(store, viewer, text),
+        text === '' ? [] : searchPeople(store, viewer, text),
+        text === '' ? [] : searchHashtags(store, text),
+      ]);
 
       return {
         data: {
-          posts: { items: postRecords(db, viewer, postRows) },
+          posts: { items: await postRecords(store, viewer, postRows) },
           users: { items: users.map(userRecord) },
           hashtags: { items: hashtags },
         },

@@ -187,7 +187,7 @@ export function userRoutes(ctx: Context) {
       const user = await userByName(db, viewer, key.toLowerCase());
       if (!user) throw notFound('User not found');
       const { limit, cursor } = parse(pageQuery(50), request.query);
-      return { data: byAuthor(ctx.db, viewer, user.u_id, limit, cursor) };
+      return { data: await byAuthor(db, viewer, user.u_id, limit, cursor) };
     });
 
     app.get('/users/:key/relationship', async (request) => {

@@ -1,18 +1,23 @@
 import { z } from 'zod';
-import type { Db } from '../db/database';
 import { badRequest } from '../http/errors';
 import { decodeCursor, encodeCursor, keysetPage, type Page } from '../http/paging';
 import { randomToken } from './secrets';
+import type { Queries } from '../store';
 import {
-  lineNotBlocked,
-  notBlocked,
-  POST_SELECT,
-  postRecords,
-  postsByIds,
-  type PostRecord,
-  type PostRow,
-  type Viewer,
-} from './records';
+  blockedAccounts,
+  followedLines,
+  linesBefore,
+  linesOfAuthor,
+  newestLineId,
+  newestRanking,
+  rankingExists,
+  readStoredRanking,
+  recentLineStats,
+  storeRanking as storeRankingRow,
+  sweepRankingsBefore,
+} from '../store/feed';
+import { topicIdsOf } from '../store/topics';
+import { postRecords, postsByIds, type PostRecord, type PostRow, type Viewer } from './records';
 
 /** How many recent lines one for-you ranking covers; older ones follow by recency. */
 export const SNAPSHOT_SIZE = 1000;
@@ -67,50 +72,52 @@ interface Ranking {
  * since are dropped when a page is read. Guests share one ranking made at most once a
  * minute; a signed-in viewer keeps the three newest of their own.
  */
-export function forYou(
-  db: Db,
+export async function forYou(
+  q: Queries,
   viewer: Viewer,
   limit: number,
   rawCursor?: string,
   now = Date.now(),
-): Page<PostRecord> {
+): Promise<Page<PostRecord>> {
   if (rawCursor) {
     const cursor = decodeCursor(forYouCursor, rawCursor);
-    if ('k' in cursor) return olderByRecency(db, viewer, limit, cursor.k);
-    const stored = readRanking(db, cursor.s);
+    if ('k' in cursor) return olderByRecency(q, viewer, limit, cursor.k);
+    const stored = await readRanking(q, cursor.s);
     // Swept or pushed out by newer ones: carry on below the last line shown.
-    if (!stored) return olderByRecency(db, viewer, limit, cursor.l ?? cursor.f);
+    if (!stored) return olderByRecency(q, viewer, limit, cursor.l ?? cursor.f);
     if (stored.viewer !== viewer) throw badRequest('Invalid or expired cursor');
-    return snapshotPage(db, viewer, limit, stored.ranking, cursor.o);
+    return snapshotPage(q, viewer, limit, stored.ranking, cursor.o);
   }
-  const ranking = viewer === null ? guestRanking(db, now) : viewerRanking(db, viewer, limit, now);
-  return snapshotPage(db, viewer, limit, ranking, 0);
+  const ranking =
+    viewer === null ? await guestRanking(q, now) : await viewerRanking(q, viewer, limit, now);
+  return snapshotPage(q, viewer, limit, ranking, 0);
 }
 
-/** Ids are stored as 32-bit integers: 4 KB for a whole ranking. */
+/** Ids are stored as 32-bit integers: 4 KB for a whole ranking (bytea on PostgreSQL). */
 const packIds = (ids: number[]) => Buffer.from(new Int32Array(ids).buffer);
 function unpackIds(blob: Buffer): number[] {
   const copy = new Uint8Array(blob);
   return Array.from(new Int32Array(copy.buffer, 0, copy.length >> 2));
 }
 
-/** Rankings never change once stored: the recently read ones are kept unpacked. */
-const unpackedByDb = new WeakMap<Db, Map<string, { viewer: Viewer; ranking: Ranking }>>();
+/** Rankings never change once stored: the recently read ones are kept unpacked, per process. */
+const unpackedByDb = new WeakMap<Queries, Map<string, { viewer: Viewer; ranking: Ranking }>>();
 const UNPACKED_KEPT = 256;
 
-function readRanking(db: Db, id: string): { viewer: Viewer; ranking: Ranking } | null {
-  let unpacked = unpackedByDb.get(db);
-  if (!unpacked) unpackedByDb.set(db, (unpacked = new Map()));
+async function readRanking(
+  q: Queries,
+  id: string,
+): Promise<{ viewer: Viewer; ranking: Ranking } | null> {
+  let unpacked = unpackedByDb.get(q);
+  if (!unpacked) unpackedByDb.set(q, (unpacked = new Map()));
   const known = unpacked.get(id);
   if (known) {
     // Still stored? Swept and pushed-out rankings must not live on here.
-    if (db.prepare('SELECT 1 FROM feed_snapshots WHERE id = ?').get(id)) return known;
+    if (await rankingExists(q, id)) return known;
     unpacked.delete(id);
     return null;
   }
-  const row = db
-    .prepare('SELECT viewer_id, post_ids, floor_id FROM feed_snapshots WHERE id = ?')
-    .get(id) as { viewer_id: Viewer; post_ids: Buffer; floor_id: number } | undefined;
+  const row = await readStoredRanking(q, id);
   if (!row || !Buffer.isBuffer(row.post_ids)) return null;
   const stored = {
     viewer: row.viewer_id,
@@ -121,31 +128,36 @@ function readRanking(db: Db, id: string): { viewer: Viewer; ranking: Ranking } |
   return stored;
 }
 
-function storeRanking(db: Db, viewer: Viewer, ranking: Ranking, basis: string, now: number) {
-  db.prepare(
-    `INSERT INTO feed_snapshots (id, viewer_id, created_at, floor_id, basis, post_ids)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(ranking.id, viewer, now, ranking.floor, basis, packIds(ranking.ids));
+function storeRanking(
+  q: Queries,
+  viewer: Viewer,
+  ranking: Ranking,
+  basis: string,
+  now: number,
+  keep?: number,
+) {
+  return storeRankingRow(
+    q,
+    {
+      id: ranking.id,
+      viewer,
+      createdAt: now,
+      floor: ranking.floor,
+      basis,
+      postIds: packIds(ranking.ids),
+    },
+    keep,
+  );
 }
 
-/** The viewer's (or the guests') newest ranking. */
-function newestRanking(db: Db, viewer: Viewer) {
-  return db
-    .prepare(
-      `SELECT id, created_at, basis FROM feed_snapshots WHERE viewer_id IS ?
-       ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(viewer) as { id: string; created_at: number; basis: string } | undefined;
-}
-
-function guestRanking(db: Db, now: number): Ranking {
-  const newest = newestRanking(db, null);
+async function guestRanking(q: Queries, now: number): Promise<Ranking> {
+  const newest = await newestRanking(q, null);
   if (newest && newest.created_at > now - GUEST_RANKING_EVERY_MS) {
-    const stored = readRanking(db, newest.id);
+    const stored = await readRanking(q, newest.id);
     if (stored) return stored.ranking;
   }
-  const ranking = rank(recentLines(db, now), new Set(), new Set());
-  storeRanking(db, null, ranking, '', now);
+  const ranking = rank(await recentLines(q, now), new Set(), new Set());
+  await storeRanking(q, null, ranking, '', now);
   return ranking;
 }
 
@@ -155,59 +167,41 @@ function guestRanking(db: Db, now: number): Ranking {
  */
 const REUSE_MS = 10_000;
 
-function viewerRanking(db: Db, viewer: number, limit: number, now: number): Ranking {
-  const recent = recentLines(db, now);
-  const interests = new Set(
-    db
-      .prepare('SELECT topic_id FROM user_topics WHERE user_id = ?')
-      .pluck()
-      .all(viewer) as number[],
-  );
-  const blocked = blockedAccounts(db, viewer);
+async function viewerRanking(
+  q: Queries,
+  viewer: number,
+  limit: number,
+  now: number,
+): Promise<Ranking> {
+  const [recent, interestIds, blockedIds, newest] = await Promise.all([
+    recentLines(q, now),
+    topicIdsOf(q, viewer),
+    blockedAccounts(q, viewer),
+    newestRanking(q, viewer),
+  ]);
+  const interests = new Set(interestIds);
+  const blocked = new Set(blockedIds);
   // What the order is made from, besides the counters.
   const basis = `${recent.top}|${[...interests].sort()}|${[...blocked].sort()}`;
-  const newest = newestRanking(db, viewer);
   if (
     newest &&
     newest.basis === basis &&
     now >= newest.created_at &&
     now - newest.created_at < REUSE_MS
   ) {
-    const stored = readRanking(db, newest.id);
+    const stored = await readRanking(q, newest.id);
     if (stored) return stored.ranking;
   }
   const ranking = rank(recent, interests, blocked);
   // One page holds it all: no cursor will point into it.
   if (ranking.ids.length <= limit) return ranking;
-  db.transaction(() => {
-    storeRanking(db, viewer, ranking, basis, now);
-    db.prepare(
-      `DELETE FROM feed_snapshots WHERE viewer_id = @viewer AND id NOT IN (
-         SELECT id FROM feed_snapshots WHERE viewer_id = @viewer
-         ORDER BY created_at DESC LIMIT ${RANKINGS_PER_VIEWER})`,
-    ).run({ viewer });
-  })();
+  await storeRanking(q, viewer, ranking, basis, now, RANKINGS_PER_VIEWER);
   return ranking;
 }
 
 /** Removes rankings past their lifetime; run on a timer, never while answering. */
-export function sweepRankings(db: Db, now = Date.now()): number {
-  return db
-    .prepare('DELETE FROM feed_snapshots WHERE created_at < ?')
-    .run(now - RANKING_LIFETIME_MS).changes;
-}
-
-/** The accounts on either side of a block with the viewer. */
-function blockedAccounts(db: Db, viewer: number): Set<number> {
-  return new Set(
-    db
-      .prepare(
-        `SELECT blocked_id FROM blocks WHERE blocker_id = @viewer
-         UNION SELECT blocker_id FROM blocks WHERE blocked_id = @viewer`,
-      )
-      .pluck()
-      .all({ viewer }) as number[],
-  );
+export function sweepRankings(q: Queries, now = Date.now()): Promise<number> {
+  return sweepRankingsBefore(q, now - RANKING_LIFETIME_MS);
 }
 
 /** A recent line with its score before the viewer's interests. */
@@ -220,26 +214,26 @@ interface Scored {
   score: number;
 }
 /** The newest lines in order of their plain score, shared by the rankings made within a second. */
-const recentCache = new WeakMap<Db, { at: number; top: number; order: Scored[]; floor: number }>();
+const recentCache = new WeakMap<
+  Queries,
+  { at: number; top: number; order: Scored[]; floor: number }
+>();
 const RECENT_FRESH_MS = 1000;
 
 const byScore = (a: Scored, b: Scored) => b.score - a.score || b.id - a.id;
 
-function recentLines(db: Db, now: number): { order: Scored[]; floor: number; top: number } {
+async function recentLines(
+  q: Queries,
+  now: number,
+): Promise<{ order: Scored[]; floor: number; top: number }> {
   // A new line makes a new list at once; likes and comments count in within a second.
-  const top = (db.prepare('SELECT max(id) FROM posts').pluck().get() as number | null) ?? 0;
-  const cached = recentCache.get(db);
+  const top = await newestLineId(q);
+  const cached = recentCache.get(q);
   if (cached && cached.top === top && now >= cached.at && now - cached.at < RECENT_FRESH_MS) {
     return cached;
   }
   // Walks the newest lines down the primary key and stops at the ranking's size.
-  const rows = db
-    .prepare(
-      `SELECT id, author_id, is_anonymous, created_at, likes_count, comments_count, shares_count,
-         topic_id
-       FROM posts WHERE id <= @top ORDER BY id DESC LIMIT ${SNAPSHOT_SIZE}`,
-    )
-    .all({ top }) as (Candidate & { author_id: number; is_anonymous: number })[];
+  const rows = await recentLineStats(q, top, SNAPSHOT_SIZE);
   const none = new Set<number>();
   const order = rows
     .map((r) => ({
@@ -252,7 +246,7 @@ function recentLines(db: Db, now: number): { order: Scored[]; floor: number; top
     .sort(byScore);
   const floor = rows.length === SNAPSHOT_SIZE ? rows[rows.length - 1].id : 0;
   const entry = { at: now, top, order, floor };
-  recentCache.set(db, entry);
+  recentCache.set(q, entry);
   return entry;
 }
 
@@ -286,15 +280,15 @@ function rank(
   return { id: randomToken(12), ids, floor };
 }
 
-function snapshotPage(
-  db: Db,
+async function snapshotPage(
+  q: Queries,
   viewer: Viewer,
   limit: number,
   ranking: Ranking,
   offset: number,
-): Page<PostRecord> {
+): Promise<Page<PostRecord>> {
   const shown = ranking.ids.slice(offset, offset + limit);
-  const items = postsByIds(db, viewer, shown, lineNotBlocked());
+  const items = await postsByIds(q, viewer, shown, true);
   let next: unknown = null;
   if (offset + limit < ranking.ids.length) {
     next = { s: ranking.id, o: offset + limit, f: ranking.floor, l: shown[shown.length - 1] };
@@ -302,69 +296,52 @@ function snapshotPage(
   return { items, nextCursor: next === null ? null : encodeCursor(next), hasMore: next !== null };
 }
 
-function olderByRecency(db: Db, viewer: Viewer, limit: number, before: number): Page<PostRecord> {
-  const rows = db
-    .prepare(
-      `${POST_SELECT} WHERE p.id < @before AND ${lineNotBlocked()}
-       ORDER BY p.id DESC LIMIT @take`,
-    )
-    .all({ viewer, before, take: limit + 1 }) as PostRow[];
-  return linesById(db, viewer, rows, limit);
+async function olderByRecency(
+  q: Queries,
+  viewer: Viewer,
+  limit: number,
+  before: number,
+): Promise<Page<PostRecord>> {
+  return linesById(q, viewer, await linesBefore(q, viewer, before, limit + 1), limit);
 }
 
 const idCursor = z.object({ k: z.number().int().min(0) });
 
 /** A page of lines read newest id first; the cursor is the last id shown. */
-function linesById(db: Db, viewer: Viewer, rows: PostRow[], limit: number): Page<PostRecord> {
-  return keysetPage(
+async function linesById(
+  q: Queries,
+  viewer: Viewer,
+  rows: PostRow[],
+  limit: number,
+): Promise<Page<PostRecord>> {
+  const page = keysetPage(
     rows,
     limit,
-    (r) => postRecords(db, viewer, r),
+    (r) => r,
     (last) => ({ k: last.id }),
   );
+  return { ...page, items: await postRecords(q, viewer, page.items) };
 }
 
 /** Lines of the accounts the viewer follows, newest first; anonymous ones would name their author. */
-export function following(
-  db: Db,
+export async function following(
+  q: Queries,
   viewer: number,
   limit: number,
   rawCursor?: string,
-): Page<PostRecord> {
+): Promise<Page<PostRecord>> {
   const before = rawCursor ? decodeCursor(idCursor, rawCursor).k : Number.MAX_SAFE_INTEGER;
-  const rows = db
-    .prepare(`${POST_SELECT} WHERE p.id IN (${FOLLOWED_PAGE_IDS}) ORDER BY p.id DESC`)
-    .all({ viewer, before, take: limit + 1 }) as PostRow[];
-  return linesById(db, viewer, rows, limit);
+  return linesById(q, viewer, await followedLines(q, viewer, before, limit + 1), limit);
 }
 
-/**
- * The ids of one following page: the newest public lines below @before of each followed
- * account, each read from that account's own index, merged and cut to the page. The cost is
- * (followed accounts x page), however much each of them has written.
- */
-const FOLLOWED_PAGE_IDS = `SELECT y.id FROM follows f JOIN posts y ON y.id IN (
-    SELECT z.id FROM posts z
-    WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < @before
-    ORDER BY z.id DESC LIMIT @take)
-  WHERE f.follower_id = @viewer AND ${notBlocked('f.followee_id')}
-  ORDER BY y.id DESC LIMIT @take`;
-
 /** One author's lines, newest first; others do not see the anonymous ones. */
-export function byAuthor(
-  db: Db,
+export async function byAuthor(
+  q: Queries,
   viewer: Viewer,
   authorId: number,
   limit: number,
   rawCursor?: string,
-): Page<PostRecord> {
+): Promise<Page<PostRecord>> {
   const before = rawCursor ? decodeCursor(idCursor, rawCursor).k : Number.MAX_SAFE_INTEGER;
-  const rows = db
-    .prepare(
-      `${POST_SELECT} WHERE p.author_id = @author AND p.id < @before
-         AND (p.is_anonymous = 0 OR p.author_id = @viewer)
-       ORDER BY p.id DESC LIMIT @take`,
-    )
-    .all({ viewer, author: authorId, before, take: limit + 1 }) as PostRow[];
-  return linesById(db, viewer, rows, limit);
+  return linesById(q, viewer, await linesOfAuthor(q, viewer, authorId, before, limit + 1), limit);
 }

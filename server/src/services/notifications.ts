@@ -59,10 +59,25 @@ export function sendPush(ctx: Context, pending: PendingPush | null): void {
   const target =
     event.type === 'LIKE' ? `${event.postId}:${event.commentId}` : String(event.postId);
   const once = `${event.actorId}:${event.type}:${event.recipientId}:${target}`;
-  void ctx.counters.pushes
+  const sending = ctx.counters.pushes
     .take(once)
     .then((first) => (first ? deliver(ctx, pending) : undefined))
     .catch(() => undefined);
+  let set = inFlight.get(ctx);
+  if (!set) inFlight.set(ctx, (set = new Set()));
+  set.add(sending);
+  void sending.then(() => set.delete(sending));
+}
+
+/** The pushes of each server still on their way out. */
+const inFlight = new WeakMap<Context, Set<Promise<void>>>();
+
+/**
+ * Resolves once every push handed to `sendPush` so far has gone out or failed: a closing
+ * server waits for them before it closes the store they read.
+ */
+export async function pushesSent(ctx: Context): Promise<void> {
+  await Promise.all([...(inFlight.get(ctx) ?? [])]);
 }
 
 /** The push of a new or grown notification, naming a like group as it stands now. */

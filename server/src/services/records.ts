@@ -1,4 +1,6 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+import type { Queries } from '../store';
+import { lineRows, lineVisibleTo, tagsOfLines } from '../store/lines';
 
 /** The viewer's user id, or null for a guest (SQL compares NULL as never equal). */
 export type Viewer = number | null;
@@ -40,11 +42,6 @@ export interface PostRecord {
 
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
-/** Columns of a user row aliased "u", plus whether @viewer follows it. */
-export const USER_COLUMNS = `u.id AS u_id, u.username AS u_username, u.display_name AS u_display_name,
-  u.avatar_url AS u_avatar_url, u.is_verified AS u_is_verified,
-  EXISTS(SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = u.id) AS u_is_following`;
-
 export interface UserColumns {
   u_id: number;
   u_username: string;
@@ -65,75 +62,6 @@ export function userRecord(row: UserColumns): UserRecord {
   };
 }
 
-/** Neither side of a block sees the other's lines or account in lists. */
-export const notBlocked = (userColumn: string) => `NOT EXISTS (
-  SELECT 1 FROM blocks b WHERE (b.blocker_id = @viewer AND b.blocked_id = ${userColumn})
-    OR (b.blocker_id = ${userColumn} AND b.blocked_id = @viewer))`;
-
-/**
- * The block filter for lines aliased `alias`, shared by every query that lists lines. It
- * acts only on lines that show their author: were it to drop an anonymous line, blocking
- * someone and looking again would tell which anonymous lines they wrote.
- */
-export const lineNotBlocked = (alias = 'p') =>
-  `(${alias}.is_anonymous = 1 OR ${notBlocked(`${alias}.author_id`)})`;
-
-/** The same for notifications aliased `alias`: one whose sender is hidden is never filtered. */
-export const notificationNotBlocked = (alias = 'n') =>
-  `(${alias}.actor_hidden = 1 OR ${notBlocked(`${alias}.actor_id`)})`;
-
-/** Whether either of the two accounts has blocked the other. */
-export function blockedEitherWay(db: Db, a: number, b: number): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?)
-       OR (blocker_id = ? AND blocked_id = ?)`,
-    )
-    .get(a, b, b, a);
-}
-
-export function findUser(
-  db: Db,
-  viewer: Viewer,
-  where: 'u.id = @key' | 'u.username = @key',
-  key: string | number,
-): UserRecord | null {
-  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE ${where}`).get({
-    viewer,
-    key,
-  }) as UserColumns | undefined;
-  return row ? userRecord(row) : null;
-}
-
-export function profileRecord(db: Db, viewer: Viewer, userId: number): ProfileRecord | null {
-  const row = db
-    .prepare(
-      `SELECT ${USER_COLUMNS}, u.bio,
-        (SELECT COUNT(*) FROM follows WHERE followee_id = u.id) AS followers,
-        (SELECT COUNT(*) FROM follows WHERE follower_id = u.id) AS following,
-        (SELECT COUNT(*) FROM posts p WHERE p.author_id = u.id
-           AND (p.is_anonymous = 0 OR u.id = @viewer)) AS posts
-       FROM users u WHERE u.id = @id`,
-    )
-    .get({ viewer, id: userId }) as
-    | (UserColumns & { bio: string | null; followers: number; following: number; posts: number })
-    | undefined;
-  if (!row) return null;
-  return {
-    ...userRecord(row),
-    bio: row.bio,
-    followersCount: row.followers,
-    followingCount: row.following,
-    postsCount: row.posts,
-  };
-}
-
-export const POST_SELECT = `SELECT p.id, p.author_id, p.content, p.is_anonymous, p.likes_count,
-  p.comments_count, p.shares_count, p.created_at, p.topic_id, t.name_ar AS topic_name, ${USER_COLUMNS},
-  EXISTS(SELECT 1 FROM likes l WHERE l.user_id = @viewer AND l.post_id = p.id) AS is_liked,
-  EXISTS(SELECT 1 FROM bookmarks k WHERE k.user_id = @viewer AND k.post_id = p.id) AS is_bookmarked
-  FROM posts p JOIN users u ON u.id = p.author_id LEFT JOIN topics t ON t.id = p.topic_id`;
-
 export interface PostRow extends UserColumns {
   id: number;
   author_id: number;
@@ -149,23 +77,14 @@ export interface PostRow extends UserColumns {
   is_bookmarked: number;
 }
 
-/** The tags of all the lines at once: one query per page, not one per line. */
-function tagsByPost(db: Db, postIds: number[]): Map<number, string[]> {
-  const byPost = new Map<number, string[]>(postIds.map((id) => [id, []]));
-  if (postIds.length === 0) return byPost;
-  const rows = db
-    .prepare(
-      `SELECT post_id, tag FROM post_hashtags
-       WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY post_id, position`,
-    )
-    .all(JSON.stringify(postIds)) as { post_id: number; tag: string }[];
-  for (const row of rows) byPost.get(row.post_id)?.push(row.tag);
-  return byPost;
-}
-
-export function postRecords(db: Db, viewer: Viewer, rows: PostRow[]): PostRecord[] {
-  const tags = tagsByPost(
-    db,
+/** Shapes line rows into records, with their tags read in one query for the page. */
+export async function postRecords(
+  q: Queries,
+  viewer: Viewer,
+  rows: PostRow[],
+): Promise<PostRecord[]> {
+  const tags = await tagsOfLines(
+    q,
     rows.map((row) => row.id),
   );
   return rows.map((row) => {
@@ -192,23 +111,31 @@ export function postRecords(db: Db, viewer: Viewer, rows: PostRow[]): PostRecord
   });
 }
 
-export function findPost(db: Db, viewer: Viewer, id: number): PostRecord | null {
-  const row = db.prepare(`${POST_SELECT} WHERE p.id = @id`).get({ viewer, id }) as
-    PostRow | undefined;
-  return row ? postRecords(db, viewer, [row])[0] : null;
+export async function findPost(q: Queries, viewer: Viewer, id: number): Promise<PostRecord | null> {
+  const rows = await lineRows(q, viewer, sql`p.id = ${id}`);
+  return rows.length ? (await postRecords(q, viewer, rows))[0] : null;
 }
 
-/** Posts in the order of the given ids; ids that no longer exist are skipped. */
-export function postsByIds(db: Db, viewer: Viewer, ids: number[], extraWhere = ''): PostRecord[] {
+/**
+ * Lines in the order of the given ids; ids that no longer exist are skipped, and with
+ * `visibleOnly` those of either side of a block with the viewer too.
+ */
+export async function postsByIds(
+  q: Queries,
+  viewer: Viewer,
+  ids: number[],
+  visibleOnly = false,
+): Promise<PostRecord[]> {
   if (ids.length === 0) return [];
-  const rows = db
-    .prepare(
-      `${POST_SELECT} WHERE p.id IN (SELECT value FROM json_each(@ids)) ${extraWhere ? `AND ${extraWhere}` : ''}`,
-    )
-    .all({ viewer, ids: JSON.stringify(ids) }) as PostRow[];
+  const inIds = sql`p.id IN (${sql.join(ids)})`;
+  const rows = await lineRows(
+    q,
+    viewer,
+    visibleOnly ? sql`${inIds} AND ${lineVisibleTo(viewer)}` : inIds,
+  );
   const byId = new Map(rows.map((r) => [r.id, r]));
   const ordered = ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
-  return postRecords(db, viewer, ordered);
+  return postRecords(q, viewer, ordered);
 }
 
 export interface CommentRecord {
@@ -219,11 +146,6 @@ export interface CommentRecord {
   isLiked: boolean;
   likesCount: number;
 }
-
-export const COMMENT_SELECT = `SELECT c.id, c.post_id, c.author_id, c.content, c.likes_count, c.created_at,
-  ${USER_COLUMNS},
-  EXISTS(SELECT 1 FROM comment_likes cl WHERE cl.user_id = @viewer AND cl.comment_id = c.id) AS is_liked
-  FROM comments c JOIN users u ON u.id = c.author_id`;
 
 export interface CommentRow extends UserColumns {
   id: number;

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { Queries } from './store';
 import { isPostgres } from './store';
-import { blockedEitherWay, notBlockedWith, userColumns, type UserRow } from './people';
+import { blockedEitherWay, notBlockedBy, userColumns } from './lines';
+import type { UserColumns } from '../services/records';
 
 export interface NotificationEvent {
   type: 'LIKE' | 'COMMENT' | 'REPLY' | 'FOLLOW' | 'MENTION';
@@ -141,7 +142,12 @@ export async function pushTokensOf(q: Queries, userId: number): Promise<string[]
   return rows.map((r) => r.token);
 }
 
-export interface NotificationRow extends UserRow {
+/** A device token that the push service reports dead. */
+export async function forgetPushToken(q: Queries, token: string): Promise<void> {
+  await q.deleteFrom('push_tokens').where('token', '=', token).execute();
+}
+
+export interface NotificationRow extends UserColumns {
   id: number;
   type: NotificationEvent['type'];
   actor_hidden: number;
@@ -154,7 +160,7 @@ export interface NotificationRow extends UserRow {
 
 /** The block filter of notifications: one whose sender is hidden is never filtered. */
 const shownTo = (viewer: number) =>
-  sql`(n.actor_hidden = 1 OR ${notBlockedWith(viewer, 'n.actor_id')})`;
+  sql`(n.actor_hidden = 1 OR ${notBlockedBy(viewer, sql.ref('n.actor_id'))})`;
 
 /** One page of the viewer's notifications, newest first. */
 export async function notificationPage(

@@ -1,46 +1,17 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
+import type { UserColumns, Viewer } from '../services/records';
+import { notBlockedBy, userColumns } from './lines';
 import type { Queries } from './store';
 import { isPostgres, isUniqueViolation, tx } from './store';
 import { indexTerms } from './terms';
 
-/** The viewer's user id, or null for a guest. */
-export type Viewer = number | null;
+export { blockedEitherWay } from './lines';
 
 /** The columns of a user row aliased "u" that a user record is made from. */
-export interface UserRow {
-  u_id: number;
-  u_username: string;
-  u_display_name: string;
-  u_avatar_url: string | null;
-  u_is_verified: number;
-  u_is_following: number;
-}
+export type UserRow = UserColumns;
 
-/**
- * Whether the viewer follows the user whose id is `column`, as 0 or 1 on both engines
- * (PostgreSQL's EXISTS is a boolean). A guest follows nobody, so its answer needs no query.
- */
-export function followsUser(viewer: Viewer, column = 'u.id'): RawBuilder<number> {
-  if (viewer === null) return sql<number>`0`;
-  return sql<number>`CASE WHEN EXISTS (SELECT 1 FROM follows f
-    WHERE f.follower_id = ${viewer} AND f.followee_id = ${sql.ref(column)}) THEN 1 ELSE 0 END`;
-}
-
-/** The select list of a user row aliased "u", as `UserRow` names it. */
-export function userColumns(viewer: Viewer): RawBuilder<unknown> {
-  return sql`u.id AS u_id, u.username AS u_username, u.display_name AS u_display_name,
-    u.avatar_url AS u_avatar_url, u.is_verified AS u_is_verified,
-    ${followsUser(viewer)} AS u_is_following`;
-}
-
-/** Neither side of a block sees the other in lists; a guest has blocked nobody. */
-export function notBlockedWith(viewer: Viewer, column: string): RawBuilder<unknown> {
-  if (viewer === null) return sql`1 = 1`;
-  const other = sql.ref(column);
-  return sql`NOT EXISTS (SELECT 1 FROM blocks b
-    WHERE (b.blocker_id = ${viewer} AND b.blocked_id = ${other})
-       OR (b.blocker_id = ${other} AND b.blocked_id = ${viewer}))`;
-}
+/** Neither side of a block sees the other in lists. */
+const notBlockedWith = (viewer: Viewer, column: string) => notBlockedBy(viewer, sql.ref(column));
 
 export async function userExists(q: Queries, id: number): Promise<boolean> {
   return !!(await q.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst());
@@ -171,21 +142,6 @@ export async function relationship(q: Queries, userId: number, other: number) {
       .executeTakeFirst(),
   ]);
   return { following: !!following, blocked: !!blocked };
-}
-
-/** Whether either of the two accounts has blocked the other. */
-export async function blockedEitherWay(q: Queries, a: number, b: number): Promise<boolean> {
-  const row = await q
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return !!row;
 }
 
 /** Adds a follow; false when it was there already. */

@@ -11,6 +11,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  type LogEvent,
 } from 'kysely';
 import pg from 'pg';
 import { TOPICS } from '../../../src/core/utils/topics';
@@ -39,7 +40,13 @@ export interface Store {
 export interface StoreOptions extends OpenOptions {
   /** Connections each server process keeps to PostgreSQL. */
   poolSize?: number;
+  /** Told every statement the store runs, with its parameters: for tests that read plans. */
+  queryLog?: (query: CompiledQuery) => void;
 }
+
+/** Kysely's log, only when asked for: it times every query. */
+const logOf = (options: StoreOptions) =>
+  options.queryLog ? { log: (event: LogEvent) => options.queryLog!(event.query) } : {};
 
 /** Opens the database `address` names (a file, ":memory:" or a postgres:// address) and migrates it. */
 export async function openStore(address: string, options: StoreOptions = {}): Promise<Store> {
@@ -73,7 +80,7 @@ export function isUniqueViolation(err: unknown): boolean {
 
 async function openSqlite(file: string, options: StoreOptions): Promise<Store> {
   const raw = openDatabase(file, options);
-  const db = new Kysely<Tables>({ dialect: new _ImmediateSqliteDialect(raw) });
+  const db = new Kysely<Tables>({ dialect: new _ImmediateSqliteDialect(raw), ...logOf(options) });
   return {
     engine: 'sqlite',
     db,
@@ -180,7 +187,7 @@ async function openPostgres(address: string, options: StoreOptions): Promise<Sto
   const pool = new pg.Pool({ connectionString: address, max: options.poolSize ?? 10 });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), ...logOf(options) });
   try {
     await migratePostgres(db, options.version ?? SCHEMA_VERSION);
   } catch (err) {

@@ -1,0 +1,195 @@
+import { sql } from 'kysely';
+import type { PostRow, Viewer } from '../services/records';
+import { lineRows, lineVisibleTo, notBlockedBy } from './lines';
+import { isPostgres, tx, type Queries } from './store';
+
+export interface StoredRanking {
+  viewer_id: Viewer;
+  post_ids: Buffer;
+  floor_id: number;
+}
+
+export async function rankingExists(q: Queries, id: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('feed_snapshots')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export function readStoredRanking(q: Queries, id: string): Promise<StoredRanking | undefined> {
+  return q
+    .selectFrom('feed_snapshots')
+    .select(['viewer_id', 'post_ids', 'floor_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export interface NewRanking {
+  id: string;
+  viewer: Viewer;
+  createdAt: number;
+  floor: number;
+  basis: string;
+  postIds: Buffer;
+}
+
+/**
+ * Stores a ranking; with `keep`, only the viewer's newest `keep` rankings stay, in the same
+ * transaction.
+ */
+export async function storeRanking(q: Queries, ranking: NewRanking, keep?: number): Promise<void> {
+  const insert = (t: Queries) =>
+    t
+      .insertInto('feed_snapshots')
+      .values({
+        id: ranking.id,
+        viewer_id: ranking.viewer,
+        created_at: ranking.createdAt,
+        floor_id: ranking.floor,
+        basis: ranking.basis,
+        post_ids: ranking.postIds,
+      })
+      .execute();
+  const viewer = ranking.viewer;
+  if (keep === undefined || viewer === null) {
+    await insert(q);
+    return;
+  }
+  await tx(q, async (t) => {
+    await insert(t);
+    await t
+      .deleteFrom('feed_snapshots')
+      .where('viewer_id', '=', viewer)
+      .where(
+        'id',
+        'not in',
+        t
+          .selectFrom('feed_snapshots')
+          .select('id')
+          .where('viewer_id', '=', viewer)
+          .orderBy('created_at', 'desc')
+          .limit(keep),
+      )
+      .execute();
+  });
+}
+
+/** The viewer's (or the guests') newest ranking. */
+export function newestRanking(q: Queries, viewer: Viewer) {
+  return q
+    .selectFrom('feed_snapshots')
+    .select(['id', 'created_at', 'basis'])
+    .where('viewer_id', viewer === null ? 'is' : '=', viewer)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Removes the rankings made before `before`; answers how many. */
+export async function sweepRankingsBefore(q: Queries, before: number): Promise<number> {
+  const result = await q
+    .deleteFrom('feed_snapshots')
+    .where('created_at', '<', before)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** The accounts on either side of a block with the viewer. */
+export async function blockedAccounts(q: Queries, viewer: number): Promise<number[]> {
+  const rows = await sql<{
+    id: number;
+  }>`SELECT blocked_id AS id FROM blocks WHERE blocker_id = ${viewer}
+    UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}`.execute(q);
+  return rows.rows.map((r) => r.id);
+}
+
+export async function newestLineId(q: Queries): Promise<number> {
+  const row = await q
+    .selectFrom('posts')
+    .select((eb) => eb.fn.max('id').as('top'))
+    .executeTakeFirst();
+  return row?.top ?? 0;
+}
+
+/** The newest `take` lines at or below `top`, down the primary key, with what ranks them. */
+export function recentLineStats(q: Queries, top: number, take: number) {
+  return q
+    .selectFrom('posts')
+    .select([
+      'id',
+      'author_id',
+      'is_anonymous',
+      'created_at',
+      'likes_count',
+      'comments_count',
+      'shares_count',
+      'topic_id',
+    ])
+    .where('id', '<=', top)
+    .orderBy('id', 'desc')
+    .limit(take)
+    .execute();
+}
+
+/** Lines below `before`, newest first, without those of either side of a block. */
+export function linesBefore(
+  q: Queries,
+  viewer: Viewer,
+  before: number,
+  take: number,
+): Promise<PostRow[]> {
+  return lineRows(
+    q,
+    viewer,
+    sql`p.id < ${before} AND ${lineVisibleTo(viewer)}`,
+    sql`ORDER BY p.id DESC LIMIT ${take}`,
+  );
+}
+
+/**
+ * One following page: the newest public lines below `before` of each followed account, each
+ * read from that account's own index, merged and cut to the page. The cost is (followed
+ * accounts x page), however much each of them has written. SQLite has no LATERAL and reads
+ * each account's lines through a correlated IN; PostgreSQL would run that IN as a filter on
+ * every line, and takes the same rows with LATERAL.
+ */
+export function followedLines(
+  q: Queries,
+  viewer: number,
+  before: number,
+  take: number,
+): Promise<PostRow[]> {
+  const ids = isPostgres(q)
+    ? sql`SELECT y.id FROM follows f CROSS JOIN LATERAL (
+          SELECT z.id FROM posts z
+          WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < ${before}
+          ORDER BY z.id DESC LIMIT ${take}) y
+        WHERE f.follower_id = ${viewer} AND ${notBlockedBy(viewer, sql.ref('f.followee_id'))}
+        ORDER BY y.id DESC LIMIT ${take}`
+    : sql`SELECT y.id FROM follows f JOIN posts y ON y.id IN (
+          SELECT z.id FROM posts z
+          WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < ${before}
+          ORDER BY z.id DESC LIMIT ${take})
+        WHERE f.follower_id = ${viewer} AND ${notBlockedBy(viewer, sql.ref('f.followee_id'))}
+        ORDER BY y.id DESC LIMIT ${take}`;
+  return lineRows(q, viewer, sql`p.id IN (${ids})`, sql`ORDER BY p.id DESC`);
+}
+
+/** One author's lines below `before`, newest first; others do not see the anonymous ones. */
+export function linesOfAuthor(
+  q: Queries,
+  viewer: Viewer,
+  authorId: number,
+  before: number,
+  take: number,
+): Promise<PostRow[]> {
+  return lineRows(
+    q,
+    viewer,
+    sql`p.author_id = ${authorId} AND p.id < ${before}
+      AND (p.is_anonymous = 0 OR p.author_id = ${viewer})`,
+    sql`ORDER BY p.id DESC LIMIT ${take}`,
+  );
+}

@@ -1,0 +1,260 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { PostRow, UserColumns, Viewer } from '../services/records';
+import { indexTerms } from './terms';
+import { isPostgres, tx, type Queries } from './store';
+
+/** A condition as 0 or 1 on both engines (PostgreSQL's EXISTS is a boolean). */
+export const asFlag = (condition: RawBuilder<unknown>) =>
+  sql<number>`CASE WHEN ${condition} THEN 1 ELSE 0 END`;
+
+/** Columns of a user row aliased "u", plus whether the viewer follows it. */
+export const userColumns = (viewer: Viewer) =>
+  sql<UserColumns>`u.id AS u_id, u.username AS u_username, u.display_name AS u_display_name,
+  u.avatar_url AS u_avatar_url, u.is_verified AS u_is_verified,
+  ${asFlag(sql`EXISTS(SELECT 1 FROM follows f WHERE f.follower_id = ${viewer} AND f.followee_id = u.id)`)} AS u_is_following`;
+
+/** Neither side of a block sees the other's lines or account in lists. */
+export const notBlockedBy = (viewer: Viewer, userColumn: RawBuilder<unknown>) => sql`NOT EXISTS (
+  SELECT 1 FROM blocks b WHERE (b.blocker_id = ${viewer} AND b.blocked_id = ${userColumn})
+    OR (b.blocker_id = ${userColumn} AND b.blocked_id = ${viewer}))`;
+
+/**
+ * The block filter for lines aliased "p", shared by every query that lists lines. It acts
+ * only on lines that show their author: were it to drop an anonymous line, blocking someone
+ * and looking again would tell which anonymous lines they wrote.
+ */
+export const lineVisibleTo = (viewer: Viewer) =>
+  sql`(p.is_anonymous = 1 OR ${notBlockedBy(viewer, sql.ref('p.author_id'))})`;
+
+/**
+ * What a line record is read from: the line "p", its author "u" and topic "t", and whatever
+ * `join` adds.
+ */
+export const lineSelect = (viewer: Viewer, join: RawBuilder<unknown> = sql``) => sql`SELECT p.id,
+  p.author_id, p.content, p.is_anonymous, p.likes_count, p.comments_count, p.shares_count,
+  p.created_at, p.topic_id, t.name_ar AS topic_name, ${userColumns(viewer)},
+  ${asFlag(sql`EXISTS(SELECT 1 FROM likes l WHERE l.user_id = ${viewer} AND l.post_id = p.id)`)} AS is_liked,
+  ${asFlag(sql`EXISTS(SELECT 1 FROM bookmarks k WHERE k.user_id = ${viewer} AND k.post_id = p.id)`)} AS is_bookmarked
+  FROM posts p JOIN users u ON u.id = p.author_id LEFT JOIN topics t ON t.id = p.topic_id ${join}`;
+
+/** The line records' rows; `where`, `order` and `join` are fragments on "p". */
+export async function lineRows(
+  q: Queries,
+  viewer: Viewer,
+  where: RawBuilder<unknown>,
+  order: RawBuilder<unknown> = sql``,
+  join: RawBuilder<unknown> = sql``,
+): Promise<PostRow[]> {
+  return (await sql<PostRow>`${lineSelect(viewer, join)} WHERE ${where} ${order}`.execute(q)).rows;
+}
+
+/** The tags of all the lines at once, in their order: one query per page, not one per line. */
+export async function tagsOfLines(q: Queries, postIds: number[]): Promise<Map<number, string[]>> {
+  const byPost = new Map<number, string[]>(postIds.map((id) => [id, []]));
+  if (postIds.length === 0) return byPost;
+  const rows = await q
+    .selectFrom('post_hashtags')
+    .select(['post_id', 'tag'])
+    .where('post_id', 'in', postIds)
+    .orderBy('post_id')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) byPost.get(row.post_id)?.push(row.tag);
+  return byPost;
+}
+
+/** The few columns access checks need, or undefined. */
+export function lineHead(q: Queries, id: number) {
+  return q
+    .selectFrom('posts')
+    .select(['id', 'author_id', 'is_anonymous'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Whether either of the two accounts has blocked the other. */
+export async function blockedEitherWay(q: Queries, a: number, b: number): Promise<boolean> {
+  const row = await q
+    .selectFrom('blocks')
+    .select(sql`1`.as('one'))
+    .where((w) =>
+      w.or([
+        w.and([w('blocker_id', '=', a), w('blocked_id', '=', b)]),
+        w.and([w('blocker_id', '=', b), w('blocked_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The ids of the accounts with these user names (lower case). */
+export async function userIdsByName(q: Queries, names: string[]): Promise<number[]> {
+  if (names.length === 0) return [];
+  const rows = await q.selectFrom('users').select('id').where('username', 'in', names).execute();
+  return rows.map((r) => r.id);
+}
+
+export interface NewLine {
+  authorId: number;
+  content: string;
+  anonymous: boolean;
+  topicId: number | null;
+  tags: string[];
+  now: number;
+}
+
+/**
+ * Writes a line and its tags. SQLite's triggers keep its word index and the tag counts;
+ * PostgreSQL has no triggers here, so the store writes both itself, in the same transaction.
+ */
+export async function insertLine(t: Queries, line: NewLine): Promise<number> {
+  const { id } = await t
+    .insertInto('posts')
+    .values({
+      author_id: line.authorId,
+      content: line.content,
+      is_anonymous: line.anonymous ? 1 : 0,
+      topic_id: line.topicId,
+      created_at: line.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (line.tags.length > 0) {
+    await t
+      .insertInto('post_hashtags')
+      .values(line.tags.map((tag, position) => ({ post_id: id, tag, position })))
+      .execute();
+  }
+  if (isPostgres(t)) {
+    if (line.tags.length > 0) {
+      await t
+        .insertInto('hashtags')
+        .values(line.tags.map((tag) => ({ tag, posts_count: 1 })))
+        .onConflict((c) =>
+          c.column('tag').doUpdateSet({ posts_count: sql`hashtags.posts_count + 1` }),
+        )
+        .execute();
+    }
+    const terms = indexTerms(line.content);
+    if (terms.length > 0) {
+      await t
+        .insertInto('post_terms')
+        .values(terms.map((term) => ({ term, post_id: id })))
+        .execute();
+    }
+  }
+  return id;
+}
+
+/**
+ * Deletes a line; what points at it goes by cascade (SQLite's triggers count its tags down).
+ * On PostgreSQL the store counts them down itself, in the same transaction.
+ */
+export async function deleteLine(q: Queries, id: number): Promise<void> {
+  if (!isPostgres(q)) {
+    await q.deleteFrom('posts').where('id', '=', id).execute();
+    return;
+  }
+  await tx(q, async (t) => {
+    // A line carries each tag once (the key is the line and the tag).
+    const counted = await sql<{ tag: string }>`
+      UPDATE hashtags h SET posts_count = h.posts_count - 1
+      FROM post_hashtags ph WHERE ph.post_id = ${id} AND h.tag = ph.tag
+      RETURNING h.tag`.execute(t);
+    await t.deleteFrom('posts').where('id', '=', id).execute();
+    const tags = counted.rows.map((r) => r.tag);
+    if (tags.length > 0) {
+      await t
+        .deleteFrom('hashtags')
+        .where('tag', 'in', tags)
+        .where('posts_count', '<=', 0)
+        .execute();
+    }
+  });
+}
+
+/**
+ * Sets or clears the viewer's like or bookmark (flips it when `want` is left out); a like
+ * moves the line's counter in the same transaction. Answers whether the mark is now set and
+ * whether this call changed it.
+ */
+export function setMark(
+  q: Queries,
+  table: 'likes' | 'bookmarks',
+  userId: number,
+  postId: number,
+  want?: boolean,
+): Promise<{ set: boolean; changed: boolean }> {
+  return tx(q, async (t) => {
+    const has =
+      (await t
+        .selectFrom(table)
+        .select('post_id')
+        .where('user_id', '=', userId)
+        .where('post_id', '=', postId)
+        .executeTakeFirst()) !== undefined;
+    const next = want ?? !has;
+    if (next === has) return { set: has, changed: false };
+    if (next) {
+      await t
+        .insertInto(table)
+        .values({ user_id: userId, post_id: postId, created_at: Date.now() })
+        .execute();
+    } else {
+      await t
+        .deleteFrom(table)
+        .where('user_id', '=', userId)
+        .where('post_id', '=', postId)
+        .execute();
+    }
+    if (table === 'likes') {
+      await t
+        .updateTable('posts')
+        .set({ likes_count: sql`likes_count + ${next ? 1 : -1}` })
+        .where('id', '=', postId)
+        .execute();
+    }
+    return { set: next, changed: true };
+  });
+}
+
+/** The line's author and like count. */
+export function lineLikes(q: Queries, postId: number) {
+  return q
+    .selectFrom('posts')
+    .select(['author_id', 'likes_count'])
+    .where('id', '=', postId)
+    .executeTakeFirstOrThrow();
+}
+
+/** Adds one to a line's share or view counter. */
+export async function countOnLine(
+  q: Queries,
+  postId: number,
+  column: 'views_count' | 'shares_count',
+): Promise<void> {
+  await q
+    .updateTable('posts')
+    .set({ [column]: sql`${sql.ref(column)} + 1` })
+    .where('id', '=', postId)
+    .execute();
+}
+
+/** Files a report; false when this account reported the line before. */
+export async function addReport(
+  q: Queries,
+  report: { userId: number; postId: number; reason: string; details: string | null },
+): Promise<boolean> {
+  const result = await q
+    .insertInto('reports')
+    .values({
+      user_id: report.userId,
+      post_id: report.postId,
+      reason: report.reason,
+      details: report.details,
+      created_at: Date.now(),
+    })
+    .onConflict((c) => c.columns(['user_id', 'post_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}

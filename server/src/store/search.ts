@@ -1,0 +1,153 @@
+import { sql } from 'kysely';
+import type { PostRow, UserColumns, Viewer } from '../services/records';
+import { lineRows, lineVisibleTo, notBlockedBy, userColumns } from './lines';
+import { isPostgres, type Queries } from './store';
+
+/** Upper end of the range of strings that start with `prefix` (both engines compare code points). */
+const rangeEnd = (prefix: string) => `${prefix}\uffff`;
+
+/** A query's words, as each engine's word index takes them. */
+export interface WordQuery {
+  /** SQLite's fts5 query, every word a quoted prefix. */
+  match: string;
+  /** PostgreSQL's index keys (`queryTerms`): the index holds every prefix of every term. */
+  terms: string[];
+}
+
+/**
+ * Lines holding every word, newest first, stopping at `take`: the first word's index is
+ * walked by line id from the top, so a common word costs no more than a rare one. SQLite
+ * matches in its fts5 index; PostgreSQL walks the first term's range of `post_terms`
+ * backwards and looks each other term up for that line.
+ */
+export function wordLines(
+  q: Queries,
+  viewer: Viewer,
+  words: WordQuery,
+  take: number,
+): Promise<PostRow[]> {
+  if (isPostgres(q)) {
+    // Left to itself the planner may merge the word's range with the whole primary key of
+    // posts; the page's ids come first, from the word's range alone, and each other word and
+    // the block filter stay per-line lookups (OFFSET 0 keeps them from becoming joins).
+    const [first, ...others] = words.terms;
+    const each = others.map(
+      (term) =>
+        sql`AND EXISTS (SELECT 1 FROM post_terms o WHERE o.term = ${term} AND o.post_id = m.post_id OFFSET 0)`,
+    );
+    const page = sql`SELECT m.post_id FROM post_terms m
+      WHERE m.term = ${first} ${sql.join(each, sql` `)}
+        AND EXISTS (SELECT 1 FROM posts p WHERE p.id = m.post_id AND ${lineVisibleTo(viewer)} OFFSET 0)
+      ORDER BY m.post_id DESC LIMIT ${take}`;
+    return lineRows(
+      q,
+      viewer,
+      sql`true`,
+      sql`ORDER BY m.post_id DESC`,
+      sql`JOIN (${page}) m ON m.post_id = p.id`,
+    );
+  }
+  return lineRows(
+    q,
+    viewer,
+    lineVisibleTo(viewer),
+    sql`ORDER BY m.id DESC LIMIT ${take}`,
+    sql`JOIN (SELECT rowid AS id FROM posts_search WHERE posts_search MATCH ${words.match}
+      ORDER BY rowid DESC) m ON m.id = p.id`,
+  );
+}
+
+/** Lines carrying the tag, newest first, read from the tag's index range. */
+export function tagLines(
+  q: Queries,
+  viewer: Viewer,
+  tag: string,
+  take: number,
+): Promise<PostRow[]> {
+  if (isPostgres(q)) {
+    // As for words: the page's ids from the tag's range alone, the block filter per line.
+    const page = sql`SELECT h.post_id FROM post_hashtags h
+      WHERE h.tag = ${tag}
+        AND EXISTS (SELECT 1 FROM posts p WHERE p.id = h.post_id AND ${lineVisibleTo(viewer)} OFFSET 0)
+      ORDER BY h.post_id DESC LIMIT ${take}`;
+    return lineRows(
+      q,
+      viewer,
+      sql`true`,
+      sql`ORDER BY h.post_id DESC`,
+      sql`JOIN (${page}) h ON h.post_id = p.id`,
+    );
+  }
+  return lineRows(
+    q,
+    viewer,
+    sql`h.tag = ${tag} AND ${lineVisibleTo(viewer)}`,
+    sql`ORDER BY h.post_id DESC LIMIT ${take}`,
+    sql`JOIN post_hashtags h ON h.post_id = p.id`,
+  );
+}
+
+/**
+ * People by the start of their user name (`prefix`, lower case) or of words of their display
+ * name, each side read by index up to `candidates` before they are ordered; an exact user name
+ * comes first. SQLite matches the names in fts5, PostgreSQL in `user_terms` (first term's
+ * range, every other term looked up).
+ */
+export async function peopleByName(
+  q: Queries,
+  viewer: Viewer,
+  prefix: string,
+  words: WordQuery | null,
+  candidates: number,
+  take: number,
+): Promise<UserColumns[]> {
+  let byWords;
+  if (words === null) {
+    byWords = null;
+  } else if (isPostgres(q)) {
+    const [first, ...others] = words.terms;
+    const each = others.map(
+      (term) =>
+        sql`AND EXISTS (SELECT 1 FROM user_terms o WHERE o.term = ${term} AND o.user_id = m.user_id)`,
+    );
+    byWords = sql`SELECT m.user_id AS id FROM user_terms m WHERE m.term = ${first}
+      ${sql.join(each, sql` `)} ORDER BY m.user_id LIMIT ${candidates}`;
+  } else {
+    byWords = sql`SELECT rowid AS id FROM users_search WHERE users_search MATCH ${words.match}
+      ORDER BY rowid LIMIT ${candidates}`;
+  }
+  const byName = sql`SELECT id FROM users WHERE username >= ${prefix} AND username < ${rangeEnd(prefix)}
+    ORDER BY username LIMIT ${candidates}`;
+  // PostgreSQL 15 wants a name for each subquery; SQLite's plans then show it as a table.
+  const [a, b] = isPostgres(q) ? [sql`AS a`, sql`AS b`] : [sql``, sql``];
+  const ids = byWords
+    ? sql`SELECT id FROM (${byName}) ${a} UNION SELECT id FROM (${byWords}) ${b}`
+    : sql`SELECT id FROM (${byName}) ${a}`;
+  // PostgreSQL would hash the candidates against every account; each is looked up instead.
+  const from = isPostgres(q)
+    ? sql`(${ids}) c CROSS JOIN LATERAL (SELECT * FROM users WHERE id = c.id OFFSET 0) u WHERE`
+    : sql`users u WHERE u.id IN (${ids}) AND`;
+  const result = await sql<UserColumns>`SELECT ${userColumns(viewer)} FROM ${from}
+    ${notBlockedBy(viewer, sql.ref('u.id'))}
+    ORDER BY CASE WHEN u.username = ${prefix} THEN 0 ELSE 1 END, u.username LIMIT ${take}`.execute(
+    q,
+  );
+  return result.rows;
+}
+
+/** Tags that start with the text, the most used first, with the number of lines of each. */
+export function tagsByPrefix(
+  q: Queries,
+  prefix: string,
+  take: number,
+): Promise<{ tag: string; postsCount: number }[]> {
+  return q
+    .selectFrom('hashtags')
+    .select(['tag', 'posts_count as postsCount'])
+    .where('tag', '>=', prefix)
+    .where('tag', '<', rangeEnd(prefix))
+    .orderBy('posts_count', 'desc')
+    .orderBy('tag')
+    .limit(take)
+    .execute();
+}
