@@ -245,8 +245,27 @@ describe('sessions', () => {
 
     const fan = await t.user('fan_of_leaver');
     await t.request('POST', `/v1/users/${u.id}/follow`, { token: fan.token });
-    const message = t.push.sent.find((m) => m.userId === u.id && m.data.type === 'FOLLOW');
-    expect(message?.tokens).toEqual(['device-b']);
+    // The push goes out after the answer.
+    const followPush = () => t.push.sent.find((m) => m.userId === u.id && m.data.type === 'FOLLOW');
+    for (let i = 0; i < 100 && !followPush(); i++) await sleep(10);
+    expect(followPush()?.tokens).toEqual(['device-b']);
+  });
+
+  test('a push token with a control character names no device: 400, and nothing is kept', async () => {
+    const u = await t.user('odd_device');
+    for (const token of ['pho\u0000ne', 'pho\nne', '\u007f']) {
+      const res = await t.request('PATCH', '/v1/users/me/fcm-token', {
+        token: u.token,
+        body: { token },
+      });
+      expect(res.status).toBe(400);
+    }
+    const kept = await t.server.ctx.store.db
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('user_id', '=', Number(u.id))
+      .execute();
+    expect(kept).toEqual([]);
   });
 
   test('an access token expires after its lifetime and the refresh renews it', async () => {

@@ -12,6 +12,7 @@ import {
   type Settings,
 } from '../src/settings';
 import { MailOutbox } from '../src/services/mail';
+import { pushesSent } from '../src/services/notifications';
 import { PushOutbox } from '../src/services/push';
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef0123456789';
@@ -55,8 +56,14 @@ export interface TestUser {
   refreshToken: string;
 }
 
-/** A server on 127.0.0.1, port 0, in-memory database, its own upload folder. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * A server on 127.0.0.1, port 0, in-memory database, its own upload folder. With `ownPush`
+ * it picks its push sender from the settings, as a started server does; `push` then stays empty.
+ */
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  { ownPush = false } = {},
+): Promise<TestServer> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-test-'));
   const mail = new MailOutbox();
   const push = new PushOutbox();
@@ -83,10 +90,12 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   // With a PostgreSQL server to test on, each test server gets a database of its own.
   const pgDatabase = process.env.THURUQ_TEST_PG && !overrides.db ? await freshTestDatabase() : null;
   if (pgDatabase) settings.db = pgDatabase.url;
+  // With an SMTP address or mail off, the server's own sender is the one under test.
+  const ownMail = settings.smtpUrl !== undefined || settings.mail === 'off';
   const queryWatchers = new Set<(query: CompiledQuery) => void>();
   const server = await startServer(settings, {
-    mail,
-    push,
+    mail: ownMail ? undefined : mail,
+    push: ownPush ? undefined : push,
     queryLog: (query) => queryWatchers.forEach((watch) => watch(query)),
   });
   // The bound port is known only now; uploads must point at the address the tests reach.
@@ -105,10 +114,16 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       body = JSON.stringify(options.body);
     }
     const url = route.startsWith('http') ? route : `${base}${route}`;
-    if (options.from) return requestFrom(options.from, method, url, headers, body);
-    const res = await fetch(url, { method, headers, body, redirect: 'manual' });
-    const text = await res.text();
-    return { status: res.status, body: bodyOf(text), headers: res.headers };
+    const answer = options.from
+      ? await requestFrom(options.from, method, url, headers, body)
+      : await fetch(url, { method, headers, body, redirect: 'manual' }).then(async (res) => ({
+          status: res.status,
+          body: bodyOf(await res.text()),
+          headers: res.headers,
+        }));
+    // A request's pushes go out after its answer: the tests read them once they have.
+    await pushesSent(server.ctx);
+    return answer;
   }
 
   async function user(username: string, displayName = username): Promise<TestUser> {

@@ -1,4 +1,10 @@
-import { post, startTestServer, type TestServer, type TestUser } from './helpers';
+import {
+  freshTestDatabase,
+  post,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers';
 
 describe('push bodies', () => {
   let t: TestServer;
@@ -200,6 +206,47 @@ describe('the development push stream', () => {
       expect((await t.request('GET', `/dev/push/stream${query}`)).status).toBe(400);
     }
   });
+
+  (process.env.THURUQ_TEST_PG ? it : it.skip)(
+    'receives, once, a push caused through another instance on the same PostgreSQL database',
+    async () => {
+      const database = await freshTestDatabase();
+      const one = await startTestServer({ db: database.url });
+      const two = await startTestServer({ db: database.url });
+      try {
+        const writer = await one.user('relay_owner', 'كاتبة');
+        const liker = await two.user('relay_fan', 'معجب');
+        await one.request('PATCH', '/v1/users/me/fcm-token', {
+          token: writer.token,
+          body: { token: 'browser-relay' },
+        });
+        const there = await open('browser-relay', two);
+        const here = await open('browser-relay', one);
+        await waitFor(() => two.push.listenerCount === 1 && one.push.listenerCount === 1);
+
+        const line = await post(one, writer, 'سطر يعبر');
+        await one.request('POST', `/v1/posts/${line.id}/like`, { token: liker.token });
+        const sent = one.push.sent[one.push.sent.length - 1];
+        for (const stream of [there, here]) {
+          expect(await stream.next()).toEqual({
+            notification: { title: 'ثروق', body: 'معجب أعجب بثرقك' },
+            data: { notificationId: expect.any(String), type: 'LIKE', postId: line.id },
+            messageId: sent.messageId,
+          });
+        }
+        // The instance that sent it does not hear it back: its next event is the next push.
+        await two.request('POST', `/v1/users/${writer.id}/follow`, { token: liker.token });
+        for (const stream of [here, there]) {
+          expect(await stream.next()).toMatchObject({ data: { type: 'FOLLOW' } });
+        }
+      } finally {
+        // Closing ends the open streams.
+        await one.close();
+        await two.close();
+        await database.drop();
+      }
+    },
+  );
 
   it('ends every open stream when the server closes', async () => {
     const own = await startTestServer();

@@ -32,8 +32,12 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-test('100,000 lines are seeded into a file in under a minute', () => {
-  expect(built.ctx.db.prepare('SELECT COUNT(*) FROM posts').pluck().get()).toBe(LINES);
+test('100,000 lines are seeded into a file in under a minute', async () => {
+  const { count } = await built.ctx.store.db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  expect(count).toBe(LINES);
   expect(seedMs).toBeLessThan(60_000);
 });
 

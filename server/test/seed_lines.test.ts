@@ -1,13 +1,18 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app';
-import type { Db } from '../src/db/database';
 import { defaultSettings, type Settings } from '../src/settings';
-import { TEST_SECRET } from './helpers';
+import { indexTerms, isPostgres, type Queries } from '../src/store';
+import { freshTestDatabase, TEST_SECRET } from './helpers';
 
-async function seeded(overrides: Partial<Settings>): Promise<{ db: Db; close(): Promise<void> }> {
+/** A demo-seeded server's database: in memory, or a fresh one where THURUQ_TEST_PG says. */
+async function seeded(
+  overrides: Partial<Settings>,
+): Promise<{ db: Queries; close(): Promise<void> }> {
+  const database = process.env.THURUQ_TEST_PG ? await freshTestDatabase() : null;
   const { app, ctx } = await buildApp(
     defaultSettings({
-      db: ':memory:',
+      db: database?.url ?? ':memory:',
       dev: true,
       tokenSecret: TEST_SECRET,
       scryptCost: 16,
@@ -15,33 +20,42 @@ async function seeded(overrides: Partial<Settings>): Promise<{ db: Db; close(): 
       ...overrides,
     }),
   );
-  return { db: ctx.db, close: () => app.close() };
+  return {
+    db: ctx.store.db,
+    close: async () => {
+      await app.close();
+      await database?.drop();
+    },
+  };
+}
+
+/** The rows a query answers, each as the list of its values. */
+async function valuesOf(db: Queries, query: string): Promise<unknown[][]> {
+  return (await sql.raw<Record<string, unknown>>(query).execute(db)).rows.map((row) =>
+    Object.values(row),
+  );
 }
 
 /** What the browser tests see of the default demo data; times are left out, read state is not. */
-function demoDigest(db: Db): string {
-  const rows = (sql: string) => JSON.stringify(db.prepare(sql).raw().all());
-  return crypto
-    .createHash('sha256')
-    .update(
-      [
-        `SELECT id, author_id, content, is_anonymous, topic_id, likes_count, comments_count,
+async function demoDigest(db: Queries): Promise<string> {
+  const rows = async (query: string) => JSON.stringify(await valuesOf(db, query));
+  const tables = await Promise.all(
+    [
+      `SELECT id, author_id, content, is_anonymous, topic_id, likes_count, comments_count,
            shares_count, views_count FROM posts ORDER BY id`,
-        'SELECT user_id, post_id FROM likes ORDER BY 1, 2',
-        'SELECT follower_id, followee_id FROM follows ORDER BY 1, 2',
-        'SELECT id, post_id, author_id, content, likes_count FROM comments ORDER BY id',
-        `SELECT id, user_id, type, actor_id, actor_hidden, post_id, comment_id, is_read
+      'SELECT user_id, post_id FROM likes ORDER BY 1, 2',
+      'SELECT follower_id, followee_id FROM follows ORDER BY 1, 2',
+      'SELECT id, post_id, author_id, content, likes_count FROM comments ORDER BY id',
+      `SELECT id, user_id, type, actor_id, actor_hidden, post_id, comment_id, is_read
            FROM notifications ORDER BY id`,
-        'SELECT * FROM notification_actors ORDER BY 1, 2',
-        'SELECT * FROM post_hashtags ORDER BY 1, 2',
-        'SELECT id, username, display_name, email, bio, is_verified FROM users ORDER BY id',
-        'SELECT user_id, post_id FROM bookmarks ORDER BY 1, 2',
-        'SELECT * FROM blocks',
-      ]
-        .map(rows)
-        .join('\n'),
-    )
-    .digest('hex');
+      'SELECT * FROM notification_actors ORDER BY 1, 2',
+      'SELECT * FROM post_hashtags ORDER BY 1, 2',
+      'SELECT id, username, display_name, email, bio, is_verified FROM users ORDER BY id',
+      'SELECT user_id, post_id FROM bookmarks ORDER BY 1, 2',
+      'SELECT * FROM blocks',
+    ].map(rows),
+  );
+  return crypto.createHash('sha256').update(tables.join('\n')).digest('hex');
 }
 
 // Taken from the demo data as the browser tests have always known it.
@@ -51,7 +65,7 @@ test('the default demo data is exactly the same as ever, also when asked for 300
   for (const overrides of [{}, { seedLines: 300 }]) {
     const s = await seeded(overrides);
     try {
-      expect(demoDigest(s.db)).toBe(DEFAULT_DEMO_DIGEST);
+      expect(await demoDigest(s.db)).toBe(DEFAULT_DEMO_DIGEST);
     } finally {
       await s.close();
     }
@@ -65,67 +79,125 @@ describe('--seed-lines grows the demo data', () => {
     s = await seeded({ seedLines: N });
   });
   afterAll(() => s.close());
-  const one = (sql: string) => s.db.prepare(sql).pluck().get() as number;
+  const one = async (query: string) => Number((await valuesOf(s.db, query))[0][0]);
 
-  test('to that many lines, whose ids follow time', () => {
-    expect(one('SELECT COUNT(*) FROM posts')).toBe(N);
+  test('to that many lines, whose ids follow time', async () => {
+    expect(await one('SELECT COUNT(*) FROM posts')).toBe(N);
     expect(
-      one(`SELECT COUNT(*) FROM posts a JOIN posts b ON b.id = a.id + 1
+      await one(`SELECT COUNT(*) FROM posts a JOIN posts b ON b.id = a.id + 1
            WHERE b.created_at < a.created_at`),
     ).toBe(0);
   });
 
-  test('with a tenth of them anonymous, most with tags and topics, and of mixed length', () => {
-    const anonymous = one('SELECT AVG(is_anonymous) FROM posts');
+  test('with a tenth of them anonymous, most with tags and topics, and of mixed length', async () => {
+    const anonymous = await one('SELECT AVG(is_anonymous * 1.0) FROM posts');
     expect(anonymous).toBeGreaterThan(0.07);
     expect(anonymous).toBeLessThan(0.13);
-    expect(one('SELECT COUNT(DISTINCT post_id) FROM post_hashtags') / N).toBeGreaterThan(0.6);
-    expect(one('SELECT AVG(topic_id IS NOT NULL) FROM posts')).toBeGreaterThan(0.7);
-    expect(one('SELECT COUNT(DISTINCT topic_id) FROM posts')).toBe(16);
-    expect(one('SELECT MIN(length(content)) FROM posts')).toBeLessThan(60);
-    expect(one('SELECT MAX(length(content)) FROM posts')).toBeGreaterThan(150);
-    expect(one('SELECT COUNT(DISTINCT content) FROM posts') / N).toBeGreaterThan(0.5);
+    expect((await one('SELECT COUNT(DISTINCT post_id) FROM post_hashtags')) / N).toBeGreaterThan(
+      0.6,
+    );
+    expect(
+      await one('SELECT AVG(CASE WHEN topic_id IS NULL THEN 0.0 ELSE 1.0 END) FROM posts'),
+    ).toBeGreaterThan(0.7);
+    expect(await one('SELECT COUNT(DISTINCT topic_id) FROM posts')).toBe(16);
+    expect(await one('SELECT MIN(length(content)) FROM posts')).toBeLessThan(60);
+    expect(await one('SELECT MAX(length(content)) FROM posts')).toBeGreaterThan(150);
+    expect((await one('SELECT COUNT(DISTINCT content) FROM posts')) / N).toBeGreaterThan(0.5);
   });
 
-  test('with likes, comments and authors spread over the demo accounts, counters matching', () => {
-    const users = one('SELECT COUNT(*) FROM users');
-    expect(one('SELECT COUNT(DISTINCT author_id) FROM posts')).toBe(users);
-    expect(one('SELECT COUNT(DISTINCT user_id) FROM likes')).toBe(users);
-    expect(one('SELECT COUNT(DISTINCT author_id) FROM comments')).toBe(users);
+  test('with likes, comments and authors spread over the demo accounts, counters matching', async () => {
+    const users = await one('SELECT COUNT(*) FROM users');
+    expect(await one('SELECT COUNT(DISTINCT author_id) FROM posts')).toBe(users);
+    expect(await one('SELECT COUNT(DISTINCT user_id) FROM likes')).toBe(users);
+    expect(await one('SELECT COUNT(DISTINCT author_id) FROM comments')).toBe(users);
     expect(
-      one(`SELECT COUNT(*) FROM posts p
+      await one(`SELECT COUNT(*) FROM posts p
            WHERE p.likes_count != (SELECT COUNT(*) FROM likes l WHERE l.post_id = p.id)
               OR p.comments_count != (SELECT COUNT(*) FROM comments c WHERE c.post_id = p.id)`),
     ).toBe(0);
     expect(
-      one(
+      await one(
         'SELECT COUNT(*) FROM likes l JOIN posts p ON p.id = l.post_id WHERE l.user_id = p.author_id',
       ),
     ).toBe(0);
   });
 
-  test('with some accounts blocking others, and no follows left between them', () => {
-    expect(one('SELECT COUNT(*) FROM blocks')).toBeGreaterThan(0);
+  test('with some accounts blocking others, and no follows left between them', async () => {
+    expect(await one('SELECT COUNT(*) FROM blocks')).toBeGreaterThan(0);
     expect(
-      one(`SELECT COUNT(*) FROM blocks b JOIN follows f
+      await one(`SELECT COUNT(*) FROM blocks b JOIN follows f
            ON (f.follower_id = b.blocker_id AND f.followee_id = b.blocked_id)
            OR (f.follower_id = b.blocked_id AND f.followee_id = b.blocker_id)`),
     ).toBe(0);
   });
 
+  test('with the tag counts and the word index of every line and name, written on either engine', async () => {
+    expect(await one('SELECT COUNT(DISTINCT tag) FROM post_hashtags')).toBe(
+      await one('SELECT COUNT(*) FROM hashtags'),
+    );
+    expect(
+      await one(`SELECT COUNT(*) FROM hashtags h
+           WHERE h.posts_count != (SELECT COUNT(*) FROM post_hashtags t WHERE t.tag = h.tag)`),
+    ).toBe(0);
+    if (!isPostgres(s.db)) return; // SQLite's triggers fill its fts5 indexes
+    for (const [table, column, owner] of [
+      ['post_terms', 'post_id', 'posts'],
+      ['user_terms', 'user_id', 'users'],
+    ]) {
+      expect(
+        await one(`SELECT COUNT(*) FROM ${owner} o
+             WHERE NOT EXISTS (SELECT 1 FROM ${table} x WHERE x.${column} = o.id)`),
+      ).toBe(0);
+    }
+    const line = await s.db
+      .selectFrom('posts')
+      .select(['id', 'content'])
+      .where('id', '=', Math.floor(N / 2))
+      .executeTakeFirstOrThrow();
+    const terms = await s.db
+      .selectFrom('post_terms')
+      .select('term')
+      .where('post_id', '=', line.id)
+      .execute();
+    expect(terms.map((r) => r.term).sort()).toEqual(indexTerms(line.content).sort());
+  });
+
   test('the same on every run', async () => {
     const again = await seeded({ seedLines: N });
     try {
-      const digest = (db: Db) =>
+      const digest = async (db: Queries) =>
         JSON.stringify(
-          db
-            .prepare('SELECT author_id, content, is_anonymous, topic_id FROM posts ORDER BY id')
-            .raw()
-            .all(),
+          await valuesOf(
+            db,
+            'SELECT author_id, content, is_anonymous, topic_id FROM posts ORDER BY id',
+          ),
         );
-      expect(digest(again.db)).toBe(digest(s.db));
+      expect(await digest(again.db)).toBe(await digest(s.db));
     } finally {
       await again.close();
     }
+  });
+
+  test('with the ids handed out past every seeded one', async () => {
+    const posts = await one('SELECT MAX(id) FROM posts');
+    const users = await one('SELECT MAX(id) FROM users');
+    const added = await s.db
+      .insertInto('users')
+      .values({
+        username: 'after_seed',
+        display_name: 'x',
+        email: 'after_seed@example.test',
+        password_hash: 'x',
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(added.id).toBe(users + 1);
+    const line = await s.db
+      .insertInto('posts')
+      .values({ author_id: added.id, content: 'بعد البذر', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(line.id).toBe(posts + 1);
   });
 });

@@ -160,4 +160,36 @@ describe('limits count once over all workers', () => {
       expect(counts.map((c) => c.count)).toEqual([12]);
     });
   });
+
+  test('a refresh token rotated through one is refused as reused through the other', async () => {
+    await twoWorkers({ refreshGraceSeconds: 0 }, async ([a, b]) => {
+      const u = await a.user('rotating');
+      const refresh = (w: TestServer, refreshToken: string) =>
+        w.request('POST', '/v1/auth/refresh', { body: { refreshToken } });
+      const next = await refresh(a, u.refreshToken);
+      expect(next.status).toBe(200);
+      expect((await refresh(b, u.refreshToken)).status).toBe(401);
+      // The reuse revoked the session on both: its newest pair opens nothing either.
+      const me = (w: TestServer) =>
+        w.request('GET', '/v1/users/me', { token: next.body.data.accessToken });
+      expect((await me(a)).status).toBe(401);
+      expect((await refresh(a, next.body.data.refreshToken)).status).toBe(401);
+    });
+  });
+
+  test('a reset link used through one is void through the other', async () => {
+    await twoWorkers({}, async ([a, b]) => {
+      const u = await a.user('resetting');
+      await a.request('POST', '/v1/auth/forgot-password', { body: { email: u.email } });
+      const token = new URL(a.mail.sent[a.mail.sent.length - 1].link).searchParams.get('token');
+      const reset = (w: TestServer, password: string) =>
+        w.request('POST', '/v1/auth/reset-password', { body: { token, password } });
+      expect((await reset(a, 'first-new-password')).status).toBe(200);
+      expect((await reset(b, 'second-new-password')).status).toBe(400);
+      const login = await b.request('POST', '/v1/auth/login', {
+        body: { email: u.email, password: 'first-new-password' },
+      });
+      expect(login.status).toBe(200);
+    });
+  });
 });

@@ -44,6 +44,25 @@ describe('profiles', () => {
     expect(same.status).toBe(200);
   });
 
+  test('a new display name is what search finds, and the old one no longer', async () => {
+    const d = await t.user('renamed_one', 'نخلة');
+    const found = async (q: string) => {
+      const res = await t.request('GET', `/v1/search?q=${encodeURIComponent(q)}`);
+      return (res.body.data.users.items as { username: string }[]).map((u) => u.username);
+    };
+    expect(await found('نخلة')).toEqual(['renamed_one']);
+    const res = await t.request('PATCH', '/v1/users/me', {
+      token: d.token,
+      body: { displayName: 'زيتونة خضراء' },
+    });
+    expect(res.status).toBe(200);
+    expect(await found('نخلة')).toEqual([]);
+    expect(await found('خضراء')).toEqual(['renamed_one']);
+    // A change without a new name leaves the name's index as it was.
+    await t.request('PATCH', '/v1/users/me', { token: d.token, body: { bio: 'شجرة' } });
+    expect(await found('زيتونة')).toEqual(['renamed_one']);
+  });
+
   test.each([
     ['a foreign address', 'https://evil.example/pic.jpg'],
     ['a look-alike prefix', 'http://127.0.0.1.evil.example/uploads/1-aaaaaaaaaaaaaaaaaaaa.jpg'],
@@ -495,9 +514,13 @@ describe('server edges', () => {
   test('production mode has no development stand-ins', async () => {
     const prod = await startTestServer({ dev: false });
     try {
-      for (const path of ['/dev/mail', '/dev/push', '/v1/auth/google']) {
+      for (const path of ['/dev/mail', '/dev/push', '/v1/auth/google/pick?user=1']) {
         expect((await prod.request('GET', path)).status).toBe(404);
       }
+      // Without a Google client, sign-in sends the browser back to the app, without tokens.
+      const google = await prod.request('GET', '/v1/auth/google');
+      expect(google.status).toBe(302);
+      expect(google.headers.get('location')).toBe('thuruq://auth?error=unavailable');
     } finally {
       await prod.close();
     }

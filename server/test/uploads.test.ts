@@ -223,7 +223,11 @@ describe('pictures that nobody uses are swept', () => {
   const later = () => Date.now() + 10 * 60 * 1000 + UNCLAIMED_KEPT_MS + 1000;
   const nameOf = (url: string) => new URL(url).pathname.split('/').pop()!;
   const rowOf = (url: string) =>
-    t.server.ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(nameOf(url));
+    t.server.ctx.store.db
+      .selectFrom('uploads')
+      .select('name')
+      .where('name', '=', nameOf(url))
+      .executeTakeFirst();
   const setAvatar = (url: string) =>
     t.request('PATCH', '/v1/users/me', { token: u.token, body: { avatarUrl: url } });
 
@@ -240,8 +244,8 @@ describe('pictures that nobody uses are swept', () => {
     expect((await fetch(unused.publicUrl)).status).toBe(200);
 
     expect(await sweepUploads(t.server.ctx, later())).toBeGreaterThanOrEqual(2);
-    expect(rowOf(never.uploadUrl)).toBeUndefined();
-    expect(rowOf(unused.uploadUrl)).toBeUndefined();
+    expect(await rowOf(never.uploadUrl)).toBeUndefined();
+    expect(await rowOf(unused.uploadUrl)).toBeUndefined();
     expect(fs.existsSync(path.join(t.uploadDir, nameOf(unused.publicUrl)))).toBe(false);
     expect((await fetch(unused.publicUrl)).status).toBe(404);
     // Too late to become the avatar now; the avatar itself stays.
@@ -285,8 +289,8 @@ describe('the avatars of a database from before the sweep', () => {
     const s = await startTestServer({ db: file });
     try {
       await sweepUploads(s.server.ctx);
-      const left = s.server.ctx.db.prepare('SELECT name FROM uploads').pluck().all();
-      expect(left).toEqual(['1-aaaaaaaaaaaaaaaaaaaa.jpg']);
+      const left = await s.server.ctx.store.db.selectFrom('uploads').select('name').execute();
+      expect(left.map((r) => r.name)).toEqual(['1-aaaaaaaaaaaaaaaaaaaa.jpg']);
     } finally {
       await s.close();
       fs.rmSync(dir, { recursive: true, force: true });

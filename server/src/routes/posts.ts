@@ -7,11 +7,11 @@ import type { Context } from '../context';
 import { optionalUser, requireUser } from '../http/auth';
 import { conflict, forbidden, notFound, parse } from '../http/errors';
 import { decodeCursor, keysetPage, pageQuery } from '../http/paging';
-import { contentSchema, ID } from '../http/schemas';
-import { notify } from '../services/notifications';
+import { contentSchema, ID, withoutHidden } from '../http/schemas';
+import { notify, sendPush, type PendingPush } from '../services/notifications';
 import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
 import { commentRecord, findPost } from '../services/records';
-import { tx, type Queries } from '../store';
+import { tx } from '../store';
 import {
   commentHead,
   commentLikes,
@@ -39,19 +39,8 @@ const MAX_MENTIONS = 20;
 const postParams = z.object({ id: z.string().max(40) });
 const commentParams = z.object({ id: z.string().max(40), commentId: z.string().max(40) });
 
-type Notice = Parameters<typeof notify>[1];
-
 export function postRoutes(ctx: Context) {
   const q = ctx.store.db;
-
-  /**
-   * Records a notification. It still speaks to SQLite's own connection, which is the one a
-   * store transaction holds there, so a call inside `tx` joins that transaction.
-   */
-  // after merge: storeC's async notify(t, ...) replaces this, on both engines.
-  function notifyIn(_t: Queries, event: Notice): void {
-    if (ctx.db) notify(ctx, event);
-  }
 
   async function postRow(raw: string) {
     const row = ID.test(raw) ? await lineHead(q, Number(raw)) : undefined;
@@ -132,13 +121,16 @@ export function postRoutes(ctx: Context) {
         }),
       );
       for (const recipientId of await mentionedUsers(body.content, userId)) {
-        notifyIn(q, {
-          type: 'MENTION',
-          recipientId,
-          actorId: userId,
-          postId,
-          actorHidden: anonymous,
-        });
+        sendPush(
+          ctx,
+          await notify(q, {
+            type: 'MENTION',
+            recipientId,
+            actorId: userId,
+            postId,
+            actorHidden: anonymous,
+          }),
+        );
       }
       reply.status(201);
       return { data: await findPost(q, userId, postId) };
@@ -166,18 +158,24 @@ export function postRoutes(ctx: Context) {
       const post = await postRow(parse(postParams, request.params).id);
       await refuseIfBlocked(userId, post, 'like');
       // The mark, its counter and its notification in one write: one wait for the lock.
-      return tx(q, async (t) => {
+      const { answer, pending } = await tx(q, async (t) => {
         const mark = await setMark(t, 'likes', userId, post.id);
         const line = mark.line ?? (await lineLikes(t, post.id));
-        if (mark.set)
-          notifyIn(t, {
-            type: 'LIKE',
-            recipientId: line.author_id,
-            actorId: userId,
-            postId: post.id,
-          });
-        return { data: { isLiked: mark.set, likesCount: line.likes_count } };
+        const pending = mark.set
+          ? await notify(t, {
+              type: 'LIKE',
+              recipientId: line.author_id,
+              actorId: userId,
+              postId: post.id,
+            })
+          : null;
+        return {
+          answer: { data: { isLiked: mark.set, likesCount: line.likes_count } },
+          pending,
+        };
       });
+      sendPush(ctx, pending);
+      return answer;
     });
 
     app.delete('/posts/:id/like', async (request) => {
@@ -207,7 +205,12 @@ export function postRoutes(ctx: Context) {
       const body = parse(
         z.object({
           reason: z.enum(REPORT_REASONS),
-          details: z.string().trim().max(1000).optional(),
+          // Cleaned as other texts are: a null byte cannot be stored on PostgreSQL.
+          details: z
+            .string()
+            .max(1000)
+            .transform((text) => withoutHidden(text, true).trim())
+            .optional(),
         }),
         request.body,
       );
@@ -246,32 +249,38 @@ export function postRoutes(ctx: Context) {
       const body = parse(z.object({ content: contentSchema }), request.body);
       const mentioned = await mentionedUsers(body.content, userId);
       // The comment, its counter and its notifications in one transaction.
+      const pushes: (PendingPush | null)[] = [];
       const commentId = await tx(q, async (t) => {
         const id = await insertComment(t, {
           postId: post.id,
           authorId: userId,
           content: body.content,
         });
-        notifyIn(t, {
-          type: 'COMMENT',
-          recipientId: post.author_id,
-          actorId: userId,
-          postId: post.id,
-          commentId: id,
-        });
+        pushes.push(
+          await notify(t, {
+            type: 'COMMENT',
+            recipientId: post.author_id,
+            actorId: userId,
+            postId: post.id,
+            commentId: id,
+          }),
+        );
         for (const recipientId of mentioned) {
           if (recipientId !== post.author_id) {
-            notifyIn(t, {
-              type: 'MENTION',
-              recipientId,
-              actorId: userId,
-              postId: post.id,
-              commentId: id,
-            });
+            pushes.push(
+              await notify(t, {
+                type: 'MENTION',
+                recipientId,
+                actorId: userId,
+                postId: post.id,
+                commentId: id,
+              }),
+            );
           }
         }
         return id;
       });
+      for (const pending of pushes) sendPush(ctx, pending);
       const row = await findComment(q, userId, commentId);
       reply.status(201);
       return { data: commentRecord(row!) };
@@ -294,13 +303,16 @@ export function postRoutes(ctx: Context) {
       const comment = await commentRow(post.id, params.commentId);
       const liked = await toggleCommentLike(q, userId, comment.id);
       if (liked) {
-        notifyIn(q, {
-          type: 'LIKE',
-          recipientId: comment.author_id,
-          actorId: userId,
-          postId: post.id,
-          commentId: comment.id,
-        });
+        sendPush(
+          ctx,
+          await notify(q, {
+            type: 'LIKE',
+            recipientId: comment.author_id,
+            actorId: userId,
+            postId: post.id,
+            commentId: comment.id,
+          }),
+        );
       }
       return { data: { isLiked: liked, likesCount: await commentLikes(q, comment.id) } };
     });

@@ -10,6 +10,7 @@ import {
   UPLOAD_MIME,
   UPLOAD_NAME,
 } from '../services/uploads';
+import { markUploaded, slotUploadedAt } from '../store/uploads';
 
 function uploadName(request: FastifyRequest): string {
   const name = (request.params as { name?: string }).name ?? '';
@@ -19,7 +20,7 @@ function uploadName(request: FastifyRequest): string {
 
 /** Pictures are PUT once to a signed address and then served from the upload folder. */
 export function uploadRoutes(ctx: Context) {
-  const { db } = ctx;
+  const db = ctx.store.db;
   return async (app: FastifyInstance) => {
     app.addContentTypeParser(
       UPLOAD_MIME,
@@ -43,8 +44,7 @@ export function uploadRoutes(ctx: Context) {
           );
           if (check === 'bad-signature') throw new HttpError(403, 'Invalid upload signature');
           if (check === 'expired') throw new HttpError(403, 'This upload address has expired');
-          const slot = db.prepare('SELECT uploaded_at FROM uploads WHERE name = ?').get(name) as
-            { uploaded_at: number | null } | undefined;
+          const slot = await slotUploadedAt(db, name);
           if (!slot) throw notFound('Unknown upload address');
           if (slot.uploaded_at !== null) {
             throw new HttpError(409, 'This upload address was already used');
@@ -62,10 +62,8 @@ export function uploadRoutes(ctx: Context) {
           throw new HttpError(400, 'The picture is empty');
         }
         if (pictureType(body) === null) throw new HttpError(415, 'Only JPEG or PNG pictures');
-        const claimed = db
-          .prepare('UPDATE uploads SET uploaded_at = ? WHERE name = ? AND uploaded_at IS NULL')
-          .run(Date.now(), name);
-        if (claimed.changes === 0) throw new HttpError(409, 'This upload address was already used');
+        if (!(await markUploaded(db, name, Date.now())))
+          throw new HttpError(409, 'This upload address was already used');
         await fs.promises.mkdir(ctx.uploadDir, { recursive: true });
         const target = path.join(ctx.uploadDir, name);
         const partial = `${target}.part`;

@@ -6,17 +6,8 @@ import { badRequest, conflict, forbidden, notFound, parse } from '../http/errors
 import { keysetPage, pageQuery, decodeCursor } from '../http/paging';
 import { bioSchema, displayNameSchema, ID, usernameSchema } from '../http/schemas';
 import { byAuthor } from '../services/feed';
-import { notify } from '../services/notifications';
-import {
-  blockedEitherWay,
-  findUser,
-  notBlocked,
-  profileRecord,
-  USER_COLUMNS,
-  userRecord,
-  type UserColumns,
-  type Viewer,
-} from '../services/records';
+import { notify, sendPush } from '../services/notifications';
+import { userRecord, type Viewer } from '../services/records';
 import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
 import {
   claimUpload,
@@ -25,27 +16,43 @@ import {
   ownUploadName,
   UPLOAD_MIME,
 } from '../services/uploads';
+import { tx } from '../store';
+import {
+  addBlock,
+  addFollow,
+  avatarOf,
+  blockedEitherWay,
+  blockedUsers,
+  relationPage,
+  relationship,
+  removeBlock,
+  removeFollow,
+  suggestedUsers,
+  updateProfile,
+  userByName,
+  userExists,
+  usernameOf,
+  UsernameTakenError,
+  type ProfileChange,
+} from '../store/people';
 import { findProfile } from '../store/accounts';
 import { registerPushToken } from '../store/sessions';
-import { isUniqueViolation, takenMessage } from './auth';
-
-/** The user named by an id path segment; 404 when there is none. */
-function userById(ctx: Context, raw: string): number {
-  if (!ID.test(raw)) throw notFound('User not found');
-  const id = ctx.db.prepare('SELECT id FROM users WHERE id = ?').pluck().get(Number(raw)) as
-    number | undefined;
-  if (id === undefined) throw notFound('User not found');
-  return id;
-}
+import { takenMessage } from './auth';
 
 const keyParam = z.object({ key: z.string().max(200) });
 const listCursor = z.object({ t: z.number().int(), k: z.number().int() });
 
 export function userRoutes(ctx: Context) {
-  const { db } = ctx;
+  const db = ctx.store.db;
+
+  /** The user named by an id path segment; 404 when there is none. */
+  async function userById(raw: string): Promise<number> {
+    if (!ID.test(raw) || !(await userExists(db, Number(raw)))) throw notFound('User not found');
+    return Number(raw);
+  }
 
   /** Followers or followed accounts, newest relation first. */
-  function relationList(
+  async function relationList(
     viewer: Viewer,
     userId: number,
     side: 'follower' | 'following',
@@ -53,24 +60,7 @@ export function userRoutes(ctx: Context) {
   ) {
     const { limit, cursor } = parse(pageQuery(50), query);
     const after = cursor ? decodeCursor(listCursor, cursor) : null;
-    const [mine, theirs] =
-      side === 'follower' ? ['followee_id', 'follower_id'] : ['follower_id', 'followee_id'];
-    const rows = db
-      .prepare(
-        `SELECT ${USER_COLUMNS}, f.created_at AS t FROM follows f JOIN users u ON u.id = f.${theirs}
-         WHERE f.${mine} = @user AND ${notBlocked('u.id')}
-           AND (@t IS NULL OR f.created_at < @t OR (f.created_at = @t AND u.id < @k))
-         ORDER BY f.created_at DESC, u.id DESC LIMIT @take`,
-      )
-      .all({
-        viewer,
-        user: userId,
-        t: after?.t ?? null,
-        k: after?.k ?? 0,
-        take: limit + 1,
-      }) as (UserColumns & {
-      t: number;
-    })[];
+    const rows = await relationPage(db, viewer, userId, side, after, limit + 1);
     return keysetPage(
       rows,
       limit,
@@ -83,7 +73,7 @@ export function userRoutes(ctx: Context) {
     // Fixed paths under /users come before /users/:key, so "me" never reads as a user name.
     app.get('/users/me', async (request) => {
       const { userId } = await requireUser(ctx, request);
-      return { data: await findProfile(ctx.store.db, userId, userId) };
+      return { data: await findProfile(db, userId, userId) };
     });
 
     app.patch('/users/me', async (request) => {
@@ -99,47 +89,38 @@ export function userRoutes(ctx: Context) {
           .strict(),
         request.body,
       );
-      if (body.username !== undefined) {
-        const current = db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(userId);
-        if (body.username !== current) {
-          const taken = await takenMessage(ctx, null, body.username);
-          if (taken) throw conflict(taken);
-        }
+      if (body.username !== undefined && body.username !== (await usernameOf(db, userId))) {
+        const taken = await takenMessage(ctx, null, body.username);
+        if (taken) throw conflict(taken);
       }
-      const fields: Record<string, unknown> = {};
-      if (body.displayName !== undefined) fields.display_name = body.displayName;
-      if (body.username !== undefined) fields.username = body.username;
-      if (body.bio !== undefined) fields.bio = body.bio === '' ? null : body.bio;
-      if (body.avatarUrl !== undefined) fields.avatar_url = body.avatarUrl;
-      const columns = Object.keys(fields);
+      const change: ProfileChange = {};
+      if (body.displayName !== undefined) change.display_name = body.displayName;
+      if (body.username !== undefined) change.username = body.username;
+      if (body.bio !== undefined) change.bio = body.bio === '' ? null : body.bio;
+      if (body.avatarUrl !== undefined) change.avatar_url = body.avatarUrl;
+      const claimed = body.avatarUrl ? ownUploadName(ctx, body.avatarUrl) : null;
+      if (body.avatarUrl && !claimed) {
+        throw badRequest('avatarUrl must be a picture uploaded to this server');
+      }
       // The claim and the change land together: a sweep in between cannot take the picture.
-      const previousAvatar = db.transaction(() => {
-        if (body.avatarUrl) {
-          const name = ownUploadName(ctx, body.avatarUrl);
-          if (!name || !claimUpload(ctx, userId, name)) {
+      let previousAvatar: string | null;
+      try {
+        previousAvatar = await tx(db, async (t) => {
+          if (claimed && !(await claimUpload(t, userId, claimed))) {
             throw badRequest('avatarUrl must be a picture uploaded to this server');
           }
-        }
-        const previous = db
-          .prepare('SELECT avatar_url FROM users WHERE id = ?')
-          .pluck()
-          .get(userId) as string | null;
-        if (columns.length > 0) {
-          try {
-            db.prepare(
-              `UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
-            ).run({ ...fields, id: userId });
-          } catch (err) {
-            if (isUniqueViolation(err)) throw conflict('Username already taken');
-            throw err;
-          }
-        }
-        return previous;
-      })();
+          const previous = await avatarOf(t, userId);
+          await updateProfile(t, userId, change);
+          return previous;
+        });
+      } catch (err) {
+        if (err instanceof UsernameTakenError) throw conflict('Username already taken');
+        throw err;
+      }
       if (body.avatarUrl !== undefined && previousAvatar && previousAvatar !== body.avatarUrl) {
         await deleteUpload(ctx, userId, previousAvatar);
       }
-      return { data: profileRecord(db, userId, userId) };
+      return { data: await findProfile(db, userId, userId) };
     });
 
     const slotLimit = limitedRoute(
@@ -151,13 +132,25 @@ export function userRoutes(ctx: Context) {
     app.post('/users/me/avatar-upload-url', slotLimit, async (request) => {
       const { userId } = await requireUser(ctx, request);
       parse(z.object({ mimeType: z.literal(UPLOAD_MIME) }), request.body);
-      return { data: createSlot(ctx, userId) };
+      return { data: await createSlot(ctx, userId) };
     });
 
     app.patch('/users/me/fcm-token', async (request) => {
       const principal = await requireUser(ctx, request);
-      const body = parse(z.object({ token: z.string().trim().min(1).max(4096) }), request.body);
-      await registerPushToken(ctx.store.db, {
+      // A device's token is printable text: a control character (a null byte, which
+      // PostgreSQL's text cannot hold) names no device.
+      const body = parse(
+        z.object({
+          token: z
+            .string()
+            .trim()
+            .min(1)
+            .max(4096)
+            .regex(/^[^\u0000-\u001f\u007f]+$/),
+        }),
+        request.body,
+      );
+      await registerPushToken(db, {
         token: body.token,
         userId: principal.userId,
         sessionId: principal.sessionId,
@@ -168,12 +161,7 @@ export function userRoutes(ctx: Context) {
 
     app.get('/users/me/blocks', async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const rows = db
-        .prepare(
-          `SELECT ${USER_COLUMNS} FROM blocks b JOIN users u ON u.id = b.blocked_id
-           WHERE b.blocker_id = @viewer ORDER BY b.created_at DESC, u.id DESC`,
-        )
-        .all({ viewer: userId }) as UserColumns[];
+      const rows = await blockedUsers(db, userId);
       const items = rows.map((row) => ({ blockedId: String(row.u_id), blocked: userRecord(row) }));
       return { data: { items, nextCursor: null, hasMore: false } };
     });
@@ -181,103 +169,79 @@ export function userRoutes(ctx: Context) {
     app.get('/users/suggested', async (request) => {
       const principal = await optionalUser(ctx, request);
       const viewer = principal?.userId ?? null;
-      const rows = db
-        .prepare(
-          `SELECT ${USER_COLUMNS} FROM users u
-           WHERE u.id IS NOT @viewer AND ${notBlocked('u.id')}
-             AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = u.id)
-           ORDER BY (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) DESC, u.id
-           LIMIT 20`,
-        )
-        .all({ viewer }) as UserColumns[];
+      const rows = await suggestedUsers(db, viewer);
       return { data: { items: rows.map(userRecord), nextCursor: null, hasMore: false } };
     });
 
     app.get('/users/:key', async (request) => {
       const { key } = parse(keyParam, request.params);
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const user = findUser(db, viewer, 'u.username = @key', key.toLowerCase());
+      const user = await userByName(db, viewer, key.toLowerCase());
       if (!user) throw notFound('User not found');
-      return { data: profileRecord(db, viewer, Number(user.id)) };
+      return { data: await findProfile(db, viewer, user.u_id) };
     });
 
     app.get('/users/:key/posts', async (request) => {
       const { key } = parse(keyParam, request.params);
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const user = findUser(db, viewer, 'u.username = @key', key.toLowerCase());
+      const user = await userByName(db, viewer, key.toLowerCase());
       if (!user) throw notFound('User not found');
       const { limit, cursor } = parse(pageQuery(50), request.query);
-      return { data: await byAuthor(ctx.store.db, viewer, Number(user.id), limit, cursor) };
+      return { data: await byAuthor(db, viewer, user.u_id, limit, cursor) };
     });
 
     app.get('/users/:key/relationship', async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const other = userById(ctx, parse(keyParam, request.params).key);
-      const following = !!db
-        .prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?')
-        .get(userId, other);
-      const blocked = !!db
-        .prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
-        .get(userId, other);
+      const other = await userById(parse(keyParam, request.params).key);
+      const { following, blocked } = await relationship(db, userId, other);
       return { data: { following, blocked } };
     });
 
     app.get('/users/:key/followers', async (request) => {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const other = userById(ctx, parse(keyParam, request.params).key);
-      return { data: relationList(viewer, other, 'follower', request.query) };
+      const other = await userById(parse(keyParam, request.params).key);
+      return { data: await relationList(viewer, other, 'follower', request.query) };
     });
 
     app.get('/users/:key/following', async (request) => {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const other = userById(ctx, parse(keyParam, request.params).key);
-      return { data: relationList(viewer, other, 'following', request.query) };
+      const other = await userById(parse(keyParam, request.params).key);
+      return { data: await relationList(viewer, other, 'following', request.query) };
     });
 
     app.post('/users/:key/follow', async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const other = userById(ctx, parse(keyParam, request.params).key);
+      const other = await userById(parse(keyParam, request.params).key);
       if (other === userId) throw badRequest('You cannot follow yourself');
-      if (blockedEitherWay(db, userId, other)) throw forbidden('You cannot follow this user');
-      const added = db
-        .prepare(
-          'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
-        )
-        .run(userId, other, Date.now());
-      if (added.changes > 0) notify(ctx, { type: 'FOLLOW', recipientId: other, actorId: userId });
+      if (await blockedEitherWay(db, userId, other)) throw forbidden('You cannot follow this user');
+      const pending = await tx(db, async (t) =>
+        (await addFollow(t, userId, other, Date.now()))
+          ? notify(t, { type: 'FOLLOW', recipientId: other, actorId: userId })
+          : null,
+      );
+      sendPush(ctx, pending);
       return { data: { following: true } };
     });
 
     app.delete('/users/:key/follow', async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const other = userById(ctx, parse(keyParam, request.params).key);
-      db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(
-        userId,
-        other,
-      );
+      const other = await userById(parse(keyParam, request.params).key);
+      await removeFollow(db, userId, other);
       return { data: { following: false } };
     });
 
     app.post('/users/:key/block', async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const other = userById(ctx, parse(keyParam, request.params).key);
+      const other = await userById(parse(keyParam, request.params).key);
       if (other === userId) throw badRequest('You cannot block yourself');
-      db.transaction(() => {
-        db.prepare(
-          'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
-        ).run(userId, other, Date.now());
-        db.prepare(
-          `DELETE FROM follows WHERE (follower_id = ? AND followee_id = ?)
-           OR (follower_id = ? AND followee_id = ?)`,
-        ).run(userId, other, other, userId);
-      })();
+      await addBlock(db, userId, other, Date.now());
       return { data: { blocked: true } };
     });
 
     app.delete('/users/:key/block', async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const other = userById(ctx, parse(keyParam, request.params).key);
-      db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(userId, other);
+      const other = await userById(parse(keyParam, request.params).key);
+      await removeBlock(db, userId, other);
       return { data: { blocked: false } };
     });
   };

@@ -1,5 +1,5 @@
-import type { Db } from '../db/database';
 import { extractHashtags } from '../../../src/core/utils/hashtags';
+import type { SeedRows } from '../store/seed';
 import { COMMENTS, TOPIC_LINES } from './content';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -15,6 +15,29 @@ const RARE_SENTENCES = [
   'من فوق المنارة تبدو المدينة صغيرة.',
 ];
 
+/** Hands out the next id of each table the seed writes. */
+export interface SeedIds {
+  user(): number;
+  post(): number;
+  comment(): number;
+}
+
+/**
+ * The tag rows of a line, each tag once at the place it first appears: tags that differ
+ * only in case are one tag.
+ */
+export function taggings(postId: number, content: string): SeedRows['post_hashtags'] {
+  const seen = new Set<string>();
+  const out: SeedRows['post_hashtags'] = [];
+  [...new Set(extractHashtags(content))].forEach((tag, i) => {
+    const key = tag.toLowerCase();
+    if (seen.has(key)) return;
+    seen.add(key);
+    out.push({ post_id: postId, tag, position: i });
+  });
+  return out;
+}
+
 /** Random helpers over one stream, kept apart from the demo's own so that it stays the same. */
 function draws(random: () => number) {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
@@ -27,22 +50,14 @@ function draws(random: () => number) {
  * given accounts. Counters are written with each line, so no line is touched twice.
  */
 export function seedMoreLines(
-  db: Db,
+  rows: SeedRows,
+  next: SeedIds,
   random: () => number,
   accounts: number[],
   start: number,
   count: number,
 ): void {
   const { pick, between } = draws(random);
-  const insertPost = db.prepare(
-    `INSERT INTO posts (author_id, content, is_anonymous, topic_id, likes_count, comments_count,
-       shares_count, views_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertTag = db.prepare('INSERT OR IGNORE INTO post_hashtags VALUES (?, ?, ?)');
-  const insertLike = db.prepare('INSERT INTO likes VALUES (?, ?, ?)');
-  const insertComment = db.prepare(
-    'INSERT INTO comments (post_id, author_id, content, likes_count, created_at) VALUES (?, ?, ?, 0, ?)',
-  );
 
   // Authors write at different rates: a few write much, most write a little.
   const weights = accounts.map(() => Math.pow(random(), 2) + 0.05);
@@ -83,42 +98,55 @@ export function seedMoreLines(
       if (u !== author) likers.add(u);
     }
     const comments = random() < 0.3 ? between(1, 3) : 0;
-    const id = Number(
-      insertPost.run(
-        author,
-        content,
-        random() < 0.1 ? 1 : 0,
-        random() < 0.85 ? topicIndex + 1 : null,
-        likers.size,
-        comments,
-        Math.floor(random() * random() * 6),
-        likers.size * between(1, 8) + between(0, 10),
-        at,
-      ).lastInsertRowid,
-    );
-    [...new Set(extractHashtags(content))].forEach((tag, i) => insertTag.run(id, tag, i));
-    for (const u of likers) insertLike.run(u, id, at + between(1, 3 * 3600) * 1000);
+    const id = next.post();
+    rows.posts.push({
+      id,
+      author_id: author,
+      content,
+      is_anonymous: random() < 0.1 ? 1 : 0,
+      topic_id: random() < 0.85 ? topicIndex + 1 : null,
+      likes_count: likers.size,
+      comments_count: comments,
+      shares_count: Math.floor(random() * random() * 6),
+      views_count: likers.size * between(1, 8) + between(0, 10),
+      created_at: at,
+    });
+    rows.post_hashtags.push(...taggings(id, content));
+    for (const u of likers) {
+      rows.likes.push({ user_id: u, post_id: id, created_at: at + between(1, 3 * 3600) * 1000 });
+    }
     for (let c = 0; c < comments; c++) {
       let writer = pick(accounts);
       if (writer === author) writer = pick(accounts);
-      insertComment.run(id, writer, pick(COMMENTS), at + between(1, 2 * 3600) * 1000);
+      rows.comments.push({
+        id: next.comment(),
+        post_id: id,
+        author_id: writer,
+        content: pick(COMMENTS),
+        likes_count: 0,
+        created_at: at + between(1, 2 * 3600) * 1000,
+      });
     }
   }
 }
 
 /** Some accounts block others; a block ends the follows between the two, as it does in use. */
-export function seedBlocks(db: Db, random: () => number, accounts: number[]): void {
+export function seedBlocks(rows: SeedRows, random: () => number, accounts: number[]): void {
   const { pick } = draws(random);
-  const insert = db.prepare('INSERT OR IGNORE INTO blocks VALUES (?, ?, ?)');
-  const unfollow = db.prepare(
-    'DELETE FROM follows WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)',
-  );
   const pairs = Math.max(1, Math.floor(accounts.length / 5));
+  const blocked = new Set<string>();
   for (let i = 0; i < pairs; i++) {
     const a = pick(accounts);
     const b = pick(accounts);
     if (a === b) continue;
-    insert.run(a, b, Date.now() - Math.floor(random() * 30 * DAY));
-    unfollow.run(a, b, b, a);
+    const at = Date.now() - Math.floor(random() * 30 * DAY);
+    if (blocked.has(`${a}:${b}`)) continue;
+    blocked.add(`${a}:${b}`);
+    rows.blocks.push({ blocker_id: a, blocked_id: b, created_at: at });
   }
+  rows.follows = rows.follows.filter(
+    (f) =>
+      !blocked.has(`${f.follower_id}:${f.followee_id}`) &&
+      !blocked.has(`${f.followee_id}:${f.follower_id}`),
+  );
 }

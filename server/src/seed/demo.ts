@@ -1,6 +1,14 @@
 import type { Context } from '../context';
-import { extractHashtags, extractMentions } from '../../../src/core/utils/hashtags';
+import { extractMentions } from '../../../src/core/utils/hashtags';
 import { hashPassword, verifyPassword } from '../services/passwords';
+import {
+  emptySeedRows,
+  hasAccounts,
+  idBases,
+  passwordHashOf,
+  seededCounts,
+  writeSeed,
+} from '../store/seed';
 import {
   COMMENTS,
   DEMO_BIO,
@@ -10,7 +18,7 @@ import {
   TOPIC_LINES,
   VERIFIED,
 } from './content';
-import { seedBlocks, seedMoreLines } from './bulk';
+import { seedBlocks, seedMoreLines, taggings, type SeedIds } from './bulk';
 
 export interface SeedSummary {
   demoEmail: string;
@@ -44,24 +52,18 @@ export function prng(seed: number): () => number {
  * summary then names the demo sign-in only while it still works, and is null otherwise.
  */
 export async function seedDemo(ctx: Context): Promise<SeedSummary | null> {
-  const { db, settings } = ctx;
+  const { settings } = ctx;
+  const db = ctx.store.db;
   const summary = {
     demoEmail: settings.demoEmail.trim().toLowerCase(),
     demoPassword: settings.demoPassword,
     demoUsername: DEMO_USERNAME,
   };
-  const counts = () => ({
-    users: db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number,
-    posts: db.prepare('SELECT COUNT(*) FROM posts').pluck().get() as number,
-  });
-  if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) {
+  if (await hasAccounts(db)) {
     // Seeded on an earlier start: the sign-in is still worth printing while it still works.
-    const stored = db
-      .prepare('SELECT password_hash FROM users WHERE email = ?')
-      .pluck()
-      .get(summary.demoEmail) as string | undefined;
+    const stored = await passwordHashOf(db, summary.demoEmail);
     const works = stored !== undefined && (await verifyPassword(settings.demoPassword, stored));
-    return works ? { ...summary, ...counts() } : null;
+    return works ? { ...summary, ...(await seededCounts(db)) } : null;
   }
 
   const random = prng(2026);
@@ -81,226 +83,248 @@ export async function seedDemo(ctx: Context): Promise<SeedSummary | null> {
   const now = Date.now();
   const start = now - SPAN_DAYS * DAY;
 
-  db.transaction(() => {
-    const insertUser = db.prepare(
-      `INSERT INTO users (username, display_name, email, password_hash, bio, is_verified, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  const rows = emptySeedRows();
+  const bases = await idBases(db);
+  const next: SeedIds = {
+    user: () => ++bases.users,
+    post: () => ++bases.posts,
+    comment: () => ++bases.comments,
+  };
+  const nextNotification = () => ++bases.notifications;
+  const addUser = (
+    username: string,
+    displayName: string,
+    email: string,
+    bio: string | null,
+    verified: boolean,
+    createdAt: number,
+  ) => {
+    const id = next.user();
+    rows.users.push({
+      id,
+      username,
+      display_name: displayName,
+      email,
+      password_hash: hash,
+      bio,
+      is_verified: verified ? 1 : 0,
+      created_at: createdAt,
+    });
+    return id;
+  };
+  const demoId = addUser(DEMO_USERNAME, DEMO_NAME, summary.demoEmail, DEMO_BIO, false, start - DAY);
+  const ids: number[] = [demoId];
+  const idByName = new Map<string, number>([[DEMO_USERNAME, demoId]]);
+  for (const [username, name, bio] of PEOPLE) {
+    const id = addUser(
+      username,
+      name,
+      `${username}@demo.thuruq.app`,
+      bio,
+      VERIFIED.has(username),
+      start - between(2, 200) * DAY,
     );
-    const demoId = Number(
-      insertUser.run(DEMO_USERNAME, DEMO_NAME, summary.demoEmail, hash, DEMO_BIO, 0, start - DAY)
-        .lastInsertRowid,
-    );
-    const ids: number[] = [demoId];
-    const idByName = new Map<string, number>([[DEMO_USERNAME, demoId]]);
-    for (const [username, name, bio] of PEOPLE) {
-      const id = Number(
-        insertUser.run(
-          username,
-          name,
-          `${username}@demo.thuruq.app`,
-          hash,
-          bio,
-          VERIFIED.has(username) ? 1 : 0,
-          start - between(2, 200) * DAY,
-        ).lastInsertRowid,
-      );
-      ids.push(id);
-      idByName.set(username, id);
+    ids.push(id);
+    idByName.set(username, id);
+  }
+  const others = ids.slice(1);
+
+  [4, 6, 10].forEach((topic, i) =>
+    rows.user_topics.push({ user_id: demoId, topic_id: topic, position: i }),
+  );
+
+  // Follows: everyone follows a handful; the demo account follows and is followed.
+  const follows = new Set<string>();
+  const follow = (a: number, b: number, at: number) => {
+    const key = `${a}:${b}`;
+    if (a === b || follows.has(key)) return false;
+    follows.add(key);
+    rows.follows.push({ follower_id: a, followee_id: b, created_at: Math.floor(at) });
+    return true;
+  };
+  const followEvents: [number, number, number][] = [];
+  for (const id of ids) {
+    const count = id === demoId ? 10 : between(4, 12);
+    for (const other of sample(ids, count)) {
+      const at = start + random() * SPAN_DAYS * DAY;
+      if (follow(id, other, at)) followEvents.push([id, other, at]);
     }
-    const others = ids.slice(1);
+  }
+  for (const other of sample(others, 15)) {
+    const at = now - random() * 6 * DAY;
+    if (follow(other, demoId, at)) followEvents.push([other, demoId, at]);
+  }
 
-    const insertInterest = db.prepare('INSERT INTO user_topics VALUES (?, ?, ?)');
-    [4, 6, 10].forEach((topic, i) => insertInterest.run(demoId, topic, i));
+  // A larger data set on demand: its lines come before the demo's own four weeks, so that
+  // ids still follow time, and its draws come from a stream of their own.
+  const extra = Math.max(0, (settings.seedLines ?? SEED_POSTS) - SEED_POSTS);
+  const more = prng(9209);
+  if (extra > 0) seedMoreLines(rows, next, more, ids, start - DAY, extra);
 
-    // Follows: everyone follows a handful; the demo account follows and is followed.
-    const follows = new Set<string>();
-    const insertFollow = db.prepare('INSERT INTO follows VALUES (?, ?, ?)');
-    const follow = (a: number, b: number, at: number) => {
-      const key = `${a}:${b}`;
-      if (a === b || follows.has(key)) return false;
-      follows.add(key);
-      insertFollow.run(a, b, at);
-      return true;
+  // Lines, in time order so that ids follow time.
+  const times = Array.from(
+    { length: SEED_POSTS },
+    () => start + random() * (SPAN_DAYS * DAY - 60_000),
+  ).sort((a, b) => a - b);
+  const seen = new Set<string>();
+  const posts: {
+    row: (typeof rows.posts)[number];
+    id: number;
+    author: number;
+    at: number;
+    anonymous: boolean;
+    mentions: number[];
+  }[] = [];
+  for (const at of times) {
+    const topicIndex = Math.floor(random() * TOPIC_LINES.length);
+    const { sentences, tags } = TOPIC_LINES[topicIndex];
+    let content = '';
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const first = pick(sentences);
+      let text = first;
+      if (random() < 0.45) {
+        const second = pick(sentences);
+        if (second !== first) text = `${first} ${second}`;
+      }
+      const chosen = sample(tags, random() < 0.6 ? 1 : 2).map((t) => `#${t}`);
+      content = `${text}\n${chosen.join(' ')}`;
+      if (!seen.has(content)) break;
+    }
+    const author = random() < 0.05 ? demoId : pick(others);
+    if (random() < 0.04 && author !== demoId) {
+      content = `${content} @${random() < 0.6 ? DEMO_USERNAME : pick(PEOPLE)[0]}`;
+    }
+    seen.add(content);
+    const anonymous = (topicIndex === 7 || topicIndex === 15) && random() < 0.3;
+    const id = next.post();
+    const row = {
+      id,
+      author_id: author,
+      content,
+      is_anonymous: anonymous ? 1 : 0,
+      topic_id: random() < 0.85 ? topicIndex + 1 : null,
+      likes_count: 0,
+      comments_count: 0,
+      shares_count: 0,
+      views_count: 0,
+      created_at: Math.floor(at),
     };
-    const followEvents: [number, number, number][] = [];
-    for (const id of ids) {
-      const count = id === demoId ? 10 : between(4, 12);
-      for (const other of sample(ids, count)) {
-        const at = start + random() * SPAN_DAYS * DAY;
-        if (follow(id, other, at)) followEvents.push([id, other, at]);
-      }
+    rows.posts.push(row);
+    rows.post_hashtags.push(...taggings(id, content));
+    const mentions = extractMentions(content)
+      .map((m) => idByName.get(m.toLowerCase()))
+      .filter((m): m is number => m !== undefined && m !== author);
+    posts.push({ row, id, author, at, anonymous, mentions });
+  }
+
+  // Engagement, and the notifications it causes.
+  const notifyRow = (
+    user: number,
+    type: string,
+    actors: number[],
+    at: number,
+    postId: number | null,
+    commentId: number | null,
+    hidden = false,
+  ) => {
+    const id = nextNotification();
+    rows.notifications.push({
+      id,
+      user_id: user,
+      type,
+      actor_id: actors[actors.length - 1],
+      actor_hidden: hidden ? 1 : 0,
+      post_id: postId,
+      comment_id: commentId,
+      is_read: at < now - UNREAD_WINDOW ? 1 : 0,
+      created_at: Math.floor(at),
+    });
+    for (const a of new Set(actors))
+      rows.notification_actors.push({ notification_id: id, actor_id: a });
+  };
+
+  for (const post of posts) {
+    const age = now - post.at;
+    const weight = post.author === demoId ? 1.5 : 1;
+    const likeCount = Math.min(others.length - 1, Math.floor(random() * random() * 16 * weight));
+    const likers = sample(
+      ids.filter((u) => u !== post.author),
+      likeCount,
+    ).map((u) => ({
+      u,
+      at: post.at + random() * Math.min(age, 3 * DAY),
+    }));
+    likers.sort((a, b) => a.at - b.at);
+    for (const l of likers) {
+      rows.likes.push({ user_id: l.u, post_id: post.id, created_at: Math.floor(l.at) });
     }
-    for (const other of sample(others, 15)) {
-      const at = now - random() * 6 * DAY;
-      if (follow(other, demoId, at)) followEvents.push([other, demoId, at]);
-    }
-
-    // A larger data set on demand: its lines come before the demo's own four weeks, so that
-    // ids still follow time, and its draws come from a stream of their own.
-    const extra = Math.max(0, (settings.seedLines ?? SEED_POSTS) - SEED_POSTS);
-    const more = prng(9209);
-    if (extra > 0) seedMoreLines(db, more, ids, start - DAY, extra);
-
-    // Lines, written in time order so that ids follow time.
-    const times = Array.from(
-      { length: SEED_POSTS },
-      () => start + random() * (SPAN_DAYS * DAY - 60_000),
-    ).sort((a, b) => a - b);
-    const insertPost = db.prepare(
-      `INSERT INTO posts (author_id, content, is_anonymous, topic_id, created_at) VALUES (?, ?, ?, ?, ?)`,
-    );
-    const insertTag = db.prepare('INSERT OR IGNORE INTO post_hashtags VALUES (?, ?, ?)');
-    const seen = new Set<string>();
-    const posts: {
-      id: number;
-      author: number;
-      at: number;
-      anonymous: boolean;
-      mentions: number[];
-    }[] = [];
-    for (const at of times) {
-      const topicIndex = Math.floor(random() * TOPIC_LINES.length);
-      const { sentences, tags } = TOPIC_LINES[topicIndex];
-      let content = '';
-      for (let attempt = 0; attempt < 20; attempt++) {
-        const first = pick(sentences);
-        let text = first;
-        if (random() < 0.45) {
-          const second = pick(sentences);
-          if (second !== first) text = `${first} ${second}`;
-        }
-        const chosen = sample(tags, random() < 0.6 ? 1 : 2).map((t) => `#${t}`);
-        content = `${text}\n${chosen.join(' ')}`;
-        if (!seen.has(content)) break;
-      }
-      const author = random() < 0.05 ? demoId : pick(others);
-      if (random() < 0.04 && author !== demoId) {
-        content = `${content} @${random() < 0.6 ? DEMO_USERNAME : pick(PEOPLE)[0]}`;
-      }
-      seen.add(content);
-      const anonymous = (topicIndex === 7 || topicIndex === 15) && random() < 0.3;
-      const id = Number(
-        insertPost.run(
-          author,
-          content,
-          anonymous ? 1 : 0,
-          random() < 0.85 ? topicIndex + 1 : null,
-          Math.floor(at),
-        ).lastInsertRowid,
-      );
-      [...new Set(extractHashtags(content))].forEach((tag, i) => insertTag.run(id, tag, i));
-      const mentions = extractMentions(content)
-        .map((m) => idByName.get(m.toLowerCase()))
-        .filter((m): m is number => m !== undefined && m !== author);
-      posts.push({ id, author, at, anonymous, mentions });
-    }
-
-    // Engagement, and the notifications it causes.
-    const insertLike = db.prepare('INSERT INTO likes VALUES (?, ?, ?)');
-    const insertComment = db.prepare(
-      'INSERT INTO comments (post_id, author_id, content, likes_count, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insertCommentLike = db.prepare('INSERT INTO comment_likes VALUES (?, ?, ?)');
-    const insertBookmark = db.prepare('INSERT INTO bookmarks VALUES (?, ?, ?)');
-    const updateCounts = db.prepare(
-      'UPDATE posts SET likes_count = ?, comments_count = ?, shares_count = ?, views_count = ? WHERE id = ?',
-    );
-    const insertNotification = db.prepare(
-      `INSERT INTO notifications (user_id, type, actor_id, actor_hidden, post_id, comment_id, is_read, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertActor = db.prepare('INSERT OR IGNORE INTO notification_actors VALUES (?, ?)');
-    const notifyRow = (
-      user: number,
-      type: string,
-      actors: number[],
-      at: number,
-      postId: number | null,
-      commentId: number | null,
-      hidden = false,
-    ) => {
-      const read = at < now - UNREAD_WINDOW ? 1 : 0;
-      const nid = Number(
-        insertNotification.run(
-          user,
-          type,
-          actors[actors.length - 1],
-          hidden ? 1 : 0,
-          postId,
-          commentId,
-          read,
-          Math.floor(at),
-        ).lastInsertRowid,
-      );
-      for (const a of actors) insertActor.run(nid, a);
-    };
-
-    for (const post of posts) {
-      const age = now - post.at;
-      const weight = post.author === demoId ? 1.5 : 1;
-      const likeCount = Math.min(others.length - 1, Math.floor(random() * random() * 16 * weight));
-      const likers = sample(
-        ids.filter((u) => u !== post.author),
-        likeCount,
-      ).map((u) => ({
-        u,
-        at: post.at + random() * Math.min(age, 3 * DAY),
-      }));
-      likers.sort((a, b) => a.at - b.at);
-      for (const l of likers) insertLike.run(l.u, post.id, Math.floor(l.at));
-      if (likers.length) {
-        notifyRow(
-          post.author,
-          'LIKE',
-          likers.map((l) => l.u),
-          likers[likers.length - 1].at,
-          post.id,
-          null,
-        );
-      }
-
-      const commentCount = random() < 0.55 ? between(0, 4) : 0;
-      for (let c = 0; c < commentCount; c++) {
-        const writer = pick(ids.filter((u) => u !== post.author));
-        const at = post.at + random() * Math.min(age, 2 * DAY);
-        const commentLikers = sample(
-          ids.filter((u) => u !== writer),
-          between(0, 3),
-        );
-        const cid = Number(
-          insertComment.run(post.id, writer, pick(COMMENTS), commentLikers.length, Math.floor(at))
-            .lastInsertRowid,
-        );
-        for (const u of commentLikers) insertCommentLike.run(u, cid, Math.floor(at + 60_000));
-        notifyRow(post.author, 'COMMENT', [writer], at, post.id, cid);
-        if (commentLikers.length) {
-          notifyRow(writer, 'LIKE', commentLikers, Math.min(now, at + 60_000), post.id, cid);
-        }
-      }
-      for (const m of post.mentions)
-        notifyRow(m, 'MENTION', [post.author], post.at, post.id, null, post.anonymous);
-      updateCounts.run(
-        likers.length,
-        commentCount,
-        Math.floor(random() * random() * 6),
-        between(likeCount, likeCount * 8 + 10),
+    if (likers.length) {
+      notifyRow(
+        post.author,
+        'LIKE',
+        likers.map((l) => l.u),
+        likers[likers.length - 1].at,
         post.id,
+        null,
       );
-      if (post.author !== demoId && random() < 0.05)
-        insertBookmark.run(demoId, post.id, Math.floor(post.at + DAY / 2));
-    }
-    for (const [follower, followee, at] of followEvents) {
-      notifyRow(followee, 'FOLLOW', [follower], at, null, null);
     }
 
-    if (extra > 0) seedBlocks(db, more, others);
+    const commentCount = random() < 0.55 ? between(0, 4) : 0;
+    for (let c = 0; c < commentCount; c++) {
+      const writer = pick(ids.filter((u) => u !== post.author));
+      const at = post.at + random() * Math.min(age, 2 * DAY);
+      const commentLikers = sample(
+        ids.filter((u) => u !== writer),
+        between(0, 3),
+      );
+      const cid = next.comment();
+      rows.comments.push({
+        id: cid,
+        post_id: post.id,
+        author_id: writer,
+        content: pick(COMMENTS),
+        likes_count: commentLikers.length,
+        created_at: Math.floor(at),
+      });
+      for (const u of commentLikers) {
+        rows.comment_likes.push({
+          user_id: u,
+          comment_id: cid,
+          created_at: Math.floor(at + 60_000),
+        });
+      }
+      notifyRow(post.author, 'COMMENT', [writer], at, post.id, cid);
+      if (commentLikers.length) {
+        notifyRow(writer, 'LIKE', commentLikers, Math.min(now, at + 60_000), post.id, cid);
+      }
+    }
+    for (const m of post.mentions)
+      notifyRow(m, 'MENTION', [post.author], post.at, post.id, null, post.anonymous);
+    post.row.likes_count = likers.length;
+    post.row.comments_count = commentCount;
+    post.row.shares_count = Math.floor(random() * random() * 6);
+    post.row.views_count = between(likeCount, likeCount * 8 + 10);
+    if (post.author !== demoId && random() < 0.05) {
+      rows.bookmarks.push({
+        user_id: demoId,
+        post_id: post.id,
+        created_at: Math.floor(post.at + DAY / 2),
+      });
+    }
+  }
+  for (const [follower, followee, at] of followEvents) {
+    notifyRow(followee, 'FOLLOW', [follower], at, null, null);
+  }
 
-    // The demo account always opens with something new to read.
-    db.prepare(
-      `UPDATE notifications SET is_read = 0 WHERE id IN (
-         SELECT id FROM notifications WHERE user_id = ? ORDER BY created_at DESC LIMIT 6)`,
-    ).run(demoId);
-  })();
+  if (extra > 0) seedBlocks(rows, more, others);
 
-  return { ...summary, ...counts() };
+  // The demo account always opens with something new to read.
+  rows.notifications
+    .filter((n) => n.user_id === demoId)
+    .sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+    .slice(0, 6)
+    .forEach((n) => (n.is_read = 0));
+
+  await writeSeed(db, rows);
+  return { ...summary, ...(await seededCounts(db)) };
 }

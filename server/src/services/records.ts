@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database';
 import type { Queries } from '../store';
 import { lineRows, lineVisibleTo, tagsOfLines } from '../store/lines';
 
@@ -43,11 +42,6 @@ export interface PostRecord {
 
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
-/** Columns of a user row aliased "u", plus whether @viewer follows it. */
-export const USER_COLUMNS = `u.id AS u_id, u.username AS u_username, u.display_name AS u_display_name,
-  u.avatar_url AS u_avatar_url, u.is_verified AS u_is_verified,
-  EXISTS(SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = u.id) AS u_is_following`;
-
 export interface UserColumns {
   u_id: number;
   u_username: string;
@@ -65,61 +59,6 @@ export function userRecord(row: UserColumns): UserRecord {
     avatarUrl: row.u_avatar_url,
     isVerified: row.u_is_verified === 1,
     isFollowing: row.u_is_following === 1,
-  };
-}
-
-/** Neither side of a block sees the other's lines or account in lists. */
-export const notBlocked = (userColumn: string) => `NOT EXISTS (
-  SELECT 1 FROM blocks b WHERE (b.blocker_id = @viewer AND b.blocked_id = ${userColumn})
-    OR (b.blocker_id = ${userColumn} AND b.blocked_id = @viewer))`;
-
-/** The same for notifications aliased `alias`: one whose sender is hidden is never filtered. */
-export const notificationNotBlocked = (alias = 'n') =>
-  `(${alias}.actor_hidden = 1 OR ${notBlocked(`${alias}.actor_id`)})`;
-
-/** Whether either of the two accounts has blocked the other. */
-export function blockedEitherWay(db: Db, a: number, b: number): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?)
-       OR (blocker_id = ? AND blocked_id = ?)`,
-    )
-    .get(a, b, b, a);
-}
-
-export function findUser(
-  db: Db,
-  viewer: Viewer,
-  where: 'u.id = @key' | 'u.username = @key',
-  key: string | number,
-): UserRecord | null {
-  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE ${where}`).get({
-    viewer,
-    key,
-  }) as UserColumns | undefined;
-  return row ? userRecord(row) : null;
-}
-
-export function profileRecord(db: Db, viewer: Viewer, userId: number): ProfileRecord | null {
-  const row = db
-    .prepare(
-      `SELECT ${USER_COLUMNS}, u.bio,
-        (SELECT COUNT(*) FROM follows WHERE followee_id = u.id) AS followers,
-        (SELECT COUNT(*) FROM follows WHERE follower_id = u.id) AS following,
-        (SELECT COUNT(*) FROM posts p WHERE p.author_id = u.id
-           AND (p.is_anonymous = 0 OR u.id = @viewer)) AS posts
-       FROM users u WHERE u.id = @id`,
-    )
-    .get({ viewer, id: userId }) as
-    | (UserColumns & { bio: string | null; followers: number; following: number; posts: number })
-    | undefined;
-  if (!row) return null;
-  return {
-    ...userRecord(row),
-    bio: row.bio,
-    followersCount: row.followers,
-    followingCount: row.following,
-    postsCount: row.posts,
   };
 }
 

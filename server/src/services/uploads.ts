@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context } from '../context';
+import type { Queries } from '../store';
+import { claimSlot, insertSlot, removeSlot, takeUnclaimed } from '../store/uploads';
 import { hmac, randomToken, safeEqual } from './secrets';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -18,12 +20,13 @@ export const UPLOAD_NAME = /^[1-9][0-9]{0,15}-[A-Za-z0-9_-]{16,64}\.jpg$/;
 const signature = (ctx: Context, name: string, expires: number) =>
   hmac(ctx.uploadKey, `PUT\n${name}\n${expires}\n${UPLOAD_MIME}`);
 
-export function createSlot(ctx: Context, userId: number): { uploadUrl: string; publicUrl: string } {
+export async function createSlot(
+  ctx: Context,
+  userId: number,
+): Promise<{ uploadUrl: string; publicUrl: string }> {
   const name = `${userId}-${randomToken(18)}.jpg`;
   const expires = Date.now() + SLOT_LIFETIME_MS;
-  ctx.db
-    .prepare('INSERT INTO uploads (name, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(name, userId, expires);
+  await insertSlot(ctx.store.db, name, userId, expires);
   const base = ctx.publicUrl();
   const query = new URLSearchParams({
     expires: String(expires),
@@ -69,15 +72,8 @@ export function ownUploadName(ctx: Context, url: string): string | null {
  * Claims an uploaded picture of the user's as the avatar, so that no sweep takes it; false
  * when there is none by that name (never uploaded, another user's, or swept already).
  */
-export function claimUpload(ctx: Context, userId: number, name: string): boolean {
-  return (
-    ctx.db
-      .prepare(
-        `UPDATE uploads SET claimed_at = COALESCE(claimed_at, ?)
-         WHERE name = ? AND user_id = ? AND uploaded_at IS NOT NULL`,
-      )
-      .run(Date.now(), name, userId).changes > 0
-  );
+export function claimUpload(q: Queries, userId: number, name: string): Promise<boolean> {
+  return claimSlot(q, userId, name, Date.now());
 }
 
 /**
@@ -85,10 +81,7 @@ export function claimUpload(ctx: Context, userId: number, name: string): boolean
  * and the grace after it is over. Resolves with how many went, when their files have gone.
  */
 export async function sweepUploads(ctx: Context, now = Date.now()): Promise<number> {
-  const names = ctx.db
-    .prepare('DELETE FROM uploads WHERE claimed_at IS NULL AND expires_at < ? RETURNING name')
-    .pluck()
-    .all(now - UNCLAIMED_KEPT_MS) as string[];
+  const names = await takeUnclaimed(ctx.store.db, now - UNCLAIMED_KEPT_MS);
   await Promise.all(
     names.map((name) => fs.promises.rm(path.join(ctx.uploadDir, name), { force: true })),
   );
@@ -99,8 +92,6 @@ export async function sweepUploads(ctx: Context, now = Date.now()): Promise<numb
 export async function deleteUpload(ctx: Context, userId: number, url: string): Promise<void> {
   const name = ownUploadName(ctx, url);
   if (!name) return;
-  const removed = ctx.db
-    .prepare('DELETE FROM uploads WHERE name = ? AND user_id = ?')
-    .run(name, userId);
-  if (removed.changes > 0) await fs.promises.rm(path.join(ctx.uploadDir, name), { force: true });
+  if (await removeSlot(ctx.store.db, name, userId))
+    await fs.promises.rm(path.join(ctx.uploadDir, name), { force: true });
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { userRecord, type ProfileRecord, type Viewer } from '../services/records';
+import { compiledOnce } from './compiled';
 import { isPostgres, tx, type Queries } from './store';
 import { indexTerms } from './terms';
 
@@ -69,6 +70,8 @@ export async function createAccount(
 }
 
 export async function credentialsByEmail(q: Queries, email: string) {
+  // No account's e-mail holds a null byte, and PostgreSQL's text cannot be asked about one.
+  if (email.includes('\u0000')) return undefined;
   return q
     .selectFrom('users')
     .select(['id', 'email', 'password_hash'])
@@ -270,36 +273,43 @@ function chunks<T>(items: T[], size = 500): T[][] {
   return out;
 }
 
-const followsViewer = (viewer: Viewer) =>
-  sql<number>`CASE WHEN EXISTS (SELECT 1 FROM follows f
-    WHERE f.follower_id = ${viewer} AND f.followee_id = u.id) THEN 1 ELSE 0 END`;
+interface ProfileRow {
+  u_id: number;
+  u_username: string;
+  u_display_name: string;
+  u_avatar_url: string | null;
+  u_is_verified: number;
+  u_is_following: number;
+  bio: string | null;
+  followers: number;
+  following: number;
+  posts: number;
+}
+
+// EXISTS is a boolean on PostgreSQL: CASE makes it SQLite's 0 or 1 on both.
+const profile_ = compiledOnce<ProfileRow>(
+  () => sql`SELECT u.id AS u_id, u.username AS u_username, u.display_name AS u_display_name,
+      u.avatar_url AS u_avatar_url, u.is_verified AS u_is_verified,
+      CASE WHEN EXISTS (SELECT 1 FROM follows f
+        WHERE f.follower_id = ${0} AND f.followee_id = u.id) THEN 1 ELSE 0 END AS u_is_following,
+      u.bio,
+      (SELECT COUNT(*) FROM follows WHERE followee_id = u.id) AS followers,
+      (SELECT COUNT(*) FROM follows WHERE follower_id = u.id) AS following,
+      (SELECT COUNT(*) FROM posts p WHERE p.author_id = u.id
+        AND (p.is_anonymous = 0 OR u.id = ${0})) AS posts
+    FROM users u WHERE u.id = ${0}`,
+);
 
 /**
- * A profile as `viewer` sees it (their anonymous lines count only for themselves). Written for
- * both engines: EXISTS is a boolean on PostgreSQL, so it is turned into the 0/1 of SQLite.
+ * A profile as `viewer` sees it (their anonymous lines count only for themselves). Read on
+ * every start of the app and every profile opened: compiled once.
  */
 export async function findProfile(
   q: Queries,
   viewer: Viewer,
   userId: number,
 ): Promise<ProfileRecord | null> {
-  const row = await q
-    .selectFrom('users as u')
-    .select([
-      'u.id as u_id',
-      'u.username as u_username',
-      'u.display_name as u_display_name',
-      'u.avatar_url as u_avatar_url',
-      'u.is_verified as u_is_verified',
-      followsViewer(viewer).as('u_is_following'),
-      'u.bio',
-      sql<number>`(SELECT COUNT(*) FROM follows WHERE followee_id = u.id)`.as('followers'),
-      sql<number>`(SELECT COUNT(*) FROM follows WHERE follower_id = u.id)`.as('following'),
-      sql<number>`(SELECT COUNT(*) FROM posts p WHERE p.author_id = u.id
-        AND (p.is_anonymous = 0 OR u.id = ${viewer}))`.as('posts'),
-    ])
-    .where('u.id', '=', userId)
-    .executeTakeFirst();
+  const [row] = await profile_(q, [viewer, viewer, userId]);
   if (!row) return null;
   return {
     ...userRecord(row),

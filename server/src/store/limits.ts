@@ -1,5 +1,17 @@
 import { sql } from 'kysely';
+import { compiledOnce } from './compiled';
 import type { Queries } from './store';
+
+const hit_ = compiledOnce<{ count: number; reset_at: number }>(
+  () => sql`
+    INSERT INTO limit_counts (key, count, reset_at) VALUES (${''}, ${0}, ${0})
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN limit_counts.reset_at <= ${0} THEN ${0}
+                   ELSE limit_counts.count + ${0} END,
+      reset_at = CASE WHEN limit_counts.reset_at <= ${0} THEN ${0}
+                      ELSE limit_counts.reset_at END
+    RETURNING count, reset_at`,
+);
 
 /**
  * Counts `by` events of `key` in its window and answers the tally. One statement reads and
@@ -14,15 +26,8 @@ export async function hitCount(
   now: number,
   resetAt: number,
 ): Promise<{ count: number; reset_at: number }> {
-  const result = await sql<{ count: number; reset_at: number }>`
-    INSERT INTO limit_counts (key, count, reset_at) VALUES (${key}, ${by}, ${resetAt})
-    ON CONFLICT (key) DO UPDATE SET
-      count = CASE WHEN limit_counts.reset_at <= ${now} THEN ${by}
-                   ELSE limit_counts.count + ${by} END,
-      reset_at = CASE WHEN limit_counts.reset_at <= ${now} THEN ${resetAt}
-                      ELSE limit_counts.reset_at END
-    RETURNING count, reset_at`.execute(q);
-  return result.rows[0];
+  const rows = await hit_(q, [key, by, resetAt, now, by, by, now, resetAt]);
+  return rows[0];
 }
 
 export async function peekCount(q: Queries, key: string, now: number) {

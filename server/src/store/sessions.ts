@@ -1,3 +1,4 @@
+import { compiledOnce } from './compiled';
 import { isPostgres, tx, type Queries } from './store';
 
 /** Opens a session with its first refresh token (stored as its digest). */
@@ -26,16 +27,18 @@ export async function addRefreshToken(
     .execute();
 }
 
-/** Whether the session is the user's and still open: asked on every signed-in request. */
-export async function sessionIsOpen(q: Queries, sessionId: string, userId: number) {
-  const row = await q
+const openSession_ = compiledOnce<{ user_id: number }>((q) =>
+  q
     .selectFrom('sessions')
     .select('user_id')
-    .where('id', '=', sessionId)
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where('id', '=', '')
+    .where('user_id', '=', 0)
+    .where('revoked_at', 'is', null),
+);
+
+/** Whether the session is the user's and still open: asked on every signed-in request. */
+export async function sessionIsOpen(q: Queries, sessionId: string, userId: number) {
+  return (await openSession_(q, [sessionId, userId])).length > 0;
 }
 
 export interface RefreshRow {
