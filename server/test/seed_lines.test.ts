@@ -122,6 +122,35 @@ test('a database whose accounts were all deleted is seeded with ids it never han
   }
 });
 
+(process.env.THURUQ_TEST_PG ? test : test.skip)(
+  'two instances starting at once on one empty PostgreSQL database seed it once',
+  async () => {
+    const database = await freshTestDatabase();
+    try {
+      const settings = defaultSettings({
+        db: database.url,
+        dev: true,
+        tokenSecret: TEST_SECRET,
+        scryptCost: 16,
+        seed: 'demo',
+      });
+      const both = await Promise.all([buildApp(settings), buildApp(settings)]);
+      try {
+        expect(both.map((b) => b.seed?.demoUsername)).toEqual(['thuruq_demo', 'thuruq_demo']);
+        const { users, posts } = both[0].seed!;
+        expect(both[1].seed).toMatchObject({ users, posts });
+        expect(await valuesOf(both[0].ctx.store.db, 'SELECT COUNT(*) FROM users')).toEqual([
+          [users],
+        ]);
+      } finally {
+        await Promise.all(both.map((b) => b.app.close()));
+      }
+    } finally {
+      await database.drop();
+    }
+  },
+);
+
 describe('--seed-lines grows the demo data', () => {
   let s: Awaited<ReturnType<typeof seeded>>;
   const N = 3000;
