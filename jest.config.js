@@ -10,10 +10,12 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: { '^.+\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // expo/virtual/env is ESM: Babel turns each process.env.EXPO_PUBLIC_* into an import of it.
-      // expo's env module and jose are ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|jose)/)'],
+      // expo's env module, jose, the OpenID Connect client and the test issuer are ES modules only.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(expo/virtual|jose|openid-client|oauth4webapi|oauth2-mock-server|is-plain-obj)/)',
+      ],
       // The platform is in memory here: the ".node" variant of the platform factory.
       moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
       moduleNameMapper: alias,

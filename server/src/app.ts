@@ -8,18 +8,29 @@ import type { Context } from './context';
 import type { Db } from './db/database';
 import { openStore, type Store, type StoreOptions } from './store';
 import { HttpError, installErrorHandlers } from './http/errors';
-import { MailOutbox, type MailSender } from './services/mail';
+import { MailOff, MailOutbox, type MailSender } from './services/mail';
+import { SmtpMail } from './services/smtp';
 import { setHashConcurrency } from './services/passwords';
+import { pushSenderFor, type PushLog } from './services/fcm';
 import { pushesSent } from './services/notifications';
-import { PushOutbox, relayPushes, type PushSender } from './services/push';
+import { forgetPushToken, pushTokensOf } from './store/notifications';
+import { relayPushes, type PushSender } from './services/push';
 import { closeCounters, createCounters, routeLimitStore } from './services/rate_limit';
 import { randomToken } from './services/secrets';
 import { Sessions } from './services/sessions';
 import { sweepUploads } from './services/uploads';
-import { checkTokenSecret, resolveUploadDir, type Settings, SettingsError } from './settings';
+import {
+  checkGoogleSettings,
+  checkMailSettings,
+  checkTokenSecret,
+  resolveUploadDir,
+  type Settings,
+  SettingsError,
+} from './settings';
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
 import { feedRoutes } from './routes/feed';
+import { googleRoutes } from './routes/google';
 import { sweepRankings } from './services/feed';
 import { notificationRoutes } from './routes/notifications';
 import { postRoutes } from './routes/posts';
@@ -79,7 +90,7 @@ async function tokenSecret(store: Store, settings: Settings): Promise<string> {
  * another process keeps busy, a lost connection) is logged and tried again on the next tick,
  * rather than stopping the server.
  */
-function onTimer(
+export function onTimer(
   everyMs: number,
   sweep: () => unknown,
   failed: (err: unknown) => void,
@@ -99,6 +110,25 @@ function onTimer(
   return timer;
 }
 
+/**
+ * Mail goes through SMTP when an address is given (in development too), into the memory
+ * outbox of GET /dev/mail in development, or nowhere when turned off.
+ */
+function mailSender(settings: Settings, store: Store, options: BuildOptions): MailSender {
+  if (options.mail) return options.mail;
+  checkMailSettings(settings);
+  if (settings.mail === 'off') return new MailOff();
+  if (settings.smtpUrl) {
+    return new SmtpMail(store.db, {
+      url: settings.smtpUrl,
+      from: settings.mailFrom as string,
+      retryMs: settings.mailRetryMs,
+      giveUpMs: settings.mailGiveUpSeconds * 1000,
+    });
+  }
+  return new MailOutbox();
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const store = await openStore(settings.db, {
     autoCheckpoint: options.autoCheckpoint,
@@ -108,8 +138,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // What is not yet moved into the store still speaks to SQLite directly.
   const db = store.sqlite as Db;
   let secret: string;
+  let push: PushSender;
+  let mail: MailSender;
+  // Fastify's logger exists only further down; nothing is sent before it does.
+  const pushLog: PushLog = { warn: (fields, message) => app.log.warn(fields, message) };
   try {
     secret = await tokenSecret(store, settings);
+    checkGoogleSettings(settings);
+    mail = mailSender(settings, store, options);
+    push =
+      options.push ??
+      pushSenderFor(
+        settings,
+        {
+          tokensOf: (userId) => pushTokensOf(store.db, Number(userId)),
+          forgetToken: (token) => forgetPushToken(store.db, token),
+        },
+        pushLog,
+      );
   } catch (err) {
     await store.close();
     throw err;
@@ -125,8 +171,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       settings.accessTokenTtlSeconds,
       settings.refreshGraceSeconds * 1000,
     ),
-    mail: options.mail ?? new MailOutbox(),
-    push: options.push ?? new PushOutbox(),
+    mail,
+    push,
     uploadDir: resolveUploadDir(settings),
     uploadKey: crypto.createHmac('sha256', secret).update('thuruq uploads').digest(),
     counters: createCounters(settings, store.db),
@@ -202,7 +248,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await v1.register(searchRoutes(ctx));
       await v1.register(notificationRoutes(ctx));
       await v1.register(topicRoutes(ctx));
-      if (settings.dev) await v1.register(googleStandInRoutes(ctx));
+      // Development keeps its account picker unless a Google client is set up.
+      if (settings.dev && !settings.googleClientId) await v1.register(googleStandInRoutes(ctx));
+      else await v1.register(googleRoutes(ctx));
     },
     { prefix: '/v1' },
   );
@@ -212,7 +260,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (address && typeof address === 'object') boundPort = address.port;
+    // Only a server that listens sends: the supervisor of several workers only prepares.
+    if (mail instanceof SmtpMail) mail.start();
   });
+  if (mail instanceof SmtpMail) {
+    mail.log = (message, fields) => app.log.warn(fields, message);
+  }
   // Old for-you rankings go on a timer, so that no request pays for the sweep.
   await sweepRankings(store.db);
   let closing = false;
@@ -232,6 +285,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   ];
   app.addHook('onClose', async () => {
     closing = true;
+    // Before the database: a send may still forget a token.
+    await ctx.push.close?.();
+    if (mail instanceof SmtpMail) await mail.stop(settings.shutdownGraceSeconds * 1000);
     closeCounters(ctx.counters);
     for (const timer of timers) clearInterval(timer);
     await pushesSent(ctx);

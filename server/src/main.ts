@@ -2,7 +2,10 @@ import cluster from 'node:cluster';
 import { buildApp, startServer } from './app';
 import { checkpointOnTimer } from './db/database';
 import { isPostgresAddress } from './store';
+import { describeGoogleSignIn } from './services/google_sign_in';
+import { pushStartLine } from './services/fcm';
 import { parseSettings, SettingsError, type Settings } from './settings';
+import { mailStartLine } from './services/mail';
 
 /** A worker that dies sooner than this after its start counts as failing again. */
 const STABLE_MS = 10_000;
@@ -18,8 +21,12 @@ const STOP_MARGIN_MS = 5_000;
  * then the log is emptied and the database closed.
  */
 async function superviseWorkers(settings: Settings): Promise<void> {
-  const { app } = await buildApp(settings);
+  const { app, ctx } = await buildApp(settings);
   await app.close();
+  // Once for the service; the workers stay quiet about it.
+  console.log(pushStartLine(settings, ctx.push));
+  console.log(describeGoogleSignIn(settings));
+  console.log(mailStartLine(settings));
   const startedAt = new Map<number, number>();
   const start = () => {
     const worker = cluster.fork();
@@ -109,12 +116,13 @@ async function main(): Promise<void> {
         : `Demo sign-in: ${server.seed.demoEmail} with the password given by --demo-password`,
     );
   }
-  if (settings.dev) {
-    console.log('Development mode: mail at /dev/mail, push at /dev/push');
-  } else {
-    // Say so rather than let reset and deletion mails vanish without a trace.
-    console.warn('No mail transport or push sender is set up: mail and pushes are not delivered.');
+  if (!cluster.isWorker) {
+    console.log(pushStartLine(settings, server.ctx.push));
+    console.log(describeGoogleSignIn(settings));
+    console.log(mailStartLine(settings));
   }
+  // The mail line says where development mail goes; the push stream is development's own.
+  if (settings.dev) console.log('Development mode: push at /dev/push');
 
   // The close lets running requests finish within the grace period, then closes the database.
   const stop = () => {

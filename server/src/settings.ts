@@ -10,7 +10,7 @@ export interface Settings {
   db: string;
   /** Browser origins allowed by CORS; the first is where mailed links point. */
   webOrigins: string[];
-  /** Where the Google sign-in stand-in sends the tokens. */
+  /** Where Google sign-in (and its development stand-in) sends the tokens. */
   appLink: string;
   /** Public base URL of this server; derived from the port when absent. */
   publicUrl?: string;
@@ -66,6 +66,10 @@ export interface Settings {
   scryptCost: number;
   /** Password hashes running at once in one process; more wait their turn. */
   hashConcurrency: number;
+  /** A Google service-account file: outside development, pushes go through FCM with it. */
+  fcmServiceAccount?: string;
+  /** FCM's base address. */
+  fcmUrl: string;
   dev: boolean;
   seed?: 'demo';
   /** With the demo seed: grow the demo data to this many lines. */
@@ -74,10 +78,26 @@ export interface Settings {
   workers: number;
   demoEmail: string;
   demoPassword: string;
+  /** Google sign-in through OpenID Connect: live when the client id and secret are given. */
+  googleClientId?: string;
+  googleClientSecret?: string;
+  /** The OpenID Connect issuer; https, except on a loopback host. */
+  googleIssuer: string;
+  /** smtp:// or smtps://, with the user and password in it: mail goes out through it. */
+  smtpUrl?: string;
+  /** The From of every mail sent through SMTP. */
+  mailFrom?: string;
+  /** "off": no mail at all, and the requests that would send one are refused. */
+  mail: 'on' | 'off';
+  /** Milliseconds before a failed mail is tried again; doubled after each further failure. */
+  mailRetryMs: number;
+  /** A mail that could not be sent within this many seconds is given up. */
+  mailGiveUpSeconds: number;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'demo@thuruq.app';
 export const DEFAULT_DEMO_PASSWORD = 'thuruq-demo-2026';
+export const GOOGLE_ISSUER = 'https://accounts.google.com';
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -110,10 +130,15 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     walLimitMegabytes: 64,
     scryptCost: 16384,
     hashConcurrency: 2,
+    fcmUrl: 'https://fcm.googleapis.com',
     dev: false,
     workers: 1,
     demoEmail: DEFAULT_DEMO_EMAIL,
     demoPassword: DEFAULT_DEMO_PASSWORD,
+    googleIssuer: GOOGLE_ISSUER,
+    mail: 'on',
+    mailRetryMs: 30_000,
+    mailGiveUpSeconds: 24 * 60 * 60,
     ...overrides,
   };
 }
@@ -207,12 +232,30 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
   'wal-limit': { key: 'walLimitMegabytes', kind: 'int', env: 'THURUQ_WAL_LIMIT' },
   'scrypt-cost': { key: 'scryptCost', kind: 'int', env: 'THURUQ_SCRYPT_COST' },
   'hash-concurrency': { key: 'hashConcurrency', kind: 'int', env: 'THURUQ_HASH_CONCURRENCY' },
+  'fcm-service-account': {
+    key: 'fcmServiceAccount',
+    kind: 'string',
+    env: 'THURUQ_FCM_SERVICE_ACCOUNT',
+  },
+  'fcm-url': { key: 'fcmUrl', kind: 'string', env: 'THURUQ_FCM_URL' },
   dev: { key: 'dev', kind: 'bool', env: 'THURUQ_DEV' },
   seed: { key: 'seed', kind: 'string', env: 'THURUQ_SEED' },
   'seed-lines': { key: 'seedLines', kind: 'int', env: 'THURUQ_SEED_LINES' },
   workers: { key: 'workers', kind: 'int', env: 'THURUQ_WORKERS' },
   'demo-email': { key: 'demoEmail', kind: 'string', env: 'THURUQ_DEMO_EMAIL' },
   'demo-password': { key: 'demoPassword', kind: 'string', env: 'THURUQ_DEMO_PASSWORD' },
+  'google-client-id': { key: 'googleClientId', kind: 'string', env: 'THURUQ_GOOGLE_CLIENT_ID' },
+  'google-client-secret': {
+    key: 'googleClientSecret',
+    kind: 'string',
+    env: 'THURUQ_GOOGLE_CLIENT_SECRET',
+  },
+  'google-issuer': { key: 'googleIssuer', kind: 'string', env: 'THURUQ_GOOGLE_ISSUER' },
+  'smtp-url': { key: 'smtpUrl', kind: 'string', env: 'THURUQ_SMTP_URL' },
+  'mail-from': { key: 'mailFrom', kind: 'string', env: 'THURUQ_MAIL_FROM' },
+  mail: { key: 'mail', kind: 'string', env: 'THURUQ_MAIL' },
+  'mail-retry-ms': { key: 'mailRetryMs', kind: 'int', env: 'THURUQ_MAIL_RETRY_MS' },
+  'mail-give-up': { key: 'mailGiveUpSeconds', kind: 'int', env: 'THURUQ_MAIL_GIVE_UP' },
 };
 
 function convert(name: string, kind: Kind, raw: string): unknown {
@@ -312,7 +355,76 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     // The default is in the source code: a public service would hand out its accounts.
     throw new SettingsError('--seed demo outside development needs a --demo-password of its own');
   }
+  checkGoogleSettings(settings);
+  checkMailSettings(settings);
   return settings;
+}
+
+/**
+ * Google sign-in needs both the client id and its secret; an empty one counts as none. The
+ * issuer is reached over https, except on a loopback host (a local issuer for tests).
+ */
+export function checkGoogleSettings(settings: Settings): void {
+  if (!settings.googleClientId) delete settings.googleClientId;
+  if (!settings.googleClientSecret) delete settings.googleClientSecret;
+  if (!settings.googleClientId !== !settings.googleClientSecret) {
+    throw new SettingsError(
+      'Google sign-in needs both --google-client-id and --google-client-secret',
+    );
+  }
+  let issuer: URL;
+  try {
+    issuer = new URL(settings.googleIssuer);
+  } catch {
+    throw new SettingsError('--google-issuer is not an address');
+  }
+  const insecureAllowed = issuer.protocol === 'http:' && isLoopbackHost(issuer.hostname);
+  if (issuer.protocol !== 'https:' && !insecureAllowed) {
+    throw new SettingsError(
+      '--google-issuer must be an https address (http only on a loopback host)',
+    );
+  }
+}
+
+/** localhost, 127.0.0.0/8 or ::1, as a URL's hostname spells them. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * Outside development a mail transport is required, or mail turned off on purpose: a reset
+ * mail that silently goes nowhere would be a failure reported as success. The messages
+ * never repeat the address, which holds the password.
+ */
+export function checkMailSettings(settings: Settings): void {
+  if (!settings.smtpUrl) delete settings.smtpUrl;
+  if (settings.mail !== 'on' && settings.mail !== 'off') {
+    throw new SettingsError('--mail is "on" or "off"');
+  }
+  if (settings.smtpUrl) {
+    if (settings.mail === 'off') throw new SettingsError('Give either --smtp-url or --mail off');
+    let url: URL | null = null;
+    try {
+      url = new URL(settings.smtpUrl);
+    } catch {
+      // Reported below, without the address.
+    }
+    if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || !url.hostname) {
+      throw new SettingsError('--smtp-url must be smtp://user:password@host:port or smtps://…');
+    }
+    if (!settings.mailFrom?.includes('@')) {
+      throw new SettingsError('--smtp-url needs --mail-from, the address mail is sent from');
+    }
+  } else if (!settings.dev && settings.mail === 'on') {
+    throw new SettingsError(
+      'Outside development a mail transport (--smtp-url or THURUQ_SMTP_URL) is required, ' +
+        'or --mail off to send no mail',
+    );
+  }
+  if (settings.mailRetryMs < 1 || settings.mailGiveUpSeconds < 1) {
+    throw new SettingsError('--mail-retry-ms and --mail-give-up are at least 1');
+  }
 }
 
 const MIN_SECRET_BYTES = 32;

@@ -85,7 +85,9 @@ describe('settings', () => {
   });
 
   test('production starts with a secret from the environment', () => {
-    expect(parseSettings([], { THURUQ_TOKEN_SECRET: 's'.repeat(40) }).dev).toBe(false);
+    expect(parseSettings([], { THURUQ_TOKEN_SECRET: 's'.repeat(40), THURUQ_MAIL: 'off' }).dev).toBe(
+      false,
+    );
   });
 });
 
@@ -115,7 +117,7 @@ describe('the token secret', () => {
     ['32 bytes', 'x'.repeat(32)],
     ['16 Arabic letters', 'س'.repeat(16)],
   ])('a secret of %s is taken', (_n, secret) => {
-    expect(parseSettings(['--token-secret', secret], {}).tokenSecret).toBe(secret);
+    expect(parseSettings(['--token-secret', secret, '--mail', 'off'], {}).tokenSecret).toBe(secret);
   });
 
   test('a built app refuses a short secret even when it skipped the command line', async () => {
@@ -130,7 +132,7 @@ describe('the token secret', () => {
   ])('the secret file is named by %s, and its closing line break is not part of it', (_n, how) => {
     const secret = 'f'.repeat(40);
     const [argv, env] = how(file('secret.txt', `${secret}\r\n`));
-    expect(parseSettings([...argv], env).tokenSecret).toBe(secret);
+    expect(parseSettings([...argv, '--mail', 'off'], env).tokenSecret).toBe(secret);
   });
 
   test.each([
@@ -146,7 +148,7 @@ describe('the token secret', () => {
   });
 
   test('the demo seed outside development needs a password of its own', () => {
-    const base = ['--token-secret', 's'.repeat(40), '--seed', 'demo'];
+    const base = ['--token-secret', 's'.repeat(40), '--mail', 'off', '--seed', 'demo'];
     expect(() => parseSettings(base, {})).toThrow(/--demo-password/);
     expect(parseSettings([...base, '--demo-password', 'own-demo-pass'], {}).seed).toBe('demo');
     expect(parseSettings(['--dev', '--seed', 'demo'], {}).seed).toBe('demo');
@@ -243,8 +245,12 @@ describe('command line', () => {
     const demoPassword = 'operators-own-demo-pass';
     const run = runServer(
       ['--port', '0', '--db', path.join(dir, 'thuruq.db'), '--seed', 'demo', '--scrypt-cost', '16'],
-      { THURUQ_TOKEN_SECRET_FILE: secretFile, THURUQ_DEMO_PASSWORD: demoPassword },
-      'Demo sign-in',
+      {
+        THURUQ_TOKEN_SECRET_FILE: secretFile,
+        THURUQ_DEMO_PASSWORD: demoPassword,
+        THURUQ_MAIL: 'off',
+      },
+      'mail: off',
     );
     try {
       const url = await run.ready;

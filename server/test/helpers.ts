@@ -56,8 +56,14 @@ export interface TestUser {
   refreshToken: string;
 }
 
-/** A server on 127.0.0.1, port 0, in-memory database, its own upload folder. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * A server on 127.0.0.1, port 0, in-memory database, its own upload folder. With `ownPush`
+ * it picks its push sender from the settings, as a started server does; `push` then stays empty.
+ */
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  { ownPush = false } = {},
+): Promise<TestServer> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-test-'));
   const mail = new MailOutbox();
   const push = new PushOutbox();
@@ -84,10 +90,12 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   // With a PostgreSQL server to test on, each test server gets a database of its own.
   const pgDatabase = process.env.THURUQ_TEST_PG && !overrides.db ? await freshTestDatabase() : null;
   if (pgDatabase) settings.db = pgDatabase.url;
+  // With an SMTP address or mail off, the server's own sender is the one under test.
+  const ownMail = settings.smtpUrl !== undefined || settings.mail === 'off';
   const queryWatchers = new Set<(query: CompiledQuery) => void>();
   const server = await startServer(settings, {
-    mail,
-    push,
+    mail: ownMail ? undefined : mail,
+    push: ownPush ? undefined : push,
     queryLog: (query) => queryWatchers.forEach((watch) => watch(query)),
   });
   // The bound port is known only now; uploads must point at the address the tests reach.

@@ -242,6 +242,21 @@ describe('reports', () => {
     ).toBeLessThan(300);
   });
 
+  test('the details lose their hidden characters and keep their line feeds', async () => {
+    const p = await post(t, ali, 'سطر مريب');
+    const res = await t.request('POST', `/v1/posts/${p.id}/report`, {
+      token: mona.token,
+      body: { reason: 'OTHER', details: ' سط\u0000ر\u202E\nثانٍ\t ' },
+    });
+    expect(res.status).toBe(201);
+    const row = await t.server.ctx.store.db
+      .selectFrom('reports')
+      .select('details')
+      .where('post_id', '=', Number(p.id))
+      .executeTakeFirstOrThrow();
+    expect(row.details).toBe('سطر\nثانٍ');
+  });
+
   test.each(['SPAM', 'HARASSMENT', 'HATE_SPEECH', 'MISINFORMATION', 'SEXUAL_CONTENT', 'OTHER'])(
     'accepts the reason %s',
     async (reason) => {

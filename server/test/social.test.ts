@@ -514,9 +514,13 @@ describe('server edges', () => {
   test('production mode has no development stand-ins', async () => {
     const prod = await startTestServer({ dev: false });
     try {
-      for (const path of ['/dev/mail', '/dev/push', '/v1/auth/google']) {
+      for (const path of ['/dev/mail', '/dev/push', '/v1/auth/google/pick?user=1']) {
         expect((await prod.request('GET', path)).status).toBe(404);
       }
+      // Without a Google client, sign-in sends the browser back to the app, without tokens.
+      const google = await prod.request('GET', '/v1/auth/google');
+      expect(google.status).toBe(302);
+      expect(google.headers.get('location')).toBe('thuruq://auth?error=unavailable');
     } finally {
       await prod.close();
     }

@@ -343,4 +343,47 @@ export const MIGRATIONS: Migration[] = [
       AND substr(u.avatar_url, -length(uploads.name) - 9) = '/uploads/' || uploads.name);
   CREATE INDEX uploads_unclaimed ON uploads(expires_at) WHERE claimed_at IS NULL;
   `,
+  // The outbox of mails to send, and the state of sign-ins through an outside issuer.
+  `
+  -- Mails waiting to leave, written with their token; a sender delivers them and retries.
+  -- A mail's bodies carry a live link: they are dropped once it is sent or given up.
+  CREATE TABLE mail_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    purpose TEXT NOT NULL,
+    to_address TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    text_body TEXT,
+    html_body TEXT,
+    created_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at INTEGER NOT NULL,
+    sent_at INTEGER,
+    given_up_at INTEGER,
+    last_error TEXT
+  );
+  CREATE INDEX mail_outbox_due ON mail_outbox(next_attempt_at) WHERE sent_at IS NULL AND given_up_at IS NULL;
+
+  -- Accounts signed in through an OpenID Connect issuer, found by its subject.
+  CREATE TABLE google_links (
+    issuer TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (issuer, subject)
+  );
+  CREATE INDEX google_links_user ON google_links(user_id);
+
+  -- Sign-ins under way: the server's own state, bound to the app's, with its nonce and
+  -- PKCE verifier; used once, swept once expired.
+  CREATE TABLE oidc_states (
+    state TEXT PRIMARY KEY,
+    app_state TEXT NOT NULL,
+    nonce TEXT NOT NULL,
+    code_verifier TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX oidc_states_expires ON oidc_states(expires_at);
+  `,
 ];

@@ -14,7 +14,6 @@ import { hashPassword, verifyPassword } from '../services/passwords';
 import { isUniqueViolation, tx } from '../store';
 import {
   accountById,
-  addMailToken,
   consumeMailToken,
   createAccount,
   credentialsByEmail,
@@ -22,13 +21,13 @@ import {
   setPasswordHash,
   takenBy,
   voidResetLinks,
-  type MailPurpose,
 } from '../store/accounts';
 import type { Principal } from '../services/sessions';
 import { randomToken, sha256 } from '../services/secrets';
 import { deleteAccount } from '../services/accounts';
 import { limitedRoute, secondsUntilReset } from '../services/rate_limit';
 import { escapeHtml, htmlPage } from '../http/html';
+import { deletionMail, requireMail, resetMail, type Mail } from '../services/mail';
 
 const MAIL_LINK_LIFETIME_MS = 30 * 60 * 1000;
 /** Past the per-e-mail limit, each further attempt on the e-mail waits this much longer. */
@@ -48,15 +47,23 @@ export async function takenMessage(ctx: Context, email: string | null, username:
 
 export { isUniqueViolation };
 
-async function createMailToken(ctx: Context, userId: number, purpose: MailPurpose) {
+/**
+ * Mails a link with a new token of its own; the sender keeps the token with the mail.
+ * `compose` makes the mail from the token.
+ */
+async function mailWithToken(
+  ctx: Context,
+  userId: number,
+  purpose: 'reset' | 'delete',
+  compose: (token: string) => Mail,
+): Promise<void> {
   const token = randomToken();
-  await addMailToken(ctx.store.db, {
+  await ctx.mail.sendWithToken(ctx.store.db, compose(token), {
     hash: sha256(token),
     purpose,
     userId,
     expiresAt: Date.now() + MAIL_LINK_LIFETIME_MS,
   });
-  return token;
 }
 
 /**
@@ -218,19 +225,18 @@ export function authRoutes(ctx: Context) {
         z.object({ email: z.string().trim().toLowerCase().max(254) }),
         request.body,
       );
+      requireMail(ctx.mail);
       // One mail a minute per e-mail, known or not; a second request answers the same and
       // sends nothing, so the answer never tells which addresses have accounts.
       if (!(await ctx.counters.resetMail.take(body.email))) return { data: null };
       const user = await credentialsByEmail(ctx.store.db, body.email);
       if (user) {
-        const token = await createMailToken(ctx, user.id, 'reset');
-        const link = `${ctx.webOrigin()}/reset-password?token=${encodeURIComponent(token)}`;
-        await ctx.mail.send({
-          to: user.email,
-          subject: 'إعادة تعيين كلمة المرور في ثروق',
-          text: `لإعادة تعيين كلمة المرور افتح هذا الرابط خلال 30 دقيقة:\n${link}\n\nإن لم تطلب ذلك فتجاهل هذه الرسالة.`,
-          link,
-        });
+        await mailWithToken(ctx, user.id, 'reset', (token) =>
+          resetMail(
+            user.email,
+            `${ctx.webOrigin()}/reset-password?token=${encodeURIComponent(token)}`,
+          ),
+        );
       }
       return { data: null };
     });
@@ -276,17 +282,15 @@ export function authRoutes(ctx: Context) {
 
     app.post('/auth/delete-account/request', async (request) => {
       const principal = await requireUser(ctx, request);
+      requireMail(ctx.mail);
       const account = await accountById(ctx.store.db, principal.userId);
       if (!account) throw unauthorized('Invalid or expired token');
-      const email = account.email;
-      const token = await createMailToken(ctx, principal.userId, 'delete');
-      const link = `${ctx.publicUrl()}/v1/auth/delete-account/confirm?token=${encodeURIComponent(token)}`;
-      await ctx.mail.send({
-        to: email,
-        subject: 'تأكيد حذف حسابك في ثروق',
-        text: `لحذف حسابك وجميع بياناتك نهائياً افتح هذا الرابط خلال 30 دقيقة:\n${link}\n\nإن لم تطلب ذلك فتجاهل هذه الرسالة.`,
-        link,
-      });
+      await mailWithToken(ctx, principal.userId, 'delete', (token) =>
+        deletionMail(
+          account.email,
+          `${ctx.publicUrl()}/v1/auth/delete-account/confirm?token=${encodeURIComponent(token)}`,
+        ),
+      );
       return { data: null };
     });
 

@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
+import { appLinkUrl } from '../http/app_link';
 import { escapeHtml, htmlPage } from '../http/html';
 import { parse, notFound } from '../http/errors';
 import { MailOutbox } from '../services/mail';
@@ -92,12 +93,8 @@ export function googleStandInRoutes(ctx: Context) {
     app.get('/auth/google/pick', async (request, reply) => {
       const { state, user } = parse(query.extend({ user: z.string().regex(ID) }), request.query);
       if (!(await accountById(ctx.store.db, Number(user)))) throw notFound('User not found');
-      const pair = await ctx.sessions.create(Number(user));
-      const target = new URL(settings.appLink);
-      target.searchParams.set('access_token', pair.accessToken);
-      target.searchParams.set('refresh_token', pair.refreshToken);
-      if (state !== undefined) target.searchParams.set('state', state);
-      return reply.redirect(target.toString(), 302);
+      const tokens = await ctx.sessions.create(Number(user));
+      return reply.redirect(appLinkUrl(settings.appLink, { tokens, state }), 302);
     });
   };
 }

@@ -7,7 +7,7 @@ import type { Context } from '../context';
 import { optionalUser, requireUser } from '../http/auth';
 import { conflict, forbidden, notFound, parse } from '../http/errors';
 import { decodeCursor, keysetPage, pageQuery } from '../http/paging';
-import { contentSchema, ID } from '../http/schemas';
+import { contentSchema, ID, withoutHidden } from '../http/schemas';
 import { notify, sendPush, type PendingPush } from '../services/notifications';
 import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
 import { commentRecord, findPost } from '../services/records';
@@ -202,7 +202,12 @@ export function postRoutes(ctx: Context) {
       const body = parse(
         z.object({
           reason: z.enum(REPORT_REASONS),
-          details: z.string().trim().max(1000).optional(),
+          // Cleaned as other texts are: a null byte cannot be stored on PostgreSQL.
+          details: z
+            .string()
+            .max(1000)
+            .transform((text) => withoutHidden(text, true).trim())
+            .optional(),
         }),
         request.body,
       );

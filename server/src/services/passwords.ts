@@ -66,3 +66,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const actual = await scrypt(password, Buffer.from(salt, 'base64url'), Number(n));
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }
+
+/**
+ * A stored hash that no password matches: random, in the form of a real one, so that a
+ * sign-in against it costs as long as against any other. The account's owner sets a
+ * password through a reset link.
+ */
+export function unusablePasswordHash(cost: number): string {
+  const salt = crypto.randomBytes(16).toString('base64url');
+  const key = crypto.randomBytes(KEY_LENGTH).toString('base64url');
+  return `scrypt$${cost}$${salt}$${key}`;
+}

@@ -12,7 +12,18 @@ export interface PushMessage {
 }
 
 export interface PushSender {
+  /** Hands the message on; resolves without waiting for the devices. */
   send(message: PushMessage): Promise<void>;
+  /** What the start-up line says of this sender. */
+  readonly summary?: string;
+  /** Finishes or drops the sends under way; the store may close once it resolves. */
+  close?(): Promise<void>;
+}
+
+/** Outside development, without an FCM service account: pushes go nowhere. */
+export class NoPush implements PushSender {
+  readonly summary = 'off';
+  async send(): Promise<void> {}
 }
 
 /** What one device receives, in the shape of a delivered FCM message. */
@@ -29,6 +40,7 @@ export type PushListener = (push: DeliveredPush) => void;
  * listening for a device token (GET /dev/push/stream) gets each message sent to it.
  */
 export class PushOutbox implements PushSender {
+  readonly summary = 'development stream';
   readonly sent: (PushMessage & { messageId: string })[] = [];
   private readonly listeners = new Map<string, Set<PushListener>>();
   /** Hands every message sent here on to the other instances of the service, if any. */

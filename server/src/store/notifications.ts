@@ -190,6 +190,11 @@ export async function pushTokensOf(q: Queries, userId: number): Promise<string[]
   return rows.map((r) => r.token);
 }
 
+/** A device token that the push service reports dead. */
+export async function forgetPushToken(q: Queries, token: string): Promise<void> {
+  await q.deleteFrom('push_tokens').where('token', '=', token).execute();
+}
+
 export interface NotificationRow extends UserColumns {
   id: number;
   type: NotificationEvent['type'];

@@ -104,4 +104,28 @@ export interface Tables {
    */
   post_terms: { term: string; post_id: number };
   user_terms: { term: string; user_id: number };
+  mail_outbox: {
+    id: Generated<number>;
+    purpose: string;
+    to_address: string;
+    subject: string;
+    text_body: string | null;
+    html_body: string | null;
+    created_at: number;
+    attempts: Generated<number>;
+    next_attempt_at: number;
+    sent_at: number | null;
+    given_up_at: number | null;
+    last_error: string | null;
+  };
+  google_links: { issuer: string; subject: string; user_id: number; created_at: number };
+  oidc_states: {
+    state: string;
+    app_state: string;
+    nonce: string;
+    code_verifier: string;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  };
 }
