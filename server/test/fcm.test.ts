@@ -24,9 +24,9 @@ import {
 const deviceToken = (name: string) => `${name}:APA91b${'x'.repeat(140)}`;
 
 /** Waits until `check` holds, for a few seconds at most. */
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 5000;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
     await sleep(20);
   }
@@ -71,8 +71,10 @@ describe('pushes through FCM in production mode', () => {
   const like = (fan: TestUser, lineId: string) =>
     t.request('POST', `/v1/posts/${lineId}/like`, { token: fan.token });
 
-  const storedTokens = () =>
-    t.server.ctx.db.prepare('SELECT token FROM push_tokens').pluck().all() as string[];
+  const storedTokens = async () =>
+    (await t.server.ctx.store.db.selectFrom('push_tokens').select('token').execute()).map(
+      (row) => row.token,
+    );
 
   test('a like sends one v1 message per device, with the sentence, the data and the channel', async () => {
     const phone = deviceToken('phone');
@@ -110,7 +112,8 @@ describe('pushes through FCM in production mode', () => {
     await like(fans[0], line.id);
     await peer.waitFor(1, scripted);
     await peer.waitFor(1, other);
-    if (!kept) await until(() => !storedTokens().includes(scripted), 'the token forgotten');
+    if (!kept)
+      await until(async () => !(await storedTokens()).includes(scripted), 'the token forgotten');
 
     // The next push goes to the devices that are left.
     await like(fans[1], line.id);
@@ -118,8 +121,8 @@ describe('pushes through FCM in production mode', () => {
     if (kept) await peer.waitFor(2, scripted);
     else await sleep(100);
     expect(peer.received.filter((r) => r.token === scripted)).toHaveLength(kept ? 2 : 1);
-    expect(storedTokens().includes(scripted)).toBe(kept);
-    expect(storedTokens()).toContain(other);
+    expect((await storedTokens()).includes(scripted)).toBe(kept);
+    expect(await storedTokens()).toContain(other);
   });
 
   test.each([
@@ -136,7 +139,7 @@ describe('pushes through FCM in production mode', () => {
     expect(second.message).toEqual(first.message);
     await sleep(100);
     expect(peer.received.filter((r) => r.token === phone)).toHaveLength(2);
-    expect(storedTokens()).toContain(phone);
+    expect(await storedTokens()).toContain(phone);
   });
 
   test('the like answers while FCM has not answered yet', async () => {
