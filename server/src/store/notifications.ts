@@ -265,6 +265,17 @@ export function listenForPushes(
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
+  // Tried again every second until it holds: the database may be away for a while.
+  const again = () => {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      connect().catch((err: unknown) => {
+        onError(err);
+        again();
+      });
+    }, 1000).unref();
+  };
   const connect = async (): Promise<void> => {
     const next = new pg.Client({ connectionString: address });
     next.on('notification', (message) => {
@@ -279,14 +290,19 @@ export function listenForPushes(
       onError(err);
       if (client === next) client = null;
       next.end().catch(() => undefined);
-      if (!closed) retry = setTimeout(() => void connect().catch(onError), 1000).unref();
+      again();
     });
-    await next.connect();
-    if (closed) {
-      await next.end();
-      return;
+    try {
+      await next.connect();
+      if (closed) {
+        await next.end();
+        return;
+      }
+      await next.query(`LISTEN ${PUSH_CHANNEL}`);
+    } catch (err) {
+      next.end().catch(() => undefined);
+      throw err;
     }
-    await next.query(`LISTEN ${PUSH_CHANNEL}`);
     client = next;
   };
   const ready = connect();
