@@ -59,6 +59,9 @@ async function likeGroups(
   const target = sql`${sameId('n.post_id', postId)} AND ${sameId('n.comment_id', commentId)}`;
   return (await likeGroupsOf(target, actorId, recipientId).execute(q)).rows;
 }
+const likeTurn_ = compiledOnce(
+  () => sql`SELECT pg_advisory_xact_lock(hashtextextended(${'like'}, 0))`,
+);
 const moveGroup_ = compiledOnce((q) =>
   q.updateTable('notifications').set({ actor_id: 0, created_at: 0 }).where('id', '=', 0),
 );
@@ -91,6 +94,11 @@ export async function recordNotification(
     return null;
   }
   if (event.type === 'LIKE') {
+    // Likes of one target sent at once take turns, so that they find the group one of them
+    // made (SQLite's write lock does this for the whole database).
+    if (isPostgres(q)) {
+      await likeTurn_(q, [`${recipientId}:${postId}:${commentId}`]);
+    }
     const found =
       postId === null
         ? await likeGroups(q, actorId, recipientId, postId, commentId)
