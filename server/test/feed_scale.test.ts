@@ -8,8 +8,7 @@ import { isPostgres, type Queries } from '../src/store';
 import { defaultSettings } from '../src/settings';
 import { post, startTestServer, TEST_SECRET, testOnSqlite, type TestServer } from './helpers';
 import {
-  planOf,
-  statementsDuring,
+  serverStatementsDuring,
   storeFullScans,
   storePlan,
   storeStatementsDuring,
@@ -258,30 +257,37 @@ async function demoToken(): Promise<string> {
 }
 
 describe('a like at scale', () => {
-  // The notification is written through SQLite's own connection still.
-  const sqliteOnly = process.env.THURUQ_TEST_PG ? test.skip : test;
-  sqliteOnly("finds its notification group by the recipient's index", async () => {
+  test("finds its notification group by the recipient's index", async () => {
     const token = await demoToken();
-    const raw = t.server.ctx.db;
-    const line = raw
-      .prepare(
-        `SELECT id FROM posts WHERE author_id != ? AND is_anonymous = 0
-           AND author_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
-           AND author_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
-         ORDER BY id LIMIT 1`,
+    const line = await db
+      .selectFrom('posts')
+      .select('id')
+      .where('author_id', '!=', demoId)
+      .where('is_anonymous', '=', 0)
+      .where('author_id', 'not in', (eb) =>
+        eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', demoId),
       )
-      .pluck()
-      .get(demoId, demoId, demoId) as number;
-    const ran = await statementsDuring(raw, async () => {
-      const liked = await t.request('POST', `/v1/posts/${line}/like`, { token });
+      .where('author_id', 'not in', (eb) =>
+        eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', demoId),
+      )
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const ran = await serverStatementsDuring(t, async () => {
+      const liked = await t.request('POST', `/v1/posts/${line.id}/like`, { token });
       expect(liked.body.data.isLiked).toBe(true);
     });
-    const lookups = ran
-      .filter((s) => /FROM notifications\b/.test(s.sql))
-      .flatMap((s) => planOf(raw, s))
-      .filter((step) => /^SEARCH (n|notifications) /.test(step));
-    expect(lookups.length).toBeGreaterThan(0);
-    // Any other index would walk every notification on the line, or about no comment at all.
-    for (const step of lookups) expect(step).toMatch(/\(user_id=\? AND type=\?/);
+    const groups = ran.filter((s) => /FROM notifications n\b/.test(s.sql));
+    expect(groups.length).toBeGreaterThan(0);
+    for (const statement of groups) {
+      const plan = await storePlan(db, statement);
+      // SQLite: any other index would walk every notification on the line, or about no
+      // comment at all. PostgreSQL's planner may take the line's few instead of the group's.
+      expect(plan).toMatch(
+        isPostgres(db)
+          ? /(Index|Bitmap Index) (Only )?Scan (using|on) notifications_(group|post)\b/
+          : /SEARCH (n|notifications) USING (COVERING )?INDEX notifications_group \(user_id=\? AND type=\?/,
+      );
+    }
   });
 });
