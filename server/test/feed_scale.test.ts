@@ -228,7 +228,7 @@ testOnSqlite(
     );
     try {
       const size = () => {
-        ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+        ctx.store.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
         return fs.statSync(file).size;
       };
       const start = size();

@@ -159,9 +159,9 @@ export function postRoutes(ctx: Context) {
       await refuseIfBlocked(userId, post, 'like');
       // The mark, its counter and its notification in one write: one wait for the lock.
       const { answer, pending } = await tx(q, async (t) => {
-        const { set } = await setMark(t, 'likes', userId, post.id);
-        const line = await lineLikes(t, post.id);
-        const pending = set
+        const mark = await setMark(t, 'likes', userId, post.id);
+        const line = mark.line ?? (await lineLikes(t, post.id));
+        const pending = mark.set
           ? await notify(t, {
               type: 'LIKE',
               recipientId: line.author_id,
@@ -169,7 +169,10 @@ export function postRoutes(ctx: Context) {
               postId: post.id,
             })
           : null;
-        return { answer: { data: { isLiked: set, likesCount: line.likes_count } }, pending };
+        return {
+          answer: { data: { isLiked: mark.set, likesCount: line.likes_count } },
+          pending,
+        };
       });
       sendPush(ctx, pending);
       return answer;
@@ -178,9 +181,9 @@ export function postRoutes(ctx: Context) {
     app.delete('/posts/:id/like', async (request) => {
       const { userId } = await requireUser(ctx, request);
       const post = await postRow(parse(postParams, request.params).id);
-      const { set } = await setMark(q, 'likes', userId, post.id, false);
-      const line = await lineLikes(q, post.id);
-      return { data: { isLiked: set, likesCount: line.likes_count } };
+      const mark = await setMark(q, 'likes', userId, post.id, false);
+      const line = mark.line ?? (await lineLikes(q, post.id));
+      return { data: { isLiked: mark.set, likesCount: line.likes_count } };
     });
 
     app.post('/posts/:id/bookmark', async (request) => {

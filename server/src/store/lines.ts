@@ -175,8 +175,8 @@ export async function deleteLine(q: Queries, id: number): Promise<void> {
 
 /**
  * Sets or clears the viewer's like or bookmark (flips it when `want` is left out); a like
- * moves the line's counter in the same transaction. Answers whether the mark is now set and
- * whether this call changed it. Each step says by its own count whether it changed a row,
+ * moves the line's counter in the same transaction. Answers whether the mark is now set,
+ * whether this call changed it and, when it moved the counter, the line's author and count. Each step says by its own count whether it changed a row,
  * so that two requests at once on PostgreSQL (which does not serialise them as SQLite's
  * write lock does) neither fail on the key nor count twice.
  */
@@ -186,7 +186,7 @@ export function setMark(
   userId: number,
   postId: number,
   want?: boolean,
-): Promise<{ set: boolean; changed: boolean }> {
+): Promise<{ set: boolean; changed: boolean; line?: { author_id: number; likes_count: number } }> {
   return tx(q, async (t) => {
     const remove = async () =>
       Number(
@@ -214,11 +214,14 @@ export function setMark(
     else if (await remove()) result = { set: false, changed: true };
     else result = { set: true, changed: await add() };
     if (table === 'likes' && result.changed) {
-      await t
+      // The counter's new value comes back with the change: one statement fewer under the lock.
+      const line = await t
         .updateTable('posts')
         .set({ likes_count: sql`likes_count + ${result.set ? 1 : -1}` })
         .where('id', '=', postId)
-        .execute();
+        .returning(['author_id', 'likes_count'])
+        .executeTakeFirst();
+      return { ...result, line };
     }
     return result;
   });
