@@ -1,29 +1,18 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
-import { apiBase, demoTokens, launchBrowser, openApp, waitForPath } from './support/browser';
+import { apiBase, openApp, waitForPath } from './support/browser';
+import { SLIDE, browserSuite, shownSlideId } from './support/suite';
 
 // The gestures on own comments, by mouse and by finger: the comments sheet's swipe away
 // and the line page's long press.
 
-let browser: Browser;
-let tokens: { accessToken: string; refreshToken: string };
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  tokens = await demoTokens();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const SLIDE = '[data-testid="feed-list-forYou"] [data-testid^="post-slide-"]';
+const suite = browserSuite({ demo: true });
 
 async function api(path: string, init: { method: string; body?: unknown } = { method: 'GET' }) {
   const res = await fetch(`${apiBase()}${path}`, {
     method: init.method,
     headers: {
-      Authorization: `Bearer ${tokens.accessToken}`,
+      Authorization: `Bearer ${suite.tokens.accessToken}`,
       ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
     },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
@@ -40,14 +29,7 @@ const commentTexts = async (postId: string): Promise<string[]> =>
 
 /** The line that fills the screen when the feed opens. */
 async function firstShownLine(page: Page): Promise<string> {
-  const id = await page.waitForFunction((sel) => {
-    for (const el of document.querySelectorAll(sel)) {
-      const box = el.getBoundingClientRect();
-      if (Math.abs(box.top) < 2 && box.height > 0) return el.getAttribute('data-testid');
-    }
-    return null;
-  }, SLIDE);
-  return String(await id.jsonValue()).slice('post-slide-'.length);
+  return (await shownSlideId(page)).slice('post-slide-'.length);
 }
 
 /**
@@ -130,7 +112,7 @@ describe('gestures on own comments in the browser', () => {
     ['the mouse', false],
     ['a finger', true],
   ])('the comments sheet lets an own comment be swiped away with %s', async (_n, touch) => {
-    const { page, errors } = await openApp(browser, '/feed', { tokens, touch });
+    const { page, errors } = await openApp(suite.browser, '/feed', { tokens: suite.tokens, touch });
     await waitForPath(page, '/feed');
     const postId = await firstLineWithShortThread(page);
     const mine = `تعليق للسحب ${touch ? 'بالإصبع' : 'بالفأرة'} ${Date.now()}`;
@@ -166,7 +148,10 @@ describe('gestures on own comments in the browser', () => {
     const mine = `تعليق للضغط الطويل ${Date.now()}`;
     await ownComment(postId, mine);
 
-    const { page, errors } = await openApp(browser, `/post/${postId}`, { tokens, touch: true });
+    const { page, errors } = await openApp(suite.browser, `/post/${postId}`, {
+      tokens: suite.tokens,
+      touch: true,
+    });
     await page.getByText(mine, { exact: true }).waitFor();
     await page.locator(`[data-testid^="swipe-row-"]`).first().waitFor();
     const { x, y } = await restingMiddleOf(page, mine);

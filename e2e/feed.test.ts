@@ -1,26 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   apiBase,
-  launchBrowser,
   openApp,
   signInThroughForm,
   waitForPath,
 } from './support/browser';
+import { registerAccount } from './support/accounts';
+import { FOR_YOU, browserSuite, shownIndex, shownSlide, waitForIndex } from './support/suite';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const FOR_YOU = '[data-testid="feed-list-forYou"]';
+const suite = browserSuite();
 
 /** The for-you requests the page sends, with their cursors (null for a first page). */
 function watchFeedRequests(page: Page): (string | null)[] {
@@ -34,25 +25,6 @@ function watchFeedRequests(page: Page): (string | null)[] {
   return cursors;
 }
 
-/** The index of the line on screen, from the list's scroll offset. */
-function shownIndex(page: Page): Promise<number> {
-  return page.evaluate((sel) => {
-    const list = document.querySelector(sel) as HTMLElement;
-    return Math.round(list.scrollTop / list.clientHeight);
-  }, FOR_YOU);
-}
-
-async function waitForIndex(page: Page, index: number): Promise<void> {
-  await page.waitForFunction(
-    ({ sel, index }) => {
-      const list = document.querySelector(sel) as HTMLElement | null;
-      return !!list && Math.abs(list.scrollTop - index * list.clientHeight) < 2;
-    },
-    { sel: FOR_YOU, index },
-    { timeout: 10000 },
-  );
-}
-
 /** Polls a condition on the test's side (requests seen, and the like). */
 async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -64,7 +36,7 @@ async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
 
 describe('the feed in the browser', () => {
   it('lets a guest swipe through the lines and loads the next page on the way', async () => {
-    const { page, errors } = await openApp(browser, '/feed');
+    const { page, errors } = await openApp(suite.browser, '/feed');
     // The first page is asked for while the app starts, before a watcher set now would
     // see it: watch, then start the page again.
     const cursors = watchFeedRequests(page);
@@ -90,7 +62,7 @@ describe('the feed in the browser', () => {
   });
 
   it('keeps the following feed off the page: nothing scrolls sideways, and the page paints', async () => {
-    const { page, errors } = await openApp(browser, '/feed');
+    const { page, errors } = await openApp(suite.browser, '/feed');
     await page.locator('[data-testid^="post-slide-"]').first().waitFor();
     const widths = await page.evaluate(() => ({
       page: document.documentElement.clientWidth,
@@ -105,7 +77,7 @@ describe('the feed in the browser', () => {
   });
 
   it('asks a guest who double-taps a line to sign in, and likes nothing', async () => {
-    const { page, errors } = await openApp(browser, '/feed');
+    const { page, errors } = await openApp(suite.browser, '/feed');
     const posts: string[] = [];
     page.on('request', (r) => r.method() !== 'GET' && posts.push(r.url()));
     const slide = page.locator('[data-testid^="post-slide-"]').first();
@@ -118,7 +90,7 @@ describe('the feed in the browser', () => {
   });
 
   it('keeps a like and a bookmark made after signing in through the form across a reload', async () => {
-    const { page, errors } = await openApp(browser, '/login');
+    const { page, errors } = await openApp(suite.browser, '/login');
     await signInThroughForm(page, DEMO_EMAIL, DEMO_PASSWORD);
     await waitForPath(page, '/feed');
 
@@ -163,7 +135,7 @@ describe('the feed in the browser', () => {
   });
 
   it('starts again from the first line when the user comes back to the home tab', async () => {
-    const { page } = await openApp(browser, '/feed');
+    const { page } = await openApp(suite.browser, '/feed');
     const cursors = watchFeedRequests(page);
     await page.locator(FOR_YOU).waitFor();
     await page.locator('[data-testid^="post-slide-"]').first().waitFor();
@@ -180,6 +152,64 @@ describe('the feed in the browser', () => {
     expect(cursors[firstRequests]).toBeNull();
     await page.locator(FOR_YOU).waitFor();
     await waitForIndex(page, 0);
+    await page.context().close();
+  });
+
+  it("gives the follow badge its 48 x 48 below the avatar's centre, which still opens the profile", async () => {
+    // A new account follows nobody: every other author's slide shows the badge.
+    const reader = await registerAccount('badge', 'قارئة');
+    const { page, errors } = await openApp(suite.browser, '/feed', { tokens: reader.tokens });
+    await page.locator(FOR_YOU).waitFor();
+    let slide = await shownSlide(page);
+    for (let i = 1; i <= 10 && !(await slide.getByTestId('slide-follow').count()); i++) {
+      await page.keyboard.press('ArrowDown');
+      await waitForIndex(page, i);
+      slide = await shownSlide(page);
+    }
+    const badge = slide.getByTestId('slide-follow');
+    const target = (await badge.boundingBox())!;
+    expect([target.width, target.height]).toEqual([48, 48]);
+    const ring = (await slide.getByTestId('slide-avatar').boundingBox())!;
+    const drawn = (await badge.locator('div').first().boundingBox())!;
+    const centre = (b: { x: number; y: number; width: number; height: number }) => ({
+      x: b.x + b.width / 2,
+      y: b.y + b.height / 2,
+    });
+    // What a press at each spot lands on, as the browser finds it.
+    const hit = (p: { x: number; y: number }) =>
+      page.evaluate(
+        ({ x, y }) =>
+          document
+            .elementFromPoint(x, y)
+            ?.closest(
+              '[data-testid="slide-avatar"], [data-testid^="slide-follow"], [data-testid="slide-like"]',
+            )
+            ?.getAttribute('data-testid'),
+        p,
+      );
+    const badgeCentre = centre(drawn);
+    expect(await hit(centre(ring))).toBe('slide-avatar');
+    expect(await hit(badgeCentre)).toBe('slide-follow');
+    // Beside the drawn badge, under the ring: the target has grown outward.
+    expect(await hit({ x: target.x + 3, y: ring.y + ring.height + 4 })).toBe('slide-follow');
+    expect(await hit({ x: target.x + target.width - 3, y: ring.y + ring.height + 4 })).toBe(
+      'slide-follow',
+    );
+    // Below the avatar block the like keeps its own target.
+    expect(await hit({ x: badgeCentre.x, y: drawn.y + drawn.height + 8 })).toBe('slide-like');
+
+    // The avatar's centre opens the profile; back on the feed, the badge follows.
+    await page.mouse.click(centre(ring).x, centre(ring).y);
+    await page.waitForFunction(() => location.pathname.startsWith('/profile/'));
+    await page.goBack();
+    await waitForPath(page, '/feed');
+    const follow = page.waitForRequest(
+      (r) => r.method() === 'POST' && /\/users\/[^/]+\/follow$/.test(new URL(r.url()).pathname),
+    );
+    await (await shownSlide(page)).getByTestId('slide-follow').waitFor();
+    await page.mouse.click(badgeCentre.x, badgeCentre.y);
+    await follow;
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });

@@ -188,6 +188,36 @@ describe('settings and the people pages in the browser', () => {
     await page.context().close();
   });
 
+  it("the password sheet's eyes take 48 x 48, and a tap near an edge shows that field", async () => {
+    const me = await registerAccount('eyes', 'عيون');
+    const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });
+    await button(page, 'تغيير كلمة المرور').click();
+    for (const label of [
+      'كلمة المرور الحالية',
+      'كلمة المرور الجديدة',
+      'تأكيد كلمة المرور الجديدة',
+    ]) {
+      const eye = button(page, `إظهار ${label}`);
+      // The sheet slides up: measure where the eye comes to rest.
+      let box = (await eye.boundingBox())!;
+      for (let i = 0; i < 40; i++) {
+        await page.waitForTimeout(100);
+        const now = (await eye.boundingBox())!;
+        if (now.y === box.y) break;
+        box = now;
+      }
+      expect([box.width, box.height]).toEqual([48, 48]);
+      const field = page.getByLabel(label, { exact: true });
+      await expect(field.getAttribute('type')).resolves.toBe('password');
+      // 22 from the icon's centre: outside the 40 that Paper draws, inside the 48.
+      await page.mouse.click(box.x + 2, box.y + box.height / 2);
+      await button(page, `إخفاء ${label}`).waitFor();
+      expect(await field.getAttribute('type')).not.toBe('password');
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('changes the password, signs out, and the new password signs in', async () => {
     const me = await registerAccount('secret', 'secret');
     const { page, errors } = await openApp(browser, '/settings', { tokens: me.tokens });

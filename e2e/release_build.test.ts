@@ -1,23 +1,7 @@
-import type { Browser } from 'playwright-core';
+import { apiBase, demoTokens, openApp, releaseWebOrigin, waitForPath } from './support/browser';
+import { browserSuite } from './support/suite';
 
-import {
-  apiBase,
-  demoTokens,
-  launchBrowser,
-  openApp,
-  releaseWebOrigin,
-  waitForPath,
-} from './support/browser';
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite();
 
 // The release export, as it would be served from this machine beside `npm run server`:
 // its backend is plain http on loopback, which a web build may use.
@@ -31,7 +15,10 @@ describe('the release web export', () => {
     expect(count).toBeGreaterThan(0);
     expect(apiBase()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
 
-    const { page, errors } = await openApp(browser, '/', { tokens, origin: releaseWebOrigin() });
+    const { page, errors } = await openApp(suite.browser, '/', {
+      tokens,
+      origin: releaseWebOrigin(),
+    });
     await waitForPath(page, '/feed');
     const badge = page.getByTestId('unread-badge');
     await badge.waitFor();
@@ -41,7 +28,7 @@ describe('the release web export', () => {
   });
 
   it('a guest asks for no unread count, and the console stays clean', async () => {
-    const { page, errors } = await openApp(browser, '/', { origin: releaseWebOrigin() });
+    const { page, errors } = await openApp(suite.browser, '/', { origin: releaseWebOrigin() });
     const asked: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/notifications/unread-count')) asked.push(r.url());

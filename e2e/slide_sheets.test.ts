@@ -1,41 +1,17 @@
 import { readFileSync } from 'node:fs';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { apiBase, demoTokens, launchBrowser, openApp, waitForPath } from './support/browser';
+import { apiBase, openApp, waitForPath } from './support/browser';
+import { SLIDE, browserSuite, shownSlide } from './support/suite';
 
-let browser: Browser;
-let tokens: { accessToken: string; refreshToken: string };
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  tokens = await demoTokens();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-// The for-you list's slides (the following feed keeps its own list beside it).
-const SLIDE = '[data-testid="feed-list-forYou"] [data-testid^="post-slide-"]';
+const suite = browserSuite({ demo: true });
 
 async function openFeed(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser, '/feed', { tokens });
+  const opened = await openApp(suite.browser, '/feed', { tokens: suite.tokens });
   await waitForPath(opened.page, '/feed');
   await opened.page.locator(SLIDE).first().waitFor();
   return opened;
-}
-
-/** The slide that fills the screen now. */
-async function shownSlide(page: Page): Promise<Locator> {
-  const id = await page.waitForFunction((sel) => {
-    for (const el of document.querySelectorAll(sel)) {
-      const box = el.getBoundingClientRect();
-      if (Math.abs(box.top) < 2 && box.height > 0) return el.getAttribute('data-testid');
-    }
-    return null;
-  }, SLIDE);
-  return page.locator(`[data-testid="feed-list-forYou"] [data-testid="${await id.jsonValue()}"]`);
 }
 
 /** The number in an action's label ("3 تعليقات"), 0 without one. */
@@ -49,7 +25,7 @@ async function api(path: string, init: { method: string; body?: unknown }) {
   const res = await fetch(`${apiBase()}${path}`, {
     method: init.method,
     headers: {
-      Authorization: `Bearer ${tokens.accessToken}`,
+      Authorization: `Bearer ${suite.tokens.accessToken}`,
       ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
     },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),

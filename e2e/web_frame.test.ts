@@ -1,23 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { api, registerAccount, type Account } from './support/accounts';
-import { launchBrowser, openApp, releaseWebOrigin, webOrigin } from './support/browser';
+import { openApp, releaseWebOrigin, webOrigin } from './support/browser';
+import { FOR_YOU, browserSuite, shownIndex, waitForIndex } from './support/suite';
 
 // What only a browser shows of the web build: the page around the app before its first
 // frame, gestures the browser would take for itself, and how the feed's list scrolls
 // when a refresh puts lines in front.
 
-let browser: Browser;
+const suite = browserSuite();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const FOR_YOU = '[data-testid="feed-list-forYou"]';
 const DARK = 'rgb(0, 0, 0)';
 const LIGHT = 'rgb(255, 248, 238)';
 
@@ -26,7 +18,10 @@ async function firstBytes(
   colorScheme: 'light' | 'dark',
   stored: string | null,
 ): Promise<{ page: Page; background: string }> {
-  const context = await browser.newContext({ colorScheme, viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({
+    colorScheme,
+    viewport: { width: 390, height: 844 },
+  });
   if (stored !== null) {
     await context.addInitScript((mode) => localStorage.setItem('theme_mode', mode), stored);
   }
@@ -47,27 +42,9 @@ function slideOnScreen(page: Page): Promise<string | null> {
   });
 }
 
-function shownIndex(page: Page): Promise<number> {
-  return page.evaluate((sel) => {
-    const list = document.querySelector(sel) as HTMLElement;
-    return Math.round(list.scrollTop / list.clientHeight);
-  }, FOR_YOU);
-}
-
-async function waitForIndex(page: Page, index: number): Promise<void> {
-  await page.waitForFunction(
-    ({ sel, index }) => {
-      const list = document.querySelector(sel) as HTMLElement | null;
-      return !!list && Math.abs(list.scrollTop - index * list.clientHeight) < 2;
-    },
-    { sel: FOR_YOU, index },
-    { timeout: 10000 },
-  );
-}
-
 /** Signed in as `account` on the feed, its first line drawn. */
 async function openFeed(account: Account): Promise<Page> {
-  const { page } = await openApp(browser, '/feed', { tokens: account.tokens });
+  const { page } = await openApp(suite.browser, '/feed', { tokens: account.tokens });
   await page.locator(FOR_YOU).waitFor();
   await page.locator('[data-testid^="post-slide-"]').first().waitFor();
   return page;
@@ -99,7 +76,7 @@ describe('the page before the app draws', () => {
 
 describe('gestures the browser would take', () => {
   it('keeps a sideways swipe inside the app: no overscroll navigation on the page', async () => {
-    const { page, errors } = await openApp(browser, '/feed');
+    const { page, errors } = await openApp(suite.browser, '/feed');
     await page.locator(FOR_YOU).waitFor();
     const behaviour = await page.evaluate(() =>
       [document.documentElement, document.body].map((e) => getComputedStyle(e).overscrollBehaviorX),
@@ -172,7 +149,7 @@ describe("the feed's list in the browser", () => {
 
 describe('the Google mark', () => {
   it('comes from the web build itself, and no outside host is asked', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const outside: string[] = [];
     page.on('request', (r) => {

@@ -1,23 +1,13 @@
-import type { Browser } from 'playwright-core';
-
 import {
   E2E_CERT_SHA256,
-  launchBrowser,
   openApp,
   releaseWebOrigin,
   waitForPath,
   webOrigin,
 } from './support/browser';
+import { browserSuite } from './support/suite';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite();
 
 describe('the app link statement', () => {
   it('is served from /.well-known as JSON when the release key is set', async () => {
@@ -52,7 +42,7 @@ describe('installing the web build', () => {
       const favicon = await fetch(`${origin()}/favicon.ico`);
       expect(favicon.headers.get('content-type')).toBe('image/x-icon');
 
-      const { page, errors } = await openApp(browser, '/', { origin: origin() });
+      const { page, errors } = await openApp(suite.browser, '/', { origin: origin() });
       await waitForPath(page, '/feed');
       const cdp = await page.context().newCDPSession(page);
       const manifest = (await cdp.send('Page.getAppManifest')) as {

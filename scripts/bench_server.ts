@@ -2,8 +2,12 @@
 // starts the server with the per-address limits off, and runs autocannon from a second
 // process against each endpoint. Prints one table, writes it into BENCHMARKS.md and exits
 // with 1 when a bound is missed.
+// `npm run bench:server -- --db postgres` copies the seeded file into a PostgreSQL database
+// of a throwaway cluster (db:copy) and serves it from four instances, each a process on a
+// port of its own, with the connections spread over them as a load balancer would.
 //   THURUQ_BENCH_LINES     lines to seed (100000)
 //   THURUQ_BENCH_WORKERS   server processes on the one database file (8)
+//   THURUQ_BENCH_INSTANCES with --db postgres: instances on the one database (4)
 //   THURUQ_BENCH_SECONDS   seconds per endpoint (10)
 //   THURUQ_BENCH_LIMITS    "on": every limit counts, each set far above the load, so that
 //                          a limited read (search) pays for its count; its own section
@@ -11,16 +15,34 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import prettier from 'prettier';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
+import { Client } from 'pg';
+import { buildApp } from '../server/src/app';
+import { copyDatabase } from '../server/src/store/copy';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, defaultSettings } from '../server/src/settings';
+import { writeBenchmarksSection } from './benchmarks_md';
+import { startPostgresCluster } from './pg_cluster';
 
 const root = path.resolve(__dirname, '..');
 const LINES = Number(process.env.THURUQ_BENCH_LINES ?? 100_000);
 const WORKERS = Number(process.env.THURUQ_BENCH_WORKERS ?? 8);
 const SECONDS = Number(process.env.THURUQ_BENCH_SECONDS ?? 10);
+const INSTANCES = Number(process.env.THURUQ_BENCH_INSTANCES ?? 4);
 const LIMITS_ON = process.env.THURUQ_BENCH_LIMITS === 'on';
+const ENGINE = engineOf(process.argv.slice(2));
 const CONNECTIONS = 50;
-const COMMAND = LIMITS_ON ? 'THURUQ_BENCH_LIMITS=on npm run bench:server' : 'npm run bench:server';
+const COMMAND =
+  (LIMITS_ON ? 'THURUQ_BENCH_LIMITS=on ' : '') +
+  'npm run bench:server' +
+  (ENGINE === 'postgres' ? ' -- --db postgres' : '');
+
+/** `--db sqlite` (the default) or `--db postgres`. */
+function engineOf(argv: string[]): 'sqlite' | 'postgres' {
+  const at = argv.findIndex((a) => a === '--db' || a.startsWith('--db='));
+  if (at < 0) return 'sqlite';
+  const value = argv[at].includes('=') ? argv[at].split('=')[1] : argv[at + 1];
+  if (value === 'sqlite' || value === 'postgres') return value;
+  throw new Error('--db is "sqlite" or "postgres"');
+}
 /** With the limits on: every one raised past what the run can reach. */
 const RAISED_LIMITS = [
   '--login-limit-pair',
@@ -55,22 +77,24 @@ interface Result {
   status5xx: number;
 }
 
-function startServer(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
+/** The server on `db` with `workers` processes; resolves once every one listens. */
+function startServer(
+  db: string,
+  workers: number,
+  seed: boolean,
+): Promise<{ child: ChildProcess; url: string }> {
   const args = [
     path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
     path.join(root, 'server', 'src', 'main.ts'),
     '--dev',
-    '--seed',
-    'demo',
-    '--seed-lines',
-    String(LINES),
+    ...(seed ? ['--seed', 'demo', '--seed-lines', String(LINES)] : []),
     '--db',
-    dbFile,
+    db,
     '--port',
     '0',
     ...(LIMITS_ON ? ['--rate-limits', 'on', ...RAISED_LIMITS] : ['--rate-limits', 'off']),
     '--workers',
-    String(WORKERS),
+    String(workers),
   ];
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
@@ -85,7 +109,7 @@ function startServer(dbFile: string): Promise<{ child: ChildProcess; url: string
       }
       buffered = buffered.slice(buffered.lastIndexOf('\n') + 1);
       // Every worker says so once it listens.
-      if (listening >= WORKERS) resolve({ child, url });
+      if (listening >= workers) resolve({ child, url });
     });
     child.on('exit', (code) =>
       reject(new Error(`the server stopped (${code}) before it listened`)),
@@ -93,13 +117,41 @@ function startServer(dbFile: string): Promise<{ child: ChildProcess; url: string
   });
 }
 
+/**
+ * The connections spread evenly over the instances, each share from an autocannon of its own:
+ * throughput and faults add up; the p99 is the worst instance's.
+ */
+async function cannonAll(
+  bases: string[],
+  route: string,
+  method: string,
+  headers: Record<string, string>,
+): Promise<Result> {
+  const share = Math.max(1, Math.round(CONNECTIONS / bases.length));
+  const parts = await Promise.all(
+    bases.map((base) => cannon(`${base}${route}`, method, headers, share)),
+  );
+  return {
+    rps: parts.reduce((n, r) => n + r.rps, 0),
+    p99: Math.max(...parts.map((r) => r.p99)),
+    errors: parts.reduce((n, r) => n + r.errors, 0),
+    non2xx: parts.reduce((n, r) => n + r.non2xx, 0),
+    status5xx: parts.reduce((n, r) => n + r.status5xx, 0),
+  };
+}
+
 /** autocannon in a process of its own, so that it does not share the server's CPU. */
-function cannon(url: string, method: string, headers: Record<string, string>): Promise<Result> {
+function cannon(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  connections: number,
+): Promise<Result> {
   const args = [
     path.join(root, 'node_modules', 'autocannon', 'autocannon.js'),
     '--json',
     '-c',
-    String(CONNECTIONS),
+    String(connections),
     '-d',
     String(SECONDS),
     '-m',
@@ -140,15 +192,86 @@ function markdownTable(rows: string[][]): string {
   ].join('\n');
 }
 
+interface Service {
+  /** Every instance's address; one for SQLite, whose workers share one port. */
+  urls: string[];
+  stop(): Promise<void>;
+}
+
+/** The demo data grown to LINES lines, served by WORKERS workers on one file. */
+async function sqliteService(dir: string): Promise<Service> {
+  console.log(`Seeding ${LINES} lines and starting ${WORKERS} workers…`);
+  const { child, url } = await startServer(path.join(dir, 'bench.db'), WORKERS, true);
+  return { urls: [url], stop: async () => void child.kill('SIGTERM') };
+}
+
+/**
+ * The same data seeded into a file, copied into one PostgreSQL database as an operator
+ * moves a community, and served by INSTANCES processes on ports of their own.
+ */
+async function postgresService(dir: string): Promise<Service> {
+  console.log(`Seeding ${LINES} lines into a file…`);
+  const file = path.join(dir, 'seed.db');
+  const { app } = await buildApp(
+    defaultSettings({ db: file, dev: true, seed: 'demo', seedLines: LINES, uploadDir: dir }),
+  );
+  await app.close();
+  const cluster = await startPostgresCluster();
+  const children: ChildProcess[] = [];
+  const stop = async () => {
+    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(
+      children.map(
+        (c) => new Promise((done) => (c.exitCode === null ? c.once('exit', done) : done(null))),
+      ),
+    );
+    await cluster.stop();
+  };
+  try {
+    const admin = new Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE thuruq_bench');
+    await admin.end();
+    const db = new URL(cluster.url);
+    db.pathname = '/thuruq_bench';
+    console.log('Copying it into PostgreSQL…');
+    await copyDatabase(file, db.toString());
+    // PostgreSQL plans from statistics; a fresh copy has none until autovacuum comes by.
+    const analyse = new Client({ connectionString: db.toString() });
+    await analyse.connect();
+    await analyse.query('ANALYZE');
+    await analyse.end();
+    console.log(`Starting ${INSTANCES} instances…`);
+    const urls: string[] = [];
+    for (let i = 0; i < INSTANCES; i++) {
+      const started = await startServer(db.toString(), 1, false);
+      children.push(started.child);
+      urls.push(started.url);
+    }
+    return { urls, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-bench-'));
   loadBefore = os.loadavg()[0];
   const started = Date.now();
-  console.log(`Seeding ${LINES} lines and starting ${WORKERS} workers…`);
-  const { child, url } = await startServer(path.join(dir, 'bench.db'));
-  console.log(`Ready after ${((Date.now() - started) / 1000).toFixed(1)} s at ${url}`);
-  const stop = () => {
-    child.kill('SIGTERM');
+  let service: Service;
+  try {
+    service = ENGINE === 'postgres' ? await postgresService(dir) : await sqliteService(dir);
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  const url = service.urls[0];
+  console.log(
+    `Ready after ${((Date.now() - started) / 1000).toFixed(1)} s at ${service.urls.join(', ')}`,
+  );
+  const stop = async () => {
+    await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   };
 
@@ -206,14 +329,14 @@ async function main(): Promise<void> {
       const headers: Record<string, string> = target.token
         ? { authorization: `Bearer ${token}` }
         : {};
-      const result = await cannon(`${url}${target.path}`, target.method ?? 'GET', headers);
+      const result = await cannonAll(service.urls, target.path, target.method ?? 'GET', headers);
       results.set(target.name, result);
       console.log(`${target.name}: ${Math.round(result.rps)}/s, p99 ${result.p99} ms`);
     }
     // Health while a common-word search runs beside it.
     const [healthBeside] = await Promise.all([
-      cannon(`${url}/v1/health`, 'GET', {}),
-      cannon(`${url}${targets[5].path}`, 'GET', {}),
+      cannonAll(service.urls, '/v1/health', 'GET', {}),
+      cannonAll(service.urls, targets[5].path, 'GET', {}),
     ]);
     console.log(`health beside search: p99 ${healthBeside.p99} ms`);
 
@@ -256,34 +379,47 @@ async function main(): Promise<void> {
 
     const table = markdownTable(rows);
     console.log(`\n${table}\n`);
-    await writeSection(table, missed);
+    writeSection(table, missed);
     if (missed.length) {
       console.error(`Bounds missed: ${missed.join(', ')}`);
       process.exitCode = 1;
     }
   } finally {
-    stop();
+    await stop();
   }
 }
 
-const SECTION = LIMITS_ON ? '## Server load test, limits on' : '## Server load test';
+const SECTION =
+  '## Server load test' +
+  (ENGINE === 'postgres' ? ', PostgreSQL' : '') +
+  (LIMITS_ON ? ', limits on' : '');
 /** The machine's load when the run began: other work on it shows in every figure. */
 let loadBefore = 0;
 
-async function writeSection(table: string, missed: string[]): Promise<void> {
-  const file = path.join(root, 'BENCHMARKS.md');
+function writeSection(table: string, missed: string[]): void {
+  const served =
+    ENGINE === 'postgres'
+      ? `${LINES.toLocaleString('en')} lines seeded into a file database and copied into one ` +
+        'PostgreSQL database (`npm run db:copy`; a throwaway cluster on this machine, fsync ' +
+        `off); ${INSTANCES} server instances, each a process on a port of its own, serve it ` +
+        'with '
+      : `${LINES.toLocaleString('en')} lines seeded into a file database; the server runs ` +
+        `${WORKERS} worker processes on that one file (SQLite in WAL mode) with `;
+  const spread =
+    ENGINE === 'postgres'
+      ? `, spread evenly over the ${INSTANCES} instances (p99: the worst one's)`
+      : '';
   const section = [
     SECTION,
     '',
     `Command: \`${COMMAND}\` (${os.cpus().length} cores, Node ${process.version}; load ` +
       `average ${loadBefore.toFixed(1)} before the run, ${os.loadavg()[0].toFixed(1)} after it).`,
     '',
-    `${LINES.toLocaleString('en')} lines seeded into a file database; the server runs ` +
-      `${WORKERS} worker processes on that one file (SQLite in WAL mode) with ` +
+    served +
       (LIMITS_ON
         ? 'every limit on, each raised far above the load (a limited request writes its count)'
         : '`--rate-limits off`') +
-      `. autocannon runs in a second process, ${CONNECTIONS} connections ` +
+      `. autocannon runs in a second process, ${CONNECTIONS} connections${spread} ` +
       `for ${SECONDS} s per endpoint, one endpoint after another; the last row is health ` +
       'measured while a common-word search runs beside it.',
     '',
@@ -296,17 +432,7 @@ async function writeSection(table: string, missed: string[]): Promise<void> {
     missed.length ? `Missed: ${missed.join(', ')}.` : 'All bounds met.',
     '',
   ].join('\n');
-  const old = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmarks\n\n';
-  const start = old.indexOf(`${SECTION}\n`);
-  let next: string;
-  if (start < 0) next = `${old.trimEnd()}\n\n${section}`;
-  else {
-    const end = old.indexOf('\n## ', start + SECTION.length);
-    next = old.slice(0, start) + section + (end < 0 ? '' : old.slice(end + 1));
-  }
-  // Written as the formatter would write it, so that the lint stays clean.
-  const options = (await prettier.resolveConfig(file)) ?? {};
-  fs.writeFileSync(file, await prettier.format(next, { ...options, filepath: file }));
+  writeBenchmarksSection(SECTION, section);
 }
 
 main().catch((err: unknown) => {

@@ -8,10 +8,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import prettier from 'prettier';
 import { account, percentile, startCluster, writeBurst } from '../server/stress/support';
+import { writeBenchmarksSection } from './benchmarks_md';
 
-const root = path.resolve(__dirname, '..');
 const WORKERS = Number(process.env.THURUQ_BENCH_WORKERS ?? 4);
 const SECONDS = Number(process.env.THURUQ_BENCH_SECONDS ?? 20);
 const LIMIT_MB = Number(process.env.THURUQ_BENCH_WAL_LIMIT ?? 64);
@@ -99,17 +98,7 @@ async function main(): Promise<void> {
     table,
     '',
   ].join('\n');
-  const file = path.join(root, 'BENCHMARKS.md');
-  const old = fs.readFileSync(file, 'utf8');
-  const start = old.indexOf(`${SECTION}\n`);
-  let next: string;
-  if (start < 0) next = `${old.trimEnd()}\n\n${section}`;
-  else {
-    const end = old.indexOf('\n## ', start + SECTION.length);
-    next = old.slice(0, start) + section + (end < 0 ? '' : old.slice(end + 1));
-  }
-  const options = (await prettier.resolveConfig(file)) ?? {};
-  fs.writeFileSync(file, await prettier.format(next, { ...options, filepath: file }));
+  writeBenchmarksSection(SECTION, section);
 }
 
 main().catch((err: unknown) => {

@@ -5,16 +5,22 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 
-/** Puts `section` (which starts with `heading`) in place of the old one, or at the end. */
-export function writeBenchmarksSection(heading: string, section: string): void {
-  const file = path.join(ROOT, 'BENCHMARKS.md');
+/**
+ * Puts `section` (which starts with `heading`) in place of the old one, or at the end. The
+ * heading is matched as a whole line: "## Server load test" is not "## Server load test, …".
+ */
+export function writeBenchmarksSection(
+  heading: string,
+  section: string,
+  file = path.join(ROOT, 'BENCHMARKS.md'),
+): void {
   let old = '';
   try {
     old = readFileSync(file, 'utf8');
   } catch {
     old = '# Benchmarks\n';
   }
-  const start = old.indexOf(heading);
+  const start = headingAt(old, heading);
   let next: string;
   if (start < 0) next = `${old.trimEnd()}\n\n${section}`;
   else {
@@ -26,4 +32,15 @@ export function writeBenchmarksSection(heading: string, section: string): void {
   execFileSync(path.join(ROOT, 'node_modules', '.bin', 'prettier'), ['--write', file], {
     stdio: 'ignore',
   });
+}
+
+/** Where the line that is exactly `heading` begins, or -1. */
+function headingAt(text: string, heading: string): number {
+  for (let at = text.indexOf(heading); at >= 0; at = text.indexOf(heading, at + 1)) {
+    const end = at + heading.length;
+    if ((at === 0 || text[at - 1] === '\n') && (end === text.length || text[end] === '\n')) {
+      return at;
+    }
+  }
+  return -1;
 }

@@ -22,9 +22,11 @@ import {
   checkGoogleSettings,
   checkMailSettings,
   checkTokenSecret,
+  isTrustedProxy,
   resolveUploadDir,
   type Settings,
   SettingsError,
+  trustedProxies,
 } from './settings';
 import { authRoutes } from './routes/auth';
 import { devRoutes, googleStandInRoutes } from './routes/dev';
@@ -129,6 +131,7 @@ function mailSender(settings: Settings, store: Store, options: BuildOptions): Ma
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
+  const proxies = trustedProxies(settings.trustProxy);
   const store = await openStore(settings.db, {
     autoCheckpoint: options.autoCheckpoint,
     queryLog: options.queryLog,
@@ -202,9 +205,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutSeconds * 250),
     },
     clientErrorHandler: answerClientError,
+    // Behind a load balancer every request comes from its address: `request.ip`, which every
+    // per-address limit and guest mark keys on, is then the client that the trusted proxies
+    // name in X-Forwarded-For. From anyone else the header is ignored.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   installErrorHandlers(app);
-  capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, (address) =>
+    isTrustedProxy(proxies, address),
+  );
 
   // An empty body with a JSON content type is "no body": clients send the header on bare POSTs.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -319,11 +328,19 @@ function answerClientError(err: Error & { code?: string }, socket: net.Socket): 
   socket.destroySoon();
 }
 
-/** Connections past the cap from one address are closed as they open (0: no cap). */
-function capConnectionsPerAddress(server: http.Server, cap: number): void {
+/**
+ * Connections past the cap from one address are closed as they open (0: no cap). A trusted
+ * proxy is not capped: its connections carry the requests of many clients.
+ */
+function capConnectionsPerAddress(
+  server: http.Server,
+  cap: number,
+  uncapped: (address: string | undefined) => boolean,
+): void {
   if (cap <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: net.Socket) => {
+    if (uncapped(socket.remoteAddress)) return;
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
     if (count > cap) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import os from 'node:os';
 import { isPostgresAddress } from './store/address';
@@ -57,6 +58,11 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** Open connections one address may hold (in each worker); 0 for no cap. */
   connectionsPerAddress: number;
+  /**
+   * The proxies (addresses or CIDRs) whose X-Forwarded-For names the client; none by default,
+   * so that no client can pick the address its limits count under.
+   */
+  trustProxy: string[];
   /**
    * With several workers: once the write-ahead log passes this many megabytes, the
    * supervisor copies it back and starts it over, pausing writers for a moment; 0 never does.
@@ -127,6 +133,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     headersTimeoutSeconds: 10,
     requestTimeoutSeconds: 60,
     connectionsPerAddress: 100,
+    trustProxy: [],
     walLimitMegabytes: 64,
     scryptCost: 16384,
     hashConcurrency: 2,
@@ -229,6 +236,7 @@ const OPTIONS: Record<string, { key: keyof Settings; kind: Kind; env: string }> 
     kind: 'int',
     env: 'THURUQ_CONNECTIONS_PER_ADDRESS',
   },
+  'trust-proxy': { key: 'trustProxy', kind: 'list', env: 'THURUQ_TRUST_PROXY' },
   'wal-limit': { key: 'walLimitMegabytes', kind: 'int', env: 'THURUQ_WAL_LIMIT' },
   'scrypt-cost': { key: 'scryptCost', kind: 'int', env: 'THURUQ_SCRYPT_COST' },
   'hash-concurrency': { key: 'hashConcurrency', kind: 'int', env: 'THURUQ_HASH_CONCURRENCY' },
@@ -327,6 +335,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     throw new SettingsError('--headers-timeout cannot be longer than --request-timeout');
   }
   if (settings.port > 65535) throw new SettingsError('--port is out of range');
+  trustedProxies(settings.trustProxy);
   if (!Number.isInteger(Math.log2(settings.scryptCost)) || settings.scryptCost < 2) {
     throw new SettingsError('--scrypt-cost must be a power of two');
   }
@@ -446,6 +455,40 @@ function readSecretFile(file: string): string {
     throw new SettingsError(`Cannot read the token secret file (${code})`);
   }
   return text.replace(/[\r\n]+$/, '');
+}
+
+/**
+ * The trusted proxies as a list to check addresses against. Each entry is an address or a
+ * CIDR: a host name or a typo would otherwise trust nobody, or everybody, without a word.
+ */
+export function trustedProxies(entries: string[]): net.BlockList {
+  const list = new net.BlockList();
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const version = net.isIP(address);
+    const bits = version === 6 ? 128 : 32;
+    if (
+      version === 0 ||
+      extra !== undefined ||
+      (prefix !== undefined && (!/^\d+$/.test(prefix) || Number(prefix) > bits))
+    ) {
+      throw new SettingsError(
+        `--trust-proxy takes addresses or CIDRs, comma-separated; "${entry}" is neither`,
+      );
+    }
+    const type = version === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(prefix), type);
+  }
+  return list;
+}
+
+/** Whether a socket's peer is in the list; IPv4 peers of a dual-stack socket come mapped. */
+export function isTrustedProxy(list: net.BlockList, address: string | undefined): boolean {
+  if (!address) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return list.check(mapped[1], 'ipv4');
+  return list.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4');
 }
 
 export function resolveUploadDir(settings: Settings): string {

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Client } from 'pg';
+import { freshTestDatabase, testEngine } from '../test/databases';
 
 const ROOT = path.resolve(__dirname, '../..');
 const WRITES = 1000;
@@ -14,7 +16,7 @@ interface Server {
   url: string;
 }
 
-/** The real server in its own process, on a database file. */
+/** The real server in its own process, on a database file or a PostgreSQL database. */
 function startServer(db: string): Promise<Server> {
   const child = spawn(
     process.execPath,
@@ -60,9 +62,39 @@ async function json(url: string, init: RequestInit = {}): Promise<{ status: numb
   return { status: res.status, body: await res.json().catch(() => null) };
 }
 
+/** The comments and the line's stored counter, as the database holds them after the crash. */
+async function storedComments(db: string, lineId: string) {
+  if (testEngine === 'postgres') {
+    const client = new Client({ connectionString: db });
+    await client.connect();
+    try {
+      const comments = await client.query('SELECT id, content FROM comments');
+      const line = await client.query('SELECT comments_count FROM posts WHERE id = $1', [
+        Number(lineId),
+      ]);
+      return { comments: comments.rows, count: line.rows[0].comments_count as number };
+    } finally {
+      await client.end();
+    }
+  }
+  const check = new Database(db, { readonly: true });
+  try {
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    const comments = check.prepare('SELECT id, content FROM comments').all();
+    const count = check
+      .prepare('SELECT comments_count FROM posts WHERE id = ?')
+      .pluck()
+      .get(Number(lineId)) as number;
+    return { comments, count };
+  } finally {
+    check.close();
+  }
+}
+
 test('every write answered 2xx survives a SIGKILL, and the database stays sound', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-crash-'));
-  const db = path.join(dir, 'thuruq.db');
+  const database = testEngine === 'postgres' ? await freshTestDatabase() : null;
+  const db = database?.url ?? path.join(dir, 'thuruq.db');
   let server = await startServer(db);
   try {
     const reg = await json(`${server.url}/v1/auth/register`, {
@@ -125,32 +157,19 @@ test('every write answered 2xx survives a SIGKILL, and the database stays sound'
       expect(res.status).toBe(200);
       expect(res.body.data.content).toBe(write.content);
     }
-    const check = new Database(db, { readonly: true });
-    try {
-      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
-      const comments = new Map(
-        (
-          check.prepare('SELECT id, content FROM comments').all() as {
-            id: number;
-            content: string;
-          }[]
-        ).map((c) => [String(c.id), c.content]),
-      );
-      for (const write of answered.filter((w) => w.kind === 'comment')) {
-        expect(comments.get(write.id)).toBe(write.content);
-      }
-      // The stored counter agrees with the rows that survived.
-      const line = check
-        .prepare('SELECT comments_count FROM posts WHERE id = ?')
-        .pluck()
-        .get(Number(lineId));
-      expect(line).toBe(comments.size);
-    } finally {
-      check.close();
+    const stored = await storedComments(db, lineId);
+    const comments = new Map(
+      (stored.comments as { id: number; content: string }[]).map((c) => [String(c.id), c.content]),
+    );
+    for (const write of answered.filter((w) => w.kind === 'comment')) {
+      expect(comments.get(write.id)).toBe(write.content);
     }
+    // The stored counter agrees with the rows that survived.
+    expect(stored.count).toBe(comments.size);
   } finally {
     server.child.kill('SIGKILL');
     await exited(server.child);
+    await database?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }, 120_000);

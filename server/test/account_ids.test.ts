@@ -4,7 +4,7 @@ import path from 'node:path';
 import { openDatabase } from '../src/db/database';
 import { MIGRATIONS, usersWithAutoincrement } from '../src/db/migrations';
 import { deleteAccount } from '../src/services/accounts';
-import { post, startTestServer, type TestServer } from './helpers';
+import { describeOnSqlite, post, startTestServer, type TestServer } from './helpers';
 
 const idOf = (s: TestServer, username: string) =>
   s.request('GET', `/v1/users/${username}`).then((r) => Number(r.body.data.id));
@@ -44,7 +44,8 @@ describe('account ids', () => {
   });
 });
 
-describe('the rebuild of an existing users table', () => {
+// A SQLite file's own migration: PostgreSQL starts from the rebuilt schema.
+describeOnSqlite('the rebuild of an existing users table', () => {
   const VERSION_BEFORE = MIGRATIONS.findIndex(
     (m) => typeof m === 'object' && m.withoutForeignKeys === usersWithAutoincrement,
   );

@@ -6,7 +6,7 @@ import { buildApp } from '../src/app';
 import { following, forYou, RANKING_LIFETIME_MS, sweepRankings } from '../src/services/feed';
 import { isPostgres, type Queries } from '../src/store';
 import { defaultSettings } from '../src/settings';
-import { post, startTestServer, TEST_SECRET, type TestServer } from './helpers';
+import { post, startTestServer, TEST_SECRET, testOnSqlite, type TestServer } from './helpers';
 import {
   planOf,
   statementsDuring,
@@ -210,41 +210,45 @@ describe('feed queries read one page', () => {
   });
 });
 
-test('ten minutes of guest feed load leave the database file within 10 % of its size', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-size-'));
-  const file = path.join(dir, 'size.db');
-  const { app, ctx } = await buildApp(
-    defaultSettings({
-      db: file,
-      dev: true,
-      tokenSecret: TEST_SECRET,
-      scryptCost: 16,
-      uploadDir: dir,
-      seed: 'demo',
-      seedLines: 2000,
-    }),
-  );
-  try {
-    const size = () => {
-      ctx.store.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
-      return fs.statSync(file).size;
-    };
-    const start = size();
-    const t0 = Date.now();
-    for (let second = 0; second < 600; second += 2) {
-      const now = t0 + second * 1000;
-      for (let reader = 0; reader < 5; reader++) {
-        const first = await forYou(ctx.store.db, null, 20, undefined, now);
-        await forYou(ctx.store.db, null, 20, first.nextCursor!, now);
+// The size of a SQLite file and its log.
+testOnSqlite(
+  'ten minutes of guest feed load leave the database file within 10 % of its size',
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-size-'));
+    const file = path.join(dir, 'size.db');
+    const { app, ctx } = await buildApp(
+      defaultSettings({
+        db: file,
+        dev: true,
+        tokenSecret: TEST_SECRET,
+        scryptCost: 16,
+        uploadDir: dir,
+        seed: 'demo',
+        seedLines: 2000,
+      }),
+    );
+    try {
+      const size = () => {
+        ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+        return fs.statSync(file).size;
+      };
+      const start = size();
+      const t0 = Date.now();
+      for (let second = 0; second < 600; second += 2) {
+        const now = t0 + second * 1000;
+        for (let reader = 0; reader < 5; reader++) {
+          const first = await forYou(ctx.store.db, null, 20, undefined, now);
+          await forYou(ctx.store.db, null, 20, first.nextCursor!, now);
+        }
+        if (second % 60 === 0) await sweepRankings(ctx.store.db, now);
       }
-      if (second % 60 === 0) await sweepRankings(ctx.store.db, now);
+      expect(size()).toBeLessThanOrEqual(start * 1.1);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-    expect(size()).toBeLessThanOrEqual(start * 1.1);
-  } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+  },
+);
 
 async function demoToken(): Promise<string> {
   const res = await t.request('POST', '/v1/auth/login', {
@@ -258,7 +262,7 @@ describe('a like at scale', () => {
   const sqliteOnly = process.env.THURUQ_TEST_PG ? test.skip : test;
   sqliteOnly("finds its notification group by the recipient's index", async () => {
     const token = await demoToken();
-    const raw = t.server.ctx.store.sqlite!;
+    const raw = t.server.ctx.db;
     const line = raw
       .prepare(
         `SELECT id FROM posts WHERE author_id != ? AND is_anonymous = 0

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CompiledQuery } from 'kysely';
-import pg from 'pg';
 import { startServer, type RunningServer } from '../src/app';
 import {
   DEFAULT_DEMO_EMAIL,
@@ -14,6 +13,9 @@ import {
 import { MailOutbox } from '../src/services/mail';
 import { pushesSent } from '../src/services/notifications';
 import { PushOutbox } from '../src/services/push';
+import { freshTestDatabase } from './databases';
+
+export { describeOnSqlite, freshTestDatabase, testEngine, testOnSqlite } from './databases';
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef0123456789';
 
@@ -57,20 +59,23 @@ export interface TestUser {
 }
 
 /**
- * A server on 127.0.0.1, port 0, in-memory database, its own upload folder. With `ownPush`
+ * A server on 127.0.0.1, port 0, its own upload folder, and a database of its own: in
+ * memory, or a fresh PostgreSQL database when the suite runs on PostgreSQL. With `ownPush`
  * it picks its push sender from the settings, as a started server does; `push` then stays empty.
  */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
   { ownPush = false } = {},
 ): Promise<TestServer> {
+  const database =
+    overrides.db === undefined ? await freshTestDatabase() : { url: overrides.db, drop: noop };
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-test-'));
   const mail = new MailOutbox();
   const push = new PushOutbox();
   const settings = defaultSettings({
     port: 0,
     host: '127.0.0.1',
-    db: ':memory:',
+    db: database.url,
     dev: true,
     tokenSecret: TEST_SECRET,
     scryptCost: 16,
@@ -87,17 +92,21 @@ export async function startTestServer(
     uploadSlotsPerHour: 1000,
     ...overrides,
   });
-  // With a PostgreSQL server to test on, each test server gets a database of its own.
-  const pgDatabase = process.env.THURUQ_TEST_PG && !overrides.db ? await freshTestDatabase() : null;
-  if (pgDatabase) settings.db = pgDatabase.url;
   // With an SMTP address or mail off, the server's own sender is the one under test.
   const ownMail = settings.smtpUrl !== undefined || settings.mail === 'off';
   const queryWatchers = new Set<(query: CompiledQuery) => void>();
-  const server = await startServer(settings, {
-    mail: ownMail ? undefined : mail,
-    push: ownPush ? undefined : push,
-    queryLog: (query) => queryWatchers.forEach((watch) => watch(query)),
-  });
+  let server: RunningServer;
+  try {
+    server = await startServer(settings, {
+      mail: ownMail ? undefined : mail,
+      push: ownPush ? undefined : push,
+      queryLog: (query) => queryWatchers.forEach((watch) => watch(query)),
+    });
+  } catch (err) {
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+    await database.drop();
+    throw err;
+  }
   // The bound port is known only now; uploads must point at the address the tests reach.
   if (!overrides.publicUrl) settings.publicUrl = server.url;
   const base = server.url;
@@ -154,12 +163,17 @@ export async function startTestServer(
     request,
     user,
     async close() {
-      await server.close();
-      await pgDatabase?.drop();
-      fs.rmSync(uploadDir, { recursive: true, force: true });
+      try {
+        await server.close();
+      } finally {
+        fs.rmSync(uploadDir, { recursive: true, force: true });
+        await database.drop();
+      }
     },
   };
 }
+
+const noop = async () => undefined;
 
 /** JSON when the answer is JSON, else the text itself. */
 function bodyOf(text: string): any {
@@ -216,29 +230,4 @@ export async function demoAccessToken(url: string): Promise<string> {
   });
   if (login.status !== 200) throw new Error(`demo sign-in: ${login.status}`);
   return (await login.json()).data.accessToken;
-}
-
-let databases = 0;
-
-/**
- * A new, empty database on the PostgreSQL server that THURUQ_TEST_PG names, and the function
- * that drops it.
- */
-export async function freshTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const server = process.env.THURUQ_TEST_PG;
-  if (!server) throw new Error('THURUQ_TEST_PG names no PostgreSQL server');
-  const name = `thuruq_test_${process.pid}_${++databases}_${Date.now().toString(36)}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }

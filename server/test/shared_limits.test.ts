@@ -2,14 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Settings } from '../src/settings';
-import { freshTestDatabase, post, startTestServer, type Answer, type TestServer } from './helpers';
-
-const PG = process.env.THURUQ_TEST_PG;
+import {
+  freshTestDatabase,
+  post,
+  startTestServer,
+  testEngine,
+  type Answer,
+  type TestServer,
+} from './helpers';
 
 /**
- * Two servers on one database, as two workers of one service on a file are, or two
- * instances on one PostgreSQL database: each limit must count the requests both of them
- * answered.
+ * Two servers on one database (a file, or one PostgreSQL database), as two workers or two
+ * instances of one service are: each limit must count the requests both of them answered.
  */
 let dir: string;
 beforeEach(() => {
@@ -18,7 +22,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 async function twoWorkers(overrides: Partial<Settings>, body: (w: TestServer[]) => Promise<void>) {
-  const shared = PG ? await freshTestDatabase() : null;
+  const shared = testEngine === 'postgres' ? await freshTestDatabase() : null;
   const db = shared?.url ?? path.join(dir, 'shared.db');
   const first = await startTestServer({ db, ...overrides });
   const second = await startTestServer({ db, ...overrides });
@@ -140,56 +144,59 @@ describe('limits count once over all workers', () => {
   });
 });
 
-(PG ? describe : describe.skip)('two instances on one PostgreSQL database', () => {
-  test('ten wrong passwords spread over both count as ten', async () => {
-    await twoWorkers({ loginLimitPerPair: 10, loginLimitPerEmail: 100 }, async (workers) => {
-      const u = await workers[0].user('spread_thin');
-      const attempt = (w: TestServer, password: string) =>
-        w.request('POST', '/v1/auth/login', { body: { email: u.email, password } });
-      for (let i = 0; i < 10; i++) {
-        expect((await attempt(workers[i % 2], `guess-${i}`)).status).toBe(401);
-      }
-      // The eleventh is refused on either instance, even with the right password; the
-      // refused tries count as well.
-      for (const w of workers) expect((await attempt(w, u.password)).status).toBe(429);
-      const counts = await workers[1].server.ctx.store.db
-        .selectFrom('limit_counts')
-        .select('count')
-        .where('key', 'like', 'login-pair:%')
-        .execute();
-      expect(counts.map((c) => c.count)).toEqual([12]);
-    });
-  });
-
-  test('a refresh token rotated through one is refused as reused through the other', async () => {
-    await twoWorkers({ refreshGraceSeconds: 0 }, async ([a, b]) => {
-      const u = await a.user('rotating');
-      const refresh = (w: TestServer, refreshToken: string) =>
-        w.request('POST', '/v1/auth/refresh', { body: { refreshToken } });
-      const next = await refresh(a, u.refreshToken);
-      expect(next.status).toBe(200);
-      expect((await refresh(b, u.refreshToken)).status).toBe(401);
-      // The reuse revoked the session on both: its newest pair opens nothing either.
-      const me = (w: TestServer) =>
-        w.request('GET', '/v1/users/me', { token: next.body.data.accessToken });
-      expect((await me(a)).status).toBe(401);
-      expect((await refresh(a, next.body.data.refreshToken)).status).toBe(401);
-    });
-  });
-
-  test('a reset link used through one is void through the other', async () => {
-    await twoWorkers({}, async ([a, b]) => {
-      const u = await a.user('resetting');
-      await a.request('POST', '/v1/auth/forgot-password', { body: { email: u.email } });
-      const token = new URL(a.mail.sent[a.mail.sent.length - 1].link).searchParams.get('token');
-      const reset = (w: TestServer, password: string) =>
-        w.request('POST', '/v1/auth/reset-password', { body: { token, password } });
-      expect((await reset(a, 'first-new-password')).status).toBe(200);
-      expect((await reset(b, 'second-new-password')).status).toBe(400);
-      const login = await b.request('POST', '/v1/auth/login', {
-        body: { email: u.email, password: 'first-new-password' },
+(testEngine === 'postgres' ? describe : describe.skip)(
+  'two instances on one PostgreSQL database',
+  () => {
+    test('ten wrong passwords spread over both count as ten', async () => {
+      await twoWorkers({ loginLimitPerPair: 10, loginLimitPerEmail: 100 }, async (workers) => {
+        const u = await workers[0].user('spread_thin');
+        const attempt = (w: TestServer, password: string) =>
+          w.request('POST', '/v1/auth/login', { body: { email: u.email, password } });
+        for (let i = 0; i < 10; i++) {
+          expect((await attempt(workers[i % 2], `guess-${i}`)).status).toBe(401);
+        }
+        // The eleventh is refused on either instance, even with the right password; the
+        // refused tries count as well.
+        for (const w of workers) expect((await attempt(w, u.password)).status).toBe(429);
+        const counts = await workers[1].server.ctx.store.db
+          .selectFrom('limit_counts')
+          .select('count')
+          .where('key', 'like', 'login-pair:%')
+          .execute();
+        expect(counts.map((c) => c.count)).toEqual([12]);
       });
-      expect(login.status).toBe(200);
     });
-  });
-});
+
+    test('a refresh token rotated through one is refused as reused through the other', async () => {
+      await twoWorkers({ refreshGraceSeconds: 0 }, async ([a, b]) => {
+        const u = await a.user('rotating');
+        const refresh = (w: TestServer, refreshToken: string) =>
+          w.request('POST', '/v1/auth/refresh', { body: { refreshToken } });
+        const next = await refresh(a, u.refreshToken);
+        expect(next.status).toBe(200);
+        expect((await refresh(b, u.refreshToken)).status).toBe(401);
+        // The reuse revoked the session on both: its newest pair opens nothing either.
+        const me = (w: TestServer) =>
+          w.request('GET', '/v1/users/me', { token: next.body.data.accessToken });
+        expect((await me(a)).status).toBe(401);
+        expect((await refresh(a, next.body.data.refreshToken)).status).toBe(401);
+      });
+    });
+
+    test('a reset link used through one is void through the other', async () => {
+      await twoWorkers({}, async ([a, b]) => {
+        const u = await a.user('resetting');
+        await a.request('POST', '/v1/auth/forgot-password', { body: { email: u.email } });
+        const token = new URL(a.mail.sent[a.mail.sent.length - 1].link).searchParams.get('token');
+        const reset = (w: TestServer, password: string) =>
+          w.request('POST', '/v1/auth/reset-password', { body: { token, password } });
+        expect((await reset(a, 'first-new-password')).status).toBe(200);
+        expect((await reset(b, 'second-new-password')).status).toBe(400);
+        const login = await b.request('POST', '/v1/auth/login', {
+          body: { email: u.email, password: 'first-new-password' },
+        });
+        expect(login.status).toBe(200);
+      });
+    });
+  },
+);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { openDatabase } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
 import { sweepUploads, UNCLAIMED_KEPT_MS } from '../src/services/uploads';
-import { startTestServer, type TestServer, type TestUser } from './helpers';
+import { describeOnSqlite, startTestServer, type TestServer, type TestUser } from './helpers';
 
 let t: TestServer;
 let u: TestUser;
@@ -268,7 +268,8 @@ describe('pictures that nobody uses are swept', () => {
   });
 });
 
-describe('the avatars of a database from before the sweep', () => {
+// A SQLite file's own migration: PostgreSQL starts from the schema after it.
+describeOnSqlite('the avatars of a database from before the sweep', () => {
   test('are claimed by its migration; the unused pictures beside them are swept', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-claims-'));
     const file = path.join(dir, 'old.db');

@@ -32,10 +32,18 @@ export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<
   return result.data;
 }
 
+/** PostgreSQL's SQLSTATE for a character the encoding cannot hold (U+0000 in UTF-8). */
+const NUL_IN_TEXT = '22021';
+
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.status).headers(error.headers).send({ message: error.messages });
+    }
+    // PostgreSQL's text holds no null character, where SQLite's does: such input is the
+    // client's fault, not a failure of ours.
+    if ((error as { code?: string }).code === NUL_IN_TEXT) {
+      return reply.status(400).send({ message: 'Text must not contain null characters' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -6,11 +6,10 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { authNotifier, authNotifierProvider, meProvider } from '@/core/auth/auth_state';
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
+import type { FakePlatform } from '@/core/platform/fakes';
+import { appStore } from '@/core/state/store';
 import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { renderThuruqApp } from '@/test_support/render_app';
+import { renderThuruqApp, shellTestsPerTest } from '@/test_support/render_app';
 import NotFoundRoute from '@/app/+not-found';
 import Index from '@/app/index';
 import { startPendingGoogleSignIn } from '@/core/auth/google_sign_in';
@@ -21,16 +20,8 @@ import * as gate from './route_gate';
 
 const UNREAD = '/notifications/unread-count';
 
-// How often each stand-in page has been mounted.
-const mounts = new Map<string, number>();
-
-const page = (name: string) =>
-  function Page() {
-    useEffect(() => {
-      mounts.set(name, (mounts.get(name) ?? 0) + 1);
-    }, []);
-    return <Text>{`page ${name}`}</Text>;
-  };
+const shell = shellTestsPerTest();
+const { mounts, page } = shell;
 
 const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
 
@@ -57,16 +48,8 @@ function renderApp(initialUrl: string) {
 describe('the router follows the session status', () => {
   let fake: FakePlatform;
   let backend: FakeBackend;
-
-  beforeEach(async () => {
-    mounts.clear();
-    fake = installFakePlatform();
-    backend = await startLoopbackApi();
-    resetAppStore();
-  });
-
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
+  beforeEach(() => {
+    ({ fake, backend } = shell);
   });
 
   it('a sign-in on "/login" lands on "/feed" in the shell', async () => {
@@ -162,22 +145,11 @@ function rootPages(app: ReturnType<typeof renderApp>): string[] {
 describe('navigation that never stacks or blanks', () => {
   let fake: FakePlatform;
   let backend: FakeBackend;
-
-  beforeEach(async () => {
-    mounts.clear();
-    fake = installFakePlatform();
-    backend = await startLoopbackApi();
-    resetAppStore();
+  beforeEach(() => {
+    ({ fake, backend } = shell);
   });
 
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
-  });
-
-  function signIn() {
-    fake.secureStorage.values.set('access_token', 'a');
-    fake.secureStorage.values.set('refresh_token', 'r');
-  }
+  const signIn = () => shell.signIn();
 
   const screenViews = () =>
     fake.analytics.events.filter((e) => e.name === 'screen_view').map((e) => e.params?.screen_name);

@@ -1,27 +1,16 @@
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { useEffect } from 'react';
-import { Text } from 'react-native';
 
 import { pop } from '@/core/router/app_router';
 
-import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
+import type { FakePlatform } from '@/core/platform/fakes';
+import { appStore } from '@/core/state/store';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
 import type { FakeBackend } from '@/test_support/fake_backend';
-import { startLoopbackApi, stopLoopbackApi } from '@/test_support/loopback_api';
-import { renderThuruqApp } from '@/test_support/render_app';
+import { renderThuruqApp, shellTestsPerTest } from '@/test_support/render_app';
 
-// How often each stand-in page has been mounted.
-const mounts = new Map<string, number>();
-
-const page = (name: string) =>
-  function Page() {
-    useEffect(() => {
-      mounts.set(name, (mounts.get(name) ?? 0) + 1);
-    }, []);
-    return <Text>{`page ${name}`}</Text>;
-  };
+const shell = shellTestsPerTest();
+const { mounts, page } = shell;
 
 function renderApp(initialUrl = '/feed') {
   return renderThuruqApp(
@@ -44,22 +33,10 @@ const unreadRequests = (backend: FakeBackend) =>
 describe('MainShell', () => {
   let backend: FakeBackend;
   let fake: FakePlatform;
-
-  beforeEach(async () => {
-    mounts.clear();
-    fake = installFakePlatform();
-    backend = await startLoopbackApi();
-    resetAppStore();
+  beforeEach(() => {
+    ({ backend, fake } = shell);
   });
-
-  afterEach(async () => {
-    await stopLoopbackApi(backend);
-  });
-
-  function signIn() {
-    fake.secureStorage.values.set('access_token', 'a');
-    fake.secureStorage.values.set('refresh_token', 'r');
-  }
+  const signIn = () => shell.signIn();
 
   describe('the unread badge', () => {
     it.each<[string, { status?: number; body?: unknown }, string | null]>([

@@ -1,41 +1,23 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Provider } from 'jotai';
+import { act, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { Appbar, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Text } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
 import { installFakePlatform, type FakePlatform } from '@/core/platform/fakes';
-import { appStore, resetAppStore } from '@/core/state/store';
+import { resetAppStore } from '@/core/state/store';
 import { AppTheme, type AppThemeData } from '@/core/theme/app_theme';
+import { hostsWith, renderThemed, styleOf, themedTree } from '@/test_support/render_themed';
 
 import { PageAppBar } from './page_app_bar';
 import { TabStrip } from './tab_strip';
 
 // Edge to edge: the system navigation bar lies over the page's bottom 24.
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 24, left: 0, right: 0, bottom: 24 },
-};
+const INSETS = { top: 24, left: 0, right: 0, bottom: 24 };
 
 const LIGHT = AppTheme.light();
 const DARK = AppTheme.dark();
 
-function renderIn(theme: AppThemeData, node: ReactNode) {
-  return render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <Provider store={appStore()}>
-        <PaperProvider theme={theme}>{node}</PaperProvider>
-      </Provider>
-    </SafeAreaProvider>,
-  );
-}
-
-const styleOf = (node: { props: { style?: unknown } }): Record<string, unknown> =>
-  (StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) as Record<string, unknown>) ?? {};
-
-const hostsWith = (match: (style: Record<string, unknown>) => boolean) =>
-  screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && match(styleOf(n)));
+const renderIn = (theme: AppThemeData, node: ReactNode) => renderThemed(theme, node, INSETS);
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -86,16 +68,14 @@ describe('the page app bar', () => {
     const view = renderIn(LIGHT, <PageAppBar title="الإعدادات" />);
     const before = screen.UNSAFE_getByType(Appbar.Action).props.icon;
     view.rerender(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <Provider store={appStore()}>
-          <PaperProvider theme={DARK}>
-            <PageAppBar
-              title="الإعدادات"
-              action={{ label: 'حفظ', onPress: () => {}, disabled: true }}
-            />
-          </PaperProvider>
-        </Provider>
-      </SafeAreaProvider>,
+      themedTree(
+        DARK,
+        <PageAppBar
+          title="الإعدادات"
+          action={{ label: 'حفظ', onPress: () => {}, disabled: true }}
+        />,
+        INSETS,
+      ),
     );
     expect(screen.UNSAFE_getByType(Appbar.Action).props.icon).toBe(before);
   });

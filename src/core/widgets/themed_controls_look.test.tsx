@@ -1,12 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Provider } from 'jotai';
-import type { ReactNode } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { PaperProvider, TextInput } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native-paper';
 
-import { appStore, resetAppStore } from '@/core/state/store';
+import { resetAppStore } from '@/core/state/store';
 import { AppTheme, type AppThemeData } from '@/core/theme/app_theme';
+import { renderThemed, styleOf } from '@/test_support/render_themed';
 
 import { ConfirmDialogHost, showConfirmDialog } from './confirm_dialog';
 import { SNACK_RED, SnackBarHost, showSnackBar } from './snack_bar';
@@ -16,28 +13,10 @@ import { ThemedTextField } from './themed_text_field';
 // The shared controls draw the component styles of the theme they run in, as the theme
 // module holds them: each case checks the drawn style against both looks.
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 const LOOKS: [string, AppThemeData][] = [
   ['dark', AppTheme.dark()],
   ['light', AppTheme.light()],
 ];
-
-function renderIn(theme: AppThemeData, node: ReactNode) {
-  return render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <Provider store={appStore()}>
-        <PaperProvider theme={theme}>{node}</PaperProvider>
-      </Provider>
-    </SafeAreaProvider>,
-  );
-}
-
-const styleOf = (node: { props: { style?: unknown } }): Record<string, unknown> =>
-  (StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) as Record<string, unknown>) ?? {};
 
 beforeEach(() => {
   resetAppStore();
@@ -52,7 +31,7 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
   const t = theme.thuruq;
 
   it('the filled button: accent, 54 high, radius 14, Cairo 16 bold', () => {
-    renderIn(theme, <FilledButton label="متابعة" onPress={() => {}} />);
+    renderThemed(theme, <FilledButton label="متابعة" onPress={() => {}} />);
     expect(styleOf(screen.getByRole('button', { name: 'متابعة' }))).toMatchObject({
       backgroundColor: t.filledButton.background,
       height: 54,
@@ -66,7 +45,7 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
 
   it('the outlined button: its border and text colour, 54 high, radius 14', () => {
     const onPress = jest.fn();
-    renderIn(theme, <OutlinedButton label="إلغاء المتابعة" onPress={onPress} />);
+    renderThemed(theme, <OutlinedButton label="إلغاء المتابعة" onPress={onPress} />);
     const button = screen.getByRole('button', { name: 'إلغاء المتابعة' });
     expect(styleOf(button)).toMatchObject({
       borderWidth: t.outlinedButton.borderWidth,
@@ -83,7 +62,7 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
   });
 
   it('the text field: filled, radius 14, its border at rest and 18 across', () => {
-    renderIn(theme, <ThemedTextField label="البريد الإلكتروني" />);
+    renderThemed(theme, <ThemedTextField label="البريد الإلكتروني" />);
     const outline = styleOf(screen.getByTestId('text-input-outline'));
     expect(outline).toMatchObject({
       borderRadius: 14,
@@ -98,7 +77,7 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
   });
 
   it('a multi-line field grows from one line to its number of lines, never a fixed box', () => {
-    renderIn(theme, <ThemedTextField label="نبذة عنك" multiline numberOfLines={3} />);
+    renderThemed(theme, <ThemedTextField label="نبذة عنك" multiline numberOfLines={3} />);
     const input = screen.getByTestId('text-input-outlined');
     // A fixed number of lines would keep the box at three lines and scroll inside it.
     expect(input.props.numberOfLines).toBeUndefined();
@@ -110,7 +89,7 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
   });
 
   it('the text field puts its start icon at the start and its end icon at the end', () => {
-    renderIn(
+    renderThemed(
       theme,
       <ThemedTextField
         label="كلمة المرور"
@@ -127,7 +106,7 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
   });
 
   it('the text field widens its border on focus, to the theme width', () => {
-    renderIn(theme, <ThemedTextField label="البريد الإلكتروني" />);
+    renderThemed(theme, <ThemedTextField label="البريد الإلكتروني" />);
     const width = () => styleOf(screen.getByTestId('text-input-outline')).borderWidth;
     expect(width()).toBe(t.textField.enabledBorderWidth);
     fireEvent(screen.getByTestId('text-input-outlined'), 'focus');
@@ -137,7 +116,7 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
   });
 
   it('the snack bar floats in the theme colour, radius 12, and lasts 4 s by default', () => {
-    renderIn(theme, <SnackBarHost />);
+    renderThemed(theme, <SnackBarHost />);
     act(() => showSnackBar('تم نسخ الرابط'));
     const text = screen.getByText('تم نسخ الرابط');
     expect(styleOf(text)).toMatchObject(t.snackBar.textStyle);
@@ -155,7 +134,7 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
   });
 
   it('a snack of its own colour keeps the radius and text of the theme', () => {
-    renderIn(theme, <SnackBarHost />);
+    renderThemed(theme, <SnackBarHost />);
     act(() => showSnackBar('تعذّر الحفظ', { color: SNACK_RED }));
     const red = screen.UNSAFE_root.findAll(
       (n) => typeof n.type === 'string' && styleOf(n).backgroundColor === SNACK_RED,
@@ -166,7 +145,7 @@ describe.each(LOOKS)('the %s look', (_name, theme) => {
   });
 
   it('the confirmation dialog: the theme surface, radius 20, "إلغاء" by default, red when destructive', async () => {
-    renderIn(theme, <ConfirmDialogHost />);
+    renderThemed(theme, <ConfirmDialogHost />);
     let answer: boolean | undefined;
     act(() => {
       showConfirmDialog({ title: 'حذف الحساب؟', confirmLabel: 'حذف', destructive: true }).then(

@@ -108,6 +108,24 @@ describe('CommentsSheet', () => {
     expect(screen.getByText('تعليق c1')).toBeOnTheScreen();
   });
 
+  // The app is right to left: a Latin first letter must not turn a row's paragraph around.
+  it.each([
+    ['a Latin-first name and text', 'Sara سارة', 'Hello from Cairo', '\u200F'],
+    ['an Arabic name and text', 'سارة', 'أهلاً من القاهرة', ''],
+  ])('lays out %s right to left', async (_case, displayName, content, mark) => {
+    backend.on('GET', '/posts/p1/comments', {
+      body: {
+        data: {
+          items: [comment('c1', 'u1', { content, author: { id: 'u1', displayName } })],
+          hasMore: false,
+        },
+      },
+    });
+    renderSheet(1);
+    expect(await screen.findByText(mark + content)).toBeOnTheScreen();
+    expect(screen.getByText(mark + displayName)).toBeOnTheScreen();
+  });
+
   it('shows the empty text when there are no comments, and when the load fails', async () => {
     backend.on('GET', '/posts/p1/comments', { status: 500, body: { message: 'boom' } });
     renderSheet(3);

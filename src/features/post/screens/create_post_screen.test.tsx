@@ -1,9 +1,12 @@
 import { router } from 'expo-router';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { authNotifier } from '@/core/auth/auth_state';
 import type { FakePlatform } from '@/core/platform/fakes';
 import { appStore } from '@/core/state/store';
+import { AppTheme } from '@/core/theme/app_theme';
 import { feedRefreshSignalProvider } from '@/features/feed/providers/feed_providers';
 import type { FakeBackend } from '@/test_support/fake_backend';
 import {
@@ -278,6 +281,37 @@ describe('CreatePostScreen', () => {
       fireEvent.press(await screen.findByRole('button', { name: 'إنشاء حساب' }));
       await screen.findByText('page register', {}, { timeout: 3000 });
       expect(app.getPathname()).toBe('/register');
+    });
+  });
+
+  describe('under the status bar', () => {
+    // Edge to edge on Android: the status bar's 24 lie over the top of the page.
+    const METRICS = {
+      frame: { x: 0, y: 0, width: 390, height: 844 },
+      insets: { top: 24, left: 0, right: 0, bottom: 0 },
+    };
+
+    it.each([
+      ['light', false, '#FFF0D8'],
+      ['dark', true, AppTheme.dark().thuruq.appBar.background],
+    ])('the %s strip above the app bar shows the bar, not the page', async (_n, dark, bar) => {
+      renderInApp(
+        {
+          index: () => (
+            <SafeAreaProvider initialMetrics={METRICS}>
+              <CreatePostScreen />
+            </SafeAreaProvider>
+          ),
+        },
+        { dark },
+      );
+      await screen.findByText('ثرق جديد');
+      await settleSession();
+      const appBar = StyleSheet.flatten(screen.getByTestId('compose-app-bar').props.style);
+      expect(appBar).toMatchObject({ backgroundColor: bar, paddingTop: 24, height: 56 + 24 });
+      // The page itself leaves no strip of its own colour above the bar.
+      const page = screen.UNSAFE_getByType(SafeAreaView);
+      expect(page.props.edges).not.toContain('top');
     });
   });
 });

@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import type { TextStyle } from 'react-native';
 import { Switch } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
 import { answerBody, httpStatusOf, isHttpFailure } from '@/core/api/errors';
@@ -82,6 +82,7 @@ export function CreatePostScreen() {
   const store = useStore();
   const theme = useAppTheme();
   const { dark, thuruq } = theme;
+  const insets = useSafeAreaInsets();
   const signedIn = isSignedIn(useValue(authNotifierProvider));
   const me = useValue(meProvider);
 
@@ -140,12 +141,20 @@ export function CreatePostScreen() {
   return (
     <SafeAreaView
       style={[styles.page, { backgroundColor: thuruq.pageBackground }]}
-      edges={['top', 'bottom']}
+      // The app bar reaches under the status bar itself, so that the strip above it shows
+      // the bar's colour and not the page's.
+      edges={['bottom']}
     >
       <View
+        testID="compose-app-bar"
         style={[
           styles.appBar,
-          { borderBottomColor: thuruq.outline, backgroundColor: thuruq.appBar.background },
+          {
+            paddingTop: insets.top,
+            height: APP_BAR_HEIGHT + insets.top,
+            borderBottomColor: thuruq.outline,
+            backgroundColor: thuruq.appBar.background,
+          },
         ]}
       >
         <Pressable
@@ -495,6 +504,8 @@ const GROWS_WITH_TEXT = (
   Platform.OS === 'web' ? { fieldSizing: 'content' } : null
 ) as TextStyle | null;
 
+const APP_BAR_HEIGHT = 56;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   flex: { flex: 1 },
@@ -503,7 +514,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 12,
-    height: 56,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   cancel: { paddingHorizontal: 4, paddingVertical: 6 },

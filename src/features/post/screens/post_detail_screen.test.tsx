@@ -100,7 +100,7 @@ describe('PostDetailScreen', () => {
       backend.on('GET', '/posts/p1/comments', page([]));
       const app = await openDetail();
       expect(await screen.findByText('لا توجد تعليقات بعد، كن أول من يعلّق!')).toBeOnTheScreen();
-      fireEvent.press(screen.getByTestId('post-card'));
+      fireEvent.press(screen.getByTestId('post-card-open'));
       await settle();
       expect(app.getPathname()).toBe('/post/p1');
     });

@@ -19,6 +19,7 @@ import { push } from '@/core/router/app_router';
 import { profilePath } from '@/core/router/paths';
 import { cairo, useAppTheme } from '@/core/theme/app_theme';
 import { authorColour } from '@/core/utils/author_colour';
+import { rtlParagraph } from '@/core/utils/bidi';
 import { LIKES, countLabel } from '@/core/utils/count_label';
 import { formatTimeAgo } from '@/core/utils/timeago_setup';
 import { useMounted } from '@/core/utils/use_mounted';
@@ -310,7 +311,7 @@ export const CommentRow = memo(function CommentRow({
       numberOfLines={look.profileLink ? 1 : undefined}
       style={[cairo(600, look.nameSize), { color: thuruq.mainText }]}
     >
-      {name}
+      {rtlParagraph(name)}
     </Text>
   );
   const ageText = <Text style={[cairo(400, look.ageSize), { color: grey }]}>{age}</Text>;
@@ -418,7 +419,7 @@ export const CommentRow = memo(function CommentRow({
                   look.ageAtEnd && styles.pageText,
                 ]}
               >
-                {content}
+                {rtlParagraph(content)}
               </Text>
             </View>
             <Pressable

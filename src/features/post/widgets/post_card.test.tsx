@@ -1,3 +1,4 @@
+import { isHiddenFromAccessibility, within } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { FakePlatform } from '@/core/platform/fakes';
@@ -83,6 +84,12 @@ describe('PostCard', () => {
       expect(screen.queryByText('0')).toBeNull();
     });
 
+    it('keeps a Latin-first name a right-to-left paragraph, as the line below it', async () => {
+      renderCard(line({ author: { ...AUTHOR, displayName: 'Sara سارة' } }));
+      await settle();
+      expect(screen.getByText(`${RLM}Sara سارة`)).toBeOnTheScreen();
+    });
+
     it.each([
       ['missing', undefined],
       ['unreadable', 'yesterday-ish'],
@@ -136,18 +143,40 @@ describe('PostCard', () => {
   });
 
   describe('opening the line', () => {
-    it('opens the detail on a tap when the flag is set', async () => {
+    // The header's gaps and its time fall through to the press area under the header.
+    it.each([
+      ["the line's text", () => screen.getByText(/Hello/)],
+      ['a tag', () => screen.getByText('#مرحبا')],
+      [
+        'the header around the author',
+        () => screen.getByTestId('post-card-area', { includeHiddenElements: true }),
+      ],
+    ])('opens the detail from %s when the flag is set', async (_where, target) => {
       const app = renderCard(line(), true);
-      fireEvent.press(screen.getByTestId('post-card'));
+      fireEvent.press(target());
       await screen.findByText('page detail');
       expect(app.getPathname()).toBe('/post/p1');
+    });
+
+    it("keeps the author's and the action row's buttons out of the line's button", async () => {
+      renderCard(line(), true);
+      await settle();
+      // The line's button is named by the text it shows, and holds no other control.
+      const button = screen.getByRole('button', { name: /Hello/ });
+      expect(button.props.testID).toBe('post-card-open');
+      // (`within` counts the button itself.)
+      expect(within(button).queryAllByRole('button')).toHaveLength(1);
+      expect(within(button).queryByTestId('post-card-author-avatar')).toBeNull();
+      // The touch area under the header is no second control for readers.
+      const area = screen.getByTestId('post-card-area', { includeHiddenElements: true });
+      expect(isHiddenFromAccessibility(area)).toBe(true);
     });
 
     it('ignores a tap on the card without the flag, while comments still opens it', async () => {
       signInAs(fake, backend, ME);
       const app = renderCard(line(), false);
       await settleSession();
-      fireEvent.press(screen.getByTestId('post-card'));
+      fireEvent.press(screen.getByTestId('post-card-open'));
       await settle();
       expect(app.getPathname()).toBe('/');
       fireEvent.press(screen.getByRole('button', { name: '3 تعليقات' }));

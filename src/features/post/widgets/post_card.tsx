@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { call, endpoints } from '@/core/api/protocol';
 import { readBool, readInt, readMap, readString, readTime } from '@/core/api/readers';
@@ -208,19 +208,25 @@ export function PostCard({ post, onDeleted, openOnTap = true, onChanged }: PostC
       testID={`line-card-${id}`}
       style={[styles.card, { backgroundColor: palette.background, borderColor: palette.border }]}
     >
-      <Pressable
-        testID="post-card"
-        disabled={!openOnTap}
-        onPress={_openPost}
-        android_ripple={{ color: palette.border }}
-        // In the browser a button role makes a <button>, and the author and action buttons
-        // inside it would be buttons nested in a button, which HTML forbids.
-        accessibilityRole={openOnTap && Platform.OS !== 'web' ? 'button' : undefined}
-        accessibilityHint={openOnTap ? 'يفتح الثرق' : undefined}
-      >
+      {/* The line's button holds only its text and tags; the author's controls sit beside
+          it, never inside (the browser forbids controls nested in a button). A press area
+          under the header opens the line from the header's gaps and its time, as before. */}
+      <View testID="post-card">
+        <Pressable
+          testID="post-card-area"
+          style={StyleSheet.absoluteFill}
+          disabled={!openOnTap}
+          onPress={_openPost}
+          android_ripple={{ color: palette.border }}
+          // Touch only: the line's button below is the one readers and the keyboard reach.
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        />
         {/* An anonymous author's avatar and name stay pressable, doing nothing: a disabled
             one would hand the tap to the card, which opens the line. */}
-        <View style={styles.header}>
+        <View style={styles.header} pointerEvents="box-none">
           <Pressable
             testID="post-card-author-avatar"
             onPress={openProfile}
@@ -243,7 +249,7 @@ export function PostCard({ post, onDeleted, openOnTap = true, onChanged }: PostC
                 numberOfLines={1}
                 style={[styles.name, { color: shown ? palette.main : palette.muted }]}
               >
-                {shown ? displayName : 'كاتب مجهول'}
+                {shown ? rtlParagraph(displayName) : 'كاتب مجهول'}
               </Text>
               {verified ? (
                 <Ionicons
@@ -261,17 +267,29 @@ export function PostCard({ post, onDeleted, openOnTap = true, onChanged }: PostC
               </Text>
             ) : null}
           </Pressable>
-          <Text style={[styles.time, { color: palette.muted }]}>{time}</Text>
-        </View>
-        <Text style={[styles.content, { color: palette.main }]}>{rtlParagraph(content)}</Text>
-        {tags.length > 0 ? (
-          <View style={styles.tags}>
-            {tags.map((tag, i) => (
-              <_HashtagChip key={`${i}-${tag}`} tag={tag} dark={dark} />
-            ))}
+          {/* A tap on the time reaches the press area under it. */}
+          <View pointerEvents="none">
+            <Text style={[styles.time, { color: palette.muted }]}>{time}</Text>
           </View>
-        ) : null}
-      </Pressable>
+        </View>
+        <Pressable
+          testID="post-card-open"
+          disabled={!openOnTap}
+          onPress={_openPost}
+          android_ripple={{ color: palette.border }}
+          accessibilityRole={openOnTap ? 'button' : undefined}
+          accessibilityHint={openOnTap ? 'يفتح الثرق' : undefined}
+        >
+          <Text style={[styles.content, { color: palette.main }]}>{rtlParagraph(content)}</Text>
+          {tags.length > 0 ? (
+            <View style={styles.tags}>
+              {tags.map((tag, i) => (
+                <_HashtagChip key={`${i}-${tag}`} tag={tag} dark={dark} />
+              ))}
+            </View>
+          ) : null}
+        </Pressable>
+      </View>
       <View style={[styles.divider, { backgroundColor: palette.border }]} />
       <View style={styles.actions}>
         <_ActionBtn

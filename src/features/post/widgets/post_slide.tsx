@@ -34,6 +34,7 @@ import { rtlParagraph } from '@/core/utils/bidi';
 import { CrossedPersonIcon } from '@/core/widgets/crossed_person_icon';
 import { physicalSides } from '@/core/widgets/physical_corner';
 import { pressedState } from '@/core/widgets/pressed_state';
+import { MIN_TOUCH } from '@/core/widgets/touch_target';
 import type { CommentsSheetProps } from '@/features/post/screens/comments_screen';
 
 import { MoreSheet } from './more_sheet';
@@ -457,13 +458,15 @@ function _Avatar({
           accessibilityRole="button"
           accessibilityLabel="متابعة"
           onPress={onFollow}
-          style={[styles.badge, { backgroundColor: accent }]}
+          style={styles.badgeTarget}
         >
-          {followBusy ? (
-            <ActivityIndicator size={11} color="#FFFFFF" />
-          ) : (
-            <Ionicons aria-hidden name="add" size={13} color="#000000" />
-          )}
+          <View style={[styles.badge, { backgroundColor: accent }]}>
+            {followBusy ? (
+              <ActivityIndicator size={11} color="#FFFFFF" />
+            ) : (
+              <Ionicons aria-hidden name="add" size={13} color="#000000" />
+            )}
+          </View>
         </Pressable>
       )}
     </View>
@@ -542,6 +545,11 @@ function _fmt(n: number): string {
 
 // The slide names physical sides: the action column sits at the left edge.
 
+const BLOCK_HEIGHT = 54;
+const BADGE = 20;
+// The badge's left edge in the avatar block.
+const BADGE_LEFT = 13;
+
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },
   textArea: {
@@ -568,7 +576,7 @@ const styles = StyleSheet.create({
   },
   tagText: { ...cairo(500, 12) },
   column: { position: 'absolute', ...physicalSides({ left: 0 }), width: 68, alignItems: 'center' },
-  avatarBlock: { width: 48, height: 54, alignItems: 'center' },
+  avatarBlock: { width: 48, height: BLOCK_HEIGHT, alignItems: 'center' },
   anonymous: {
     width: 44,
     height: 44,
@@ -587,10 +595,18 @@ const styles = StyleSheet.create({
   },
   avatarImage: { width: 40, height: 40 },
   initial: { ...cairo(600, 16), color: '#FFFFFF' },
-  badge: {
+  // The badge's 48 × 48 target starts at the badge's top edge and grows only downward and
+  // sideways: the avatar above keeps its centre, and the like below, drawn later, keeps
+  // its own target where the two meet.
+  badgeTarget: {
     position: 'absolute',
-    bottom: 0,
-    ...physicalSides({ left: 13 }),
+    top: BLOCK_HEIGHT - BADGE,
+    ...physicalSides({ left: BADGE_LEFT + BADGE / 2 - MIN_TOUCH / 2 }),
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    alignItems: 'center',
+  },
+  badge: {
     width: 20,
     height: 20,
     borderRadius: 10,

@@ -14,6 +14,7 @@ import { ErrorBanner } from '@/core/widgets/error_banner';
 import { SNACK_GREEN, showSnackBar } from '@/core/widgets/snack_bar';
 import { FilledButton } from '@/core/widgets/themed_buttons';
 import { ThemedTextField } from '@/core/widgets/themed_text_field';
+import { MIN_TOUCH } from '@/core/widgets/touch_target';
 
 // The settings screen's password change sheet and its private parts.
 
@@ -197,6 +198,7 @@ function _PassField({
         <TextInput.Icon
           accessibilityLabel={`${hidden ? 'إظهار' : 'إخفاء'} ${label}`}
           onPress={onToggle}
+          style={EYE_TARGET}
           icon={({ size }) => (
             <Ionicons
               aria-hidden
@@ -210,6 +212,10 @@ function _PassField({
     />
   );
 }
+
+// Paper draws a field's icon button 40 across; the eye takes 48 × 48, still centred on
+// its icon, which reaches the field's edge and no further.
+const EYE_TARGET = { margin: 0, width: MIN_TOUCH, height: MIN_TOUCH, borderRadius: MIN_TOUCH / 2 };
 
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: 16, gap: 14 },
