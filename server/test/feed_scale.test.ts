@@ -229,7 +229,7 @@ testOnSqlite(
     );
     try {
       const size = () => {
-        ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+        ctx.store.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
         return fs.statSync(file).size;
       };
       const start = size();
@@ -262,7 +262,7 @@ describe('a like at scale', () => {
   const sqliteOnly = process.env.THURUQ_TEST_PG ? test.skip : test;
   sqliteOnly("finds its notification group by the recipient's index", async () => {
     const token = await demoToken();
-    const raw = t.server.ctx.db;
+    const raw = t.server.ctx.store.sqlite!;
     const line = raw
       .prepare(
         `SELECT id FROM posts WHERE author_id != ? AND is_anonymous = 0
