@@ -3,7 +3,8 @@ import { isPostgres, type Queries } from './store';
 
 /**
  * A query for the hottest paths (the session check of every signed-in request, the count of
- * every limited one), where building and compiling it anew costs more than running it. Its
+ * every limited one, a profile), where building and compiling it anew costs more than running
+ * it; inside a SQLite transaction that cost is also time the file's write lock is held. Its
  * text is compiled once per engine from `build`, given stand-in values; each run binds its
  * own values, in the order in which `build` binds them.
  */
