@@ -12,9 +12,10 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '^.+\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // expo/virtual/env is ESM: Babel turns each process.env.EXPO_PUBLIC_* into an import of it.
-      // expo's env module, jose, the OpenID Connect client and the test issuer are ES modules only.
+      // expo's env module, jose, the OpenID Connect client, the test issuer and the
+      // documentation page's content-disposition are ES modules only.
       transformIgnorePatterns: [
-        '/node_modules/(?!(expo/virtual|jose|openid-client|oauth4webapi|oauth2-mock-server|is-plain-obj)/)',
+        '/node_modules/(?!(expo/virtual|jose|openid-client|oauth4webapi|oauth2-mock-server|is-plain-obj|@fastify/static/node_modules/content-disposition|content-disposition)/)',
       ],
       // The platform is in memory here: the ".node" variant of the platform factory.
       moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],

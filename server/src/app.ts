@@ -1,12 +1,16 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import { jsonSchemaTransform } from 'fastify-type-provider-zod';
 import type { Context } from './context';
 import { openStore, type Store, type StoreOptions } from './store';
-import { HttpError, installErrorHandlers } from './http/errors';
+import { BEARER_SCHEME } from './http/auth';
+import { HttpError, installErrorHandlers, zodValidator } from './http/errors';
 import { MailOff, MailOutbox, type MailSender } from './services/mail';
 import { SmtpMail } from './services/smtp';
 import { setHashConcurrency } from './services/passwords';
@@ -50,6 +54,8 @@ export interface BuildOptions {
   autoCheckpoint?: boolean;
   /** Told every statement the store runs (see `StoreOptions.queryLog`). */
   queryLog?: StoreOptions['queryLog'];
+  /** Told every route as it is registered. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export interface BuiltApp {
@@ -211,6 +217,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   installErrorHandlers(app);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  // Each route's zod schemas check its input and, through the same schemas, make the
+  // published document, which therefore cannot drift from what the server accepts.
+  app.setValidatorCompiler(zodValidator);
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, (address) =>
     isTrustedProxy(proxies, address),
   );
@@ -242,6 +252,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       errorResponseBuilder: () => new HttpError(429, 'Too many requests, try again later'),
     });
   }
+
+  await publishProtocol(app, settings.dev);
 
   await app.register(
     async (v1) => {
@@ -300,6 +312,33 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await store.close();
   });
   return { app, ctx, seed };
+}
+
+/**
+ * The protocol as an OpenAPI 3.1 document at /v1/openapi.json, made from the routes as they
+ * are registered, and in development an interactive page of it at /docs. Registered before
+ * the routes, whose registration it watches.
+ */
+async function publishProtocol(app: FastifyInstance, dev: boolean): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Thuruq',
+        version: '1',
+        description:
+          'A JSON answer carries {"data": …} on success and {"message": text or list of texts} on failure.',
+      },
+      components: {
+        securitySchemes: {
+          [BEARER_SCHEME]: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' },
+        },
+      },
+    },
+    transform: jsonSchemaTransform,
+  });
+  app.get('/v1/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  if (dev) await app.register(swaggerUi, { routePrefix: '/docs' });
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, FastifySchema } from 'fastify';
 import type { Context } from '../context';
 import type { Principal } from '../services/sessions';
 import { unauthorized } from './errors';
@@ -10,11 +10,23 @@ function bearer(request: FastifyRequest): string | null | undefined {
   return match ? match[1] : null;
 }
 
+/**
+ * Each request's token is checked once: the route's hook, its rate limit's key and its
+ * handler all ask, and each check reads the session.
+ */
+const checked = new WeakMap<FastifyRequest, Promise<Principal | null>>();
+
+function verified(ctx: Context, request: FastifyRequest, token: string): Promise<Principal | null> {
+  let principal = checked.get(request);
+  if (!principal) checked.set(request, (principal = ctx.sessions.verify(token)));
+  return principal;
+}
+
 /** The signed-in principal; 401 without a valid token. */
 export async function requireUser(ctx: Context, request: FastifyRequest): Promise<Principal> {
   const token = bearer(request);
   if (!token) throw unauthorized();
-  const principal = await ctx.sessions.verify(token);
+  const principal = await verified(ctx, request, token);
   if (!principal) throw unauthorized('Invalid or expired token');
   return principal;
 }
@@ -29,4 +41,36 @@ export async function optionalUser(
 ): Promise<Principal | null> {
   if (bearer(request) === undefined) return null;
   return requireUser(ctx, request);
+}
+
+/** The security scheme of the published document that a bearer token meets. */
+export const BEARER_SCHEME = 'bearer';
+
+type Security = { [scheme: string]: string[] }[];
+const BEARER: Security = [{ [BEARER_SCHEME]: [] }];
+/** The empty requirement is OpenAPI's way to say "or none". */
+const BEARER_OR_NONE: Security = [{}, { [BEARER_SCHEME]: [] }];
+
+/**
+ * Options of a route for signed-in users, with the route's own schema. The token is checked
+ * before the input, so that a guest hears 401 whatever the body holds and the app renews
+ * its token rather than "correcting" a valid form.
+ */
+export function signedIn<S extends FastifySchema>(ctx: Context, schema: S = {} as S) {
+  return {
+    preValidation: async (request: FastifyRequest) => {
+      await requireUser(ctx, request);
+    },
+    schema: { ...schema, security: BEARER },
+  };
+}
+
+/** Options of a route open to guests where a token, when sent, is checked before the input. */
+export function guestOrSignedIn<S extends FastifySchema>(ctx: Context, schema: S = {} as S) {
+  return {
+    preValidation: async (request: FastifyRequest) => {
+      await optionalUser(ctx, request);
+    },
+    schema: { ...schema, security: BEARER_OR_NONE },
+  };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyError } from 'fastify';
+import type { FastifyInstance, FastifyError, FastifySchemaCompiler } from 'fastify';
 import { z } from 'zod';
 
 /** An answer other than 2xx; its message goes to the client as {"message": …}. */
@@ -25,12 +25,18 @@ function describe(issues: z.core.$ZodIssue[]): string[] {
   return issues.map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message));
 }
 
-/** Parses a body, query or params object, answering 400 with every problem found. */
-export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
-  const result = schema.safeParse(value ?? {});
-  if (!result.success) throw badRequest(describe(result.error.issues));
-  return result.data;
-}
+/**
+ * Fastify's validator for the routes' zod schemas (body, query, params): what the handler
+ * gets is the schema's output, with its transforms applied, and a request that fails
+ * answers 400 with every problem found. A missing body reads as an empty object.
+ */
+export const zodValidator: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (value) => {
+    const result = schema.safeParse(value ?? {});
+    if (!result.success) return { error: badRequest(describe(result.error.issues)) };
+    return { value: result.data };
+  };
 
 /** PostgreSQL's SQLSTATE for a character the encoding cannot hold (U+0000 in UTF-8). */
 const NUL_IN_TEXT = '22021';

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { requireUser } from '../http/auth';
-import { badRequest, conflict, parse, tooMany, unauthorized } from '../http/errors';
+import { requireUser, signedIn } from '../http/auth';
+import { badRequest, conflict, tooMany, unauthorized } from '../http/errors';
 import {
   displayNameSchema,
   emailSchema,
@@ -110,6 +111,22 @@ async function countPasswordCheck(
   return takeBack;
 }
 
+const registration = z.object({
+  username: usernameSchema,
+  displayName: displayNameSchema,
+  email: emailSchema,
+  password: passwordSchema,
+});
+const credentials = z.object({
+  email: z.string().trim().toLowerCase().max(254),
+  password: z.string().max(200),
+});
+const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) });
+const logoutBody = z.object({ refreshToken: z.string().max(200).optional() }).optional();
+const forgotBody = z.object({ email: z.string().trim().toLowerCase().max(254) });
+const resetBody = z.object({ token: z.string().min(1).max(200), password: passwordSchema });
+const changeBody = z.object({ currentPassword: z.string().max(200), newPassword: passwordSchema });
+
 export function authRoutes(ctx: Context) {
   const { settings } = ctx;
   let dummyHash: Promise<string> | null = null;
@@ -124,45 +141,36 @@ export function authRoutes(ctx: Context) {
   const forgotLimit = limitedRoute(ctx, settings.forgotPasswordPerHour, hour);
   const checkingAccounts = new Set<number>();
 
-  return async (app: FastifyInstance) => {
-    app.post('/auth/register', registerLimit, async (request, reply) => {
-      const body = parse(
-        z.object({
-          username: usernameSchema,
-          displayName: displayNameSchema,
-          email: emailSchema,
-          password: passwordSchema,
-        }),
-        request.body,
-      );
-      const taken = await takenMessage(ctx, body.email, body.username);
-      if (taken) throw conflict(taken);
-      const hash = await hashPassword(body.password, settings.scryptCost);
-      let userId: number;
-      try {
-        userId = await createAccount(ctx.store.db, {
-          username: body.username,
-          displayName: body.displayName,
-          email: body.email,
-          passwordHash: hash,
-          now: Date.now(),
-        });
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict('Email or username already taken');
-        throw err;
-      }
-      reply.status(201);
-      return { data: await ctx.sessions.create(userId) };
-    });
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
+    app.post(
+      '/auth/register',
+      { ...registerLimit, schema: { body: registration } },
+      async (request, reply) => {
+        const { body } = request;
+        const taken = await takenMessage(ctx, body.email, body.username);
+        if (taken) throw conflict(taken);
+        const hash = await hashPassword(body.password, settings.scryptCost);
+        let userId: number;
+        try {
+          userId = await createAccount(ctx.store.db, {
+            username: body.username,
+            displayName: body.displayName,
+            email: body.email,
+            passwordHash: hash,
+            now: Date.now(),
+          });
+        } catch (err) {
+          if (isUniqueViolation(err)) throw conflict('Email or username already taken');
+          throw err;
+        }
+        reply.status(201);
+        return { data: await ctx.sessions.create(userId) };
+      },
+    );
 
-    app.post('/auth/login', loginLimit, async (request) => {
-      const body = parse(
-        z.object({
-          email: z.string().trim().toLowerCase().max(254),
-          password: z.string().max(200),
-        }),
-        request.body,
-      );
+    app.post('/auth/login', { ...loginLimit, schema: { body: credentials } }, async (request) => {
+      const { body } = request;
       // Failures count per (e-mail, address), and more loosely per e-mail, to slow guessing
       // spread over many addresses. Each attempt counts as failed before the password check
       // yields, so that guesses sent in parallel meet the limits too; a right password takes
@@ -198,18 +206,15 @@ export function authRoutes(ctx: Context) {
       return { data: await ctx.sessions.create(user.id) };
     });
 
-    app.post('/auth/refresh', async (request) => {
-      const body = parse(z.object({ refreshToken: z.string().min(1).max(200) }), request.body);
+    app.post('/auth/refresh', { schema: { body: refreshBody } }, async (request) => {
+      const { body } = request;
       const pair = await ctx.sessions.refresh(body.refreshToken);
       if (!pair) throw unauthorized('Invalid refresh token');
       return { data: pair };
     });
 
-    app.post('/auth/logout', async (request) => {
-      const body = parse(
-        z.object({ refreshToken: z.string().max(200).optional() }).optional(),
-        request.body,
-      );
+    app.post('/auth/logout', { schema: { body: logoutBody } }, async (request) => {
+      const { body } = request;
       const session = body?.refreshToken ? await ctx.sessions.sessionOf(body.refreshToken) : null;
       if (session) await ctx.sessions.revoke(session.sessionId);
       const header = request.headers.authorization;
@@ -220,32 +225,30 @@ export function authRoutes(ctx: Context) {
       return { data: null };
     });
 
-    app.post('/auth/forgot-password', forgotLimit, async (request) => {
-      const body = parse(
-        z.object({ email: z.string().trim().toLowerCase().max(254) }),
-        request.body,
-      );
-      requireMail(ctx.mail);
-      // One mail a minute per e-mail, known or not; a second request answers the same and
-      // sends nothing, so the answer never tells which addresses have accounts.
-      if (!(await ctx.counters.resetMail.take(body.email))) return { data: null };
-      const user = await credentialsByEmail(ctx.store.db, body.email);
-      if (user) {
-        await mailWithToken(ctx, user.id, 'reset', (token) =>
-          resetMail(
-            user.email,
-            `${ctx.webOrigin()}/reset-password?token=${encodeURIComponent(token)}`,
-          ),
-        );
-      }
-      return { data: null };
-    });
+    app.post(
+      '/auth/forgot-password',
+      { ...forgotLimit, schema: { body: forgotBody } },
+      async (request) => {
+        const { body } = request;
+        requireMail(ctx.mail);
+        // One mail a minute per e-mail, known or not; a second request answers the same and
+        // sends nothing, so the answer never tells which addresses have accounts.
+        if (!(await ctx.counters.resetMail.take(body.email))) return { data: null };
+        const user = await credentialsByEmail(ctx.store.db, body.email);
+        if (user) {
+          await mailWithToken(ctx, user.id, 'reset', (token) =>
+            resetMail(
+              user.email,
+              `${ctx.webOrigin()}/reset-password?token=${encodeURIComponent(token)}`,
+            ),
+          );
+        }
+        return { data: null };
+      },
+    );
 
-    app.post('/auth/reset-password', async (request) => {
-      const body = parse(
-        z.object({ token: z.string().min(1).max(200), password: passwordSchema }),
-        request.body,
-      );
+    app.post('/auth/reset-password', { schema: { body: resetBody } }, async (request) => {
+      const { body } = request;
       const userId = await consumeMailToken(ctx.store.db, sha256(body.token), 'reset', Date.now());
       if (userId === null) throw badRequest('This link has expired or was already used');
       const hash = await hashPassword(body.password, settings.scryptCost);
@@ -253,12 +256,9 @@ export function authRoutes(ctx: Context) {
       return { data: null };
     });
 
-    app.post('/auth/change-password', async (request) => {
+    app.post('/auth/change-password', signedIn(ctx, { body: changeBody }), async (request) => {
       const principal = await requireUser(ctx, request);
-      const body = parse(
-        z.object({ currentPassword: z.string().max(200), newPassword: passwordSchema }),
-        request.body,
-      );
+      const { body } = request;
       // One check at a time per account in this process: one account's guesses hold at most
       // one of the hashing places, and other people's sign-ins do not wait behind them.
       if (checkingAccounts.has(principal.userId)) {
@@ -280,7 +280,7 @@ export function authRoutes(ctx: Context) {
       return { data: null };
     });
 
-    app.post('/auth/delete-account/request', async (request) => {
+    app.post('/auth/delete-account/request', signedIn(ctx), async (request) => {
       const principal = await requireUser(ctx, request);
       requireMail(ctx.mail);
       const account = await accountById(ctx.store.db, principal.userId);
@@ -302,12 +302,14 @@ export function authRoutes(ctx: Context) {
       return htmlPage('ثروق', '<p>الرابط منتهي الصلاحية أو مستخدم من قبل.</p>');
     };
 
-    app.get('/auth/delete-account/confirm', async (request, reply) => {
-      const query = confirmQuery.safeParse(request.query);
+    // A page, not JSON: a link without its token meets the same page as an expired one.
+    const confirmPage = { attachValidation: true, schema: { querystring: confirmQuery } };
+    app.get('/auth/delete-account/confirm', confirmPage, async (request, reply) => {
+      const token = request.validationError ? null : request.query.token;
       reply.type('text/html; charset=utf-8');
       if (
-        !query.success ||
-        !(await mailTokenIsLive(ctx.store.db, sha256(query.data.token), 'delete', Date.now()))
+        token === null ||
+        !(await mailTokenIsLive(ctx.store.db, sha256(token), 'delete', Date.now()))
       ) {
         return expiredPage(reply);
       }
@@ -315,23 +317,27 @@ export function authRoutes(ctx: Context) {
         'ثروق',
         `<p>سيُحذف حسابك وجميع بياناتك نهائياً، ولا يمكن التراجع عن ذلك.</p>
 <form method="post" action="/v1/auth/delete-account/confirm">
-<input type="hidden" name="token" value="${escapeHtml(query.data.token)}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
 <button type="submit">احذف حسابي نهائياً</button></form>`,
       );
     });
 
-    app.register(async (form) => {
+    app.register(async (formScope) => {
+      const form = formScope.withTypeProvider<ZodTypeProvider>();
       form.addContentTypeParser(
         'application/x-www-form-urlencoded',
         { parseAs: 'string' },
         (_request, body, done) =>
           done(null, Object.fromEntries(new URLSearchParams(body as string))),
       );
-      form.post('/auth/delete-account/confirm', async (request, reply) => {
-        const body = confirmQuery.safeParse(request.body);
-        const userId = body.success
-          ? await consumeMailToken(ctx.store.db, sha256(body.data.token), 'delete', Date.now())
-          : null;
+      const confirmForm = {
+        attachValidation: true,
+        schema: { body: confirmQuery, consumes: ['application/x-www-form-urlencoded'] },
+      };
+      form.post('/auth/delete-account/confirm', confirmForm, async (request, reply) => {
+        const userId = request.validationError
+          ? null
+          : await consumeMailToken(ctx.store.db, sha256(request.body.token), 'delete', Date.now());
         reply.type('text/html; charset=utf-8');
         if (userId === null) return expiredPage(reply);
         await deleteAccount(ctx, userId);

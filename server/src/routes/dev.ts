@@ -1,38 +1,52 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Context } from '../context';
 import { appLinkUrl } from '../http/app_link';
 import { escapeHtml, htmlPage } from '../http/html';
-import { parse, notFound } from '../http/errors';
+import { notFound } from '../http/errors';
 import { MailOutbox } from '../services/mail';
 import { PushOutbox } from '../services/push';
 import { ID } from '../http/schemas';
 import { accountById, accountsToPick } from '../store/accounts';
 
+const mailQuery = z.object({ to: z.string().max(254).optional() });
+const pushQuery = z.object({ userId: z.string().max(20).optional() });
+const streamQuery = z.object({ token: z.string().trim().min(1).max(4096) });
+/** The stand-ins are listed in the published document under a tag of their own. */
+const DEV_TAGS = ['development'];
+
 /** Development stand-ins: outboxes for mail and push. Registered only in development mode. */
 export function devRoutes(ctx: Context) {
-  return async (app: FastifyInstance) => {
-    app.get('/dev/mail', async (request) => {
-      const { to } = parse(z.object({ to: z.string().max(254).optional() }), request.query);
-      const sent = ctx.mail instanceof MailOutbox ? ctx.mail.sent : [];
-      return sent.filter((m) => !to || m.to === to.trim().toLowerCase());
-    });
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
+    app.get(
+      '/dev/mail',
+      { schema: { querystring: mailQuery, tags: DEV_TAGS } },
+      async (request) => {
+        const { to } = request.query;
+        const sent = ctx.mail instanceof MailOutbox ? ctx.mail.sent : [];
+        return sent.filter((m) => !to || m.to === to.trim().toLowerCase());
+      },
+    );
 
-    app.get('/dev/push', async (request) => {
-      const { userId } = parse(z.object({ userId: z.string().max(20).optional() }), request.query);
-      const sent = ctx.push instanceof PushOutbox ? ctx.push.sent : [];
-      return sent.filter((m) => !userId || m.userId === userId);
-    });
+    app.get(
+      '/dev/push',
+      { schema: { querystring: pushQuery, tags: DEV_TAGS } },
+      async (request) => {
+        const { userId } = request.query;
+        const sent = ctx.push instanceof PushOutbox ? ctx.push.sent : [];
+        return sent.filter((m) => !userId || m.userId === userId);
+      },
+    );
 
     // The browser build's push transport: a server-sent event for every message sent to
     // the device token. A streamed reply rather than a raw one, so the CORS headers apply.
     const streams = new Set<PassThrough>();
-    app.get('/dev/push/stream', async (request, reply) => {
-      const { token } = parse(
-        z.object({ token: z.string().trim().min(1).max(4096) }),
-        request.query,
-      );
+    const streamOptions = { schema: { querystring: streamQuery, tags: DEV_TAGS } };
+    app.get('/dev/push/stream', streamOptions, async (request, reply) => {
+      const { token } = request.query;
       const stream = new PassThrough();
       streams.add(stream);
       const unsubscribe =
@@ -70,31 +84,41 @@ export function devRoutes(ctx: Context) {
 export function googleStandInRoutes(ctx: Context) {
   const { settings } = ctx;
   const query = z.object({ state: z.string().max(2000).optional() });
-  return async (app: FastifyInstance) => {
-    app.get('/auth/google', async (request, reply) => {
-      const { state } = parse(query, request.query);
-      const users = await accountsToPick(ctx.store.db, settings.demoEmail, 20);
-      const links = users
-        .map((u) => {
-          const params = new URLSearchParams({ user: String(u.id) });
-          if (state !== undefined) params.set('state', state);
-          return `<a class="account" href="/v1/auth/google/pick?${escapeHtml(params.toString())}">
+  const pick = query.extend({ user: z.string().regex(ID) });
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
+    app.get(
+      '/auth/google',
+      { schema: { querystring: query, tags: DEV_TAGS } },
+      async (request, reply) => {
+        const { state } = request.query;
+        const users = await accountsToPick(ctx.store.db, settings.demoEmail, 20);
+        const links = users
+          .map((u) => {
+            const params = new URLSearchParams({ user: String(u.id) });
+            if (state !== undefined) params.set('state', state);
+            return `<a class="account" href="/v1/auth/google/pick?${escapeHtml(params.toString())}">
             ${escapeHtml(u.display_name)} <span class="muted" dir="ltr">@${escapeHtml(u.username)}</span></a>`;
-        })
-        .join('\n');
-      reply.type('text/html; charset=utf-8');
-      return htmlPage(
-        'تسجيل الدخول بـ Google',
-        `<h2>تسجيل الدخول بـ Google</h2><p class="muted">اختر حساباً تجريبياً</p>
+          })
+          .join('\n');
+        reply.type('text/html; charset=utf-8');
+        return htmlPage(
+          'تسجيل الدخول بـ Google',
+          `<h2>تسجيل الدخول بـ Google</h2><p class="muted">اختر حساباً تجريبياً</p>
          ${links || '<p class="muted">لا توجد حسابات بعد</p>'}`,
-      );
-    });
+        );
+      },
+    );
 
-    app.get('/auth/google/pick', async (request, reply) => {
-      const { state, user } = parse(query.extend({ user: z.string().regex(ID) }), request.query);
-      if (!(await accountById(ctx.store.db, Number(user)))) throw notFound('User not found');
-      const tokens = await ctx.sessions.create(Number(user));
-      return reply.redirect(appLinkUrl(settings.appLink, { tokens, state }), 302);
-    });
+    app.get(
+      '/auth/google/pick',
+      { schema: { querystring: pick, tags: DEV_TAGS } },
+      async (request, reply) => {
+        const { state, user } = request.query;
+        if (!(await accountById(ctx.store.db, Number(user)))) throw notFound('User not found');
+        const tokens = await ctx.sessions.create(Number(user));
+        return reply.redirect(appLinkUrl(settings.appLink, { tokens, state }), 302);
+      },
+    );
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import * as oidc from 'openid-client';
 import { z } from 'zod';
 import type { Context } from '../context';
@@ -64,7 +65,12 @@ export function googleRoutes(ctx: Context) {
   const fail = (reply: FastifyReply, error: Failure, appState?: string) =>
     reply.redirect(appLinkUrl(settings.appLink, { error, state: appState }), 302);
 
-  return async (app: FastifyInstance) => {
+  // A bad query is one more way to end in the app: the handlers read the validation's result.
+  const start = { ...startLimit, attachValidation: true, schema: { querystring: startQuery } };
+  const callback = { attachValidation: true, schema: { querystring: callbackQuery } };
+
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
     // What still goes wrong (the address's limit, an unreachable database) ends in the app too.
     app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
       const status = err instanceof HttpError ? err.status : (err.statusCode ?? 500);
@@ -72,11 +78,10 @@ export function googleRoutes(ctx: Context) {
       return fail(reply, status === 429 ? 'too_many_requests' : 'server_error');
     });
 
-    app.get('/auth/google', startLimit, async (request, reply) => {
-      const query = startQuery.safeParse(request.query);
-      const appState = query.success ? query.data.state : undefined;
+    app.get('/auth/google', start, async (request, reply) => {
+      const appState = request.validationError ? undefined : request.query.state;
       if (!client) return fail(reply, 'unavailable', appState);
-      if (!query.success) return fail(reply, 'invalid_state');
+      if (request.validationError) return fail(reply, 'invalid_state');
       let url: string;
       try {
         const started = await client.start();
@@ -93,12 +98,11 @@ export function googleRoutes(ctx: Context) {
       return reply.redirect(url, 302);
     });
 
-    app.get('/auth/google/callback', async (request, reply) => {
+    app.get('/auth/google/callback', callback, async (request, reply) => {
       if (!client) return fail(reply, 'unavailable');
-      const query = callbackQuery.safeParse(request.query);
-      if (!query.success) return fail(reply, 'invalid_state');
+      if (request.validationError) return fail(reply, 'invalid_state');
       // Used up before anything else, so that a second use of this answer finds nothing.
-      const checks = await takeSignInState(ctx.store.db, query.data.state);
+      const checks = await takeSignInState(ctx.store.db, request.query.state);
       if (!checks) return fail(reply, 'invalid_state');
       const { appState } = checks;
       try {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { requireUser } from '../http/auth';
-import { parse } from '../http/errors';
+import { requireUser, signedIn } from '../http/auth';
 import { decodeCursor, keysetPage, pageQuery } from '../http/paging';
 import { notificationRecord } from '../services/notifications';
 import { markAllRead, notificationPage, unreadCount } from '../store/notifications';
@@ -11,10 +11,11 @@ const cursorSchema = z.object({ t: z.number().int(), k: z.number().int() });
 
 export function notificationRoutes(ctx: Context) {
   const db = ctx.store.db;
-  return async (app: FastifyInstance) => {
-    app.get('/notifications', async (request) => {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
+    app.get('/notifications', signedIn(ctx, { querystring: pageQuery(50) }), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const { limit, cursor } = parse(pageQuery(50), request.query);
+      const { limit, cursor } = request.query;
       const after = cursor ? decodeCursor(cursorSchema, cursor) : null;
       const rows = await notificationPage(db, userId, after, limit + 1);
       return {
@@ -27,13 +28,13 @@ export function notificationRoutes(ctx: Context) {
       };
     });
 
-    app.patch('/notifications/read-all', async (request) => {
+    app.patch('/notifications/read-all', signedIn(ctx), async (request) => {
       const { userId } = await requireUser(ctx, request);
       await markAllRead(db, userId);
       return { data: null };
     });
 
-    app.get('/notifications/unread-count', async (request) => {
+    app.get('/notifications/unread-count', signedIn(ctx), async (request) => {
       const { userId } = await requireUser(ctx, request);
       return { data: { count: await unreadCount(db, userId) } };
     });

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { extractHashtags, extractMentions } from '../../../src/core/utils/hashtags';
 import { REPORT_REASONS } from '../../../src/core/utils/report_reasons';
 import { isTopicName, TOPICS } from '../../../src/core/utils/topics';
 import type { Context } from '../context';
-import { optionalUser, requireUser } from '../http/auth';
-import { conflict, forbidden, notFound, parse } from '../http/errors';
+import { guestOrSignedIn, optionalUser, requireUser, signedIn } from '../http/auth';
+import { conflict, forbidden, notFound } from '../http/errors';
 import { decodeCursor, keysetPage, pageQuery } from '../http/paging';
 import { contentSchema, ID, withoutHidden } from '../http/schemas';
 import { notify, sendPush, type PendingPush } from '../services/notifications';
@@ -38,6 +39,27 @@ const MAX_MENTIONS = 20;
 
 const postParams = z.object({ id: z.string().max(40) });
 const commentParams = z.object({ id: z.string().max(40), commentId: z.string().max(40) });
+const newLine = z.object({
+  content: contentSchema,
+  topicName: z
+    .string()
+    .max(50)
+    .refine(isTopicName, `topicName must be one of: ${TOPICS.join('، ')}`)
+    .nullable()
+    .optional(),
+  isAnonymous: z.boolean().optional(),
+});
+const newReport = z.object({
+  reason: z.enum(REPORT_REASONS),
+  // Cleaned as other texts are: a null byte cannot be stored on PostgreSQL.
+  details: z
+    .string()
+    .max(1000)
+    .transform((text) => withoutHidden(text, true).trim())
+    .optional(),
+});
+const newComment = z.object({ content: contentSchema });
+const commentCursor = z.object({ k: z.number().int() });
 
 export function postRoutes(ctx: Context) {
   const q = ctx.store.db;
@@ -69,9 +91,13 @@ export function postRoutes(ctx: Context) {
   }
 
   /** A share or a view counts once per viewer, or guest address, and line within the window. */
-  async function countOnce(request: FastifyRequest, column: 'views_count' | 'shares_count') {
+  async function countOnce(
+    request: FastifyRequest,
+    id: string,
+    column: 'views_count' | 'shares_count',
+  ) {
     const viewer = (await optionalUser(ctx, request))?.userId;
-    const post = await postRow(parse(postParams, request.params).id);
+    const post = await postRow(id);
     const who = viewer === undefined ? `a:${request.ip}` : `u:${viewer}`;
     if (await ctx.counters.counted.take(`${column}\n${who}\n${post.id}`)) {
       await countOnLine(q, post.id, column);
@@ -88,74 +114,73 @@ export function postRoutes(ctx: Context) {
     return (await userIdsByName(q, names)).filter((id) => id !== writer);
   }
 
-  return async (app: FastifyInstance) => {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
     const postLimit = limitedRoute(ctx, ctx.settings.postsPerMinute, 60_000, userOrAddressKey(ctx));
-    app.post('/posts', postLimit, async (request, reply) => {
-      const { userId } = await requireUser(ctx, request);
-      const body = parse(
-        z.object({
-          content: contentSchema,
-          topicName: z
-            .string()
-            .max(50)
-            .refine(isTopicName, `topicName must be one of: ${TOPICS.join('، ')}`)
-            .nullable()
-            .optional(),
-          isAnonymous: z.boolean().optional(),
-        }),
-        request.body,
-      );
-      const anonymous = body.isAnonymous === true;
-      const topicId = body.topicName ? TOPICS.indexOf(body.topicName) + 1 : null;
-      const tags = [
-        ...new Map(extractHashtags(body.content).map((t) => [t.toLowerCase(), t])).values(),
-      ];
-      const postId = await tx(q, (t) =>
-        insertLine(t, {
-          authorId: userId,
-          content: body.content,
-          anonymous,
-          topicId,
-          tags: tags.slice(0, MAX_TAGS),
-          now: Date.now(),
-        }),
-      );
-      for (const recipientId of await mentionedUsers(body.content, userId)) {
-        sendPush(
-          ctx,
-          await notify(q, {
-            type: 'MENTION',
-            recipientId,
-            actorId: userId,
-            postId,
-            actorHidden: anonymous,
+    const ofLine = { params: postParams };
+    const ofComment = { params: commentParams };
+    app.post(
+      '/posts',
+      { ...postLimit, ...signedIn(ctx, { body: newLine }) },
+      async (request, reply) => {
+        const { userId } = await requireUser(ctx, request);
+        const { body } = request;
+        const anonymous = body.isAnonymous === true;
+        const topicId = body.topicName ? TOPICS.indexOf(body.topicName) + 1 : null;
+        const tags = [
+          ...new Map(extractHashtags(body.content).map((t) => [t.toLowerCase(), t])).values(),
+        ];
+        const postId = await tx(q, (t) =>
+          insertLine(t, {
+            authorId: userId,
+            content: body.content,
+            anonymous,
+            topicId,
+            tags: tags.slice(0, MAX_TAGS),
+            now: Date.now(),
           }),
         );
-      }
-      reply.status(201);
-      return { data: await findPost(q, userId, postId) };
-    });
+        for (const recipientId of await mentionedUsers(body.content, userId)) {
+          sendPush(
+            ctx,
+            await notify(q, {
+              type: 'MENTION',
+              recipientId,
+              actorId: userId,
+              postId,
+              actorHidden: anonymous,
+            }),
+          );
+        }
+        reply.status(201);
+        return { data: await findPost(q, userId, postId) };
+      },
+    );
 
-    app.get('/posts/:id', async (request) => {
+    app.get('/posts/:id', guestOrSignedIn(ctx, ofLine), async (request) => {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const post = await postRow(parse(postParams, request.params).id);
+      const post = await postRow(request.params.id);
       return { data: await findPost(q, viewer, post.id) };
     });
 
-    app.delete('/posts/:id', async (request) => {
+    app.delete('/posts/:id', signedIn(ctx, ofLine), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const post = await postRow(parse(postParams, request.params).id);
+      const post = await postRow(request.params.id);
       if (post.author_id !== userId) throw forbidden('You can only delete your own lines');
       await deleteLine(q, post.id);
       return { data: null };
     });
 
-    app.post('/posts/:id/view', (request) => countOnce(request, 'views_count'));
-    app.post('/posts/:id/share', (request) => countOnce(request, 'shares_count'));
+    app.post('/posts/:id/view', guestOrSignedIn(ctx, ofLine), (request) =>
+      countOnce(request, request.params.id, 'views_count'),
+    );
+    app.post('/posts/:id/share', guestOrSignedIn(ctx, ofLine), (request) =>
+      countOnce(request, request.params.id, 'shares_count'),
+    );
 
-    app.post('/posts/:id/like', async (request) => {
+    app.post('/posts/:id/like', signedIn(ctx, ofLine), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const post = await postRow(parse(postParams, request.params).id);
+      const post = await postRow(request.params.id);
       await refuseIfBlocked(userId, post, 'like');
       // The mark, its counter and its notification in one write: one wait for the lock.
       const { answer, pending } = await tx(q, async (t) => {
@@ -178,42 +203,32 @@ export function postRoutes(ctx: Context) {
       return answer;
     });
 
-    app.delete('/posts/:id/like', async (request) => {
+    app.delete('/posts/:id/like', signedIn(ctx, ofLine), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const post = await postRow(parse(postParams, request.params).id);
+      const post = await postRow(request.params.id);
       const mark = await setMark(q, 'likes', userId, post.id, false);
       const line = mark.line ?? (await lineLikes(q, post.id));
       return { data: { isLiked: mark.set, likesCount: line.likes_count } };
     });
 
-    app.post('/posts/:id/bookmark', async (request) => {
+    app.post('/posts/:id/bookmark', signedIn(ctx, ofLine), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const post = await postRow(parse(postParams, request.params).id);
+      const post = await postRow(request.params.id);
       return { data: { isBookmarked: (await setMark(q, 'bookmarks', userId, post.id)).set } };
     });
 
-    app.delete('/posts/:id/bookmark', async (request) => {
+    app.delete('/posts/:id/bookmark', signedIn(ctx, ofLine), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const post = await postRow(parse(postParams, request.params).id);
+      const post = await postRow(request.params.id);
       const { set } = await setMark(q, 'bookmarks', userId, post.id, false);
       return { data: { isBookmarked: set } };
     });
 
-    app.post('/posts/:id/report', async (request, reply) => {
+    const report = { ...ofLine, body: newReport };
+    app.post('/posts/:id/report', signedIn(ctx, report), async (request, reply) => {
       const { userId } = await requireUser(ctx, request);
-      const post = await postRow(parse(postParams, request.params).id);
-      const body = parse(
-        z.object({
-          reason: z.enum(REPORT_REASONS),
-          // Cleaned as other texts are: a null byte cannot be stored on PostgreSQL.
-          details: z
-            .string()
-            .max(1000)
-            .transform((text) => withoutHidden(text, true).trim())
-            .optional(),
-        }),
-        request.body,
-      );
+      const post = await postRow(request.params.id);
+      const { body } = request;
       const added = await addReport(q, {
         userId,
         postId: post.id,
@@ -225,11 +240,12 @@ export function postRoutes(ctx: Context) {
       return { data: null };
     });
 
-    app.get('/posts/:id/comments', async (request) => {
+    const commentPage = { ...ofLine, querystring: pageQuery(20) };
+    app.get('/posts/:id/comments', guestOrSignedIn(ctx, commentPage), async (request) => {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const post = await postRow(parse(postParams, request.params).id);
-      const { limit, cursor } = parse(pageQuery(20), request.query);
-      const after = cursor ? decodeCursor(z.object({ k: z.number().int() }), cursor).k : 0;
+      const post = await postRow(request.params.id);
+      const { limit, cursor } = request.query;
+      const after = cursor ? decodeCursor(commentCursor, cursor).k : 0;
       // Oldest first, so a thread reads top to bottom and new comments land on the last page.
       const rows = await commentsOfLine(q, viewer, post.id, after, limit + 1);
       return {
@@ -242,11 +258,12 @@ export function postRoutes(ctx: Context) {
       };
     });
 
-    app.post('/posts/:id/comments', async (request, reply) => {
+    const comment = { ...ofLine, body: newComment };
+    app.post('/posts/:id/comments', signedIn(ctx, comment), async (request, reply) => {
       const { userId } = await requireUser(ctx, request);
-      const post = await postRow(parse(postParams, request.params).id);
+      const post = await postRow(request.params.id);
       await refuseIfBlocked(userId, post, 'comment on');
-      const body = parse(z.object({ content: contentSchema }), request.body);
+      const { body } = request;
       const mentioned = await mentionedUsers(body.content, userId);
       // The comment, its counter and its notifications in one transaction.
       const pushes: (PendingPush | null)[] = [];
@@ -286,9 +303,9 @@ export function postRoutes(ctx: Context) {
       return { data: commentRecord(row!) };
     });
 
-    app.delete('/posts/:id/comments/:commentId', async (request) => {
+    app.delete('/posts/:id/comments/:commentId', signedIn(ctx, ofComment), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const params = parse(commentParams, request.params);
+      const { params } = request;
       const post = await postRow(params.id);
       const comment = await commentRow(post.id, params.commentId);
       if (comment.author_id !== userId) throw forbidden('You can only delete your own comments');
@@ -296,9 +313,9 @@ export function postRoutes(ctx: Context) {
       return { data: null };
     });
 
-    app.post('/posts/:id/comments/:commentId/like', async (request) => {
+    app.post('/posts/:id/comments/:commentId/like', signedIn(ctx, ofComment), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const params = parse(commentParams, request.params);
+      const { params } = request;
       const post = await postRow(params.id);
       const comment = await commentRow(post.id, params.commentId);
       const liked = await toggleCommentLike(q, userId, comment.id);

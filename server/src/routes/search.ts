@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { optionalUser } from '../http/auth';
-import { parse } from '../http/errors';
+import { guestOrSignedIn, optionalUser } from '../http/auth';
 import { searchTextSchema } from '../http/schemas';
 import { limitedRoute } from '../services/rate_limit';
 import { postRecords, userRecord } from '../services/records';
@@ -15,10 +15,12 @@ const searchQuery = z.object({ q: searchTextSchema });
 export function searchRoutes(ctx: Context) {
   const store = ctx.store.db;
   const searchLimit = limitedRoute(ctx, ctx.settings.searchesPerMinute, 60_000);
-  return async (app: FastifyInstance) => {
-    app.get('/search', searchLimit, async (request) => {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
+    const options = { ...searchLimit, ...guestOrSignedIn(ctx, { querystring: searchQuery }) };
+    app.get('/search', options, async (request) => {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const { q } = parse(searchQuery, request.query);
+      const { q } = request.query;
       const isTag = q.startsWith('#');
       const text = isTag ? q.replace(/^#+/, '').trim() : q;
       const [postRows, users, hashtags] = await Promise.all([

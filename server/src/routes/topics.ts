@@ -1,31 +1,34 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { requireUser } from '../http/auth';
-import { badRequest, parse } from '../http/errors';
+import { requireUser, signedIn } from '../http/auth';
+import { badRequest } from '../http/errors';
 import { ID } from '../http/schemas';
 import { allTopics, setTopicsOf, topicsOf, unknownTopics, type TopicRow } from '../store/topics';
+
+const topicChoice = z.object({
+  topicIds: z.array(z.string().regex(ID, 'Unknown topic')).max(50),
+});
 
 const topicRecord = (t: TopicRow) => ({ id: String(t.id), nameAr: t.name_ar });
 
 export function topicRoutes(ctx: Context) {
   const q = ctx.store.db;
-  return async (app: FastifyInstance) => {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
     app.get('/topics', async () => {
       return { data: (await allTopics(q)).map(topicRecord) };
     });
 
-    app.get('/topics/me', async (request) => {
+    app.get('/topics/me', signedIn(ctx), async (request) => {
       const { userId } = await requireUser(ctx, request);
       return { data: (await topicsOf(q, userId)).map(topicRecord) };
     });
 
-    app.put('/topics/me', async (request) => {
+    app.put('/topics/me', signedIn(ctx, { body: topicChoice }), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const body = parse(
-        z.object({ topicIds: z.array(z.string().regex(ID, 'Unknown topic')).max(50) }),
-        request.body,
-      );
+      const { body } = request;
       const ids = [...new Set(body.topicIds.map(Number))];
       const unknown = await unknownTopics(q, ids);
       if (unknown.length) throw badRequest(unknown.map((id) => `Unknown topic ${id}`));

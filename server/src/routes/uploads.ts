@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { Context } from '../context';
 import { HttpError, notFound } from '../http/errors';
 import {
@@ -18,10 +20,16 @@ function uploadName(request: FastifyRequest): string {
   return name;
 }
 
+// For the published document: the name and the signature are checked by the routes
+// themselves, before the body is read, with answers of their own.
+const uploadParams = z.object({ name: z.string() });
+const signedQuery = z.object({ expires: z.string().optional(), sig: z.string().optional() });
+
 /** Pictures are PUT once to a signed address and then served from the upload folder. */
 export function uploadRoutes(ctx: Context) {
   const db = ctx.store.db;
-  return async (app: FastifyInstance) => {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
     app.addContentTypeParser(
       UPLOAD_MIME,
       { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
@@ -32,6 +40,7 @@ export function uploadRoutes(ctx: Context) {
       '/uploads/:name',
       {
         bodyLimit: MAX_UPLOAD_BYTES,
+        schema: { params: uploadParams, querystring: signedQuery, consumes: [UPLOAD_MIME] },
         // Everything that can be refused without the body is refused before reading it.
         preParsing: async (request) => {
           const name = uploadName(request);
@@ -73,8 +82,8 @@ export function uploadRoutes(ctx: Context) {
       },
     );
 
-    app.get('/uploads/:name', async (request, reply) => {
-      const name = (request.params as { name: string }).name;
+    app.get('/uploads/:name', { schema: { params: uploadParams } }, async (request, reply) => {
+      const { name } = request.params;
       if (!UPLOAD_NAME.test(name)) throw notFound();
       let data: Buffer;
       try {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { optionalUser, requireUser } from '../http/auth';
-import { badRequest, conflict, forbidden, notFound, parse } from '../http/errors';
+import { guestOrSignedIn, optionalUser, requireUser, signedIn } from '../http/auth';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { keysetPage, pageQuery, decodeCursor } from '../http/paging';
 import { bioSchema, displayNameSchema, ID, usernameSchema } from '../http/schemas';
 import { byAuthor } from '../services/feed';
@@ -41,6 +42,25 @@ import { takenMessage } from './auth';
 
 const keyParam = z.object({ key: z.string().max(200) });
 const listCursor = z.object({ t: z.number().int(), k: z.number().int() });
+const profileChange = z
+  .object({
+    displayName: displayNameSchema.optional(),
+    username: usernameSchema.optional(),
+    bio: bioSchema.nullable().optional(),
+    avatarUrl: z.string().max(2000).nullable().optional(),
+  })
+  .strict();
+const avatarUpload = z.object({ mimeType: z.literal(UPLOAD_MIME) });
+// A device's token is printable text: a control character (a null byte, which PostgreSQL's
+// text cannot hold) names no device.
+const pushToken = z.object({
+  token: z
+    .string()
+    .trim()
+    .min(1)
+    .max(4096)
+    .regex(/^[^\u0000-\u001f\u007f]+$/),
+});
 
 export function userRoutes(ctx: Context) {
   const db = ctx.store.db;
@@ -56,9 +76,8 @@ export function userRoutes(ctx: Context) {
     viewer: Viewer,
     userId: number,
     side: 'follower' | 'following',
-    query: unknown,
+    { limit, cursor }: { limit: number; cursor?: string },
   ) {
-    const { limit, cursor } = parse(pageQuery(50), query);
     const after = cursor ? decodeCursor(listCursor, cursor) : null;
     const rows = await relationPage(db, viewer, userId, side, after, limit + 1);
     return keysetPage(
@@ -69,26 +88,17 @@ export function userRoutes(ctx: Context) {
     );
   }
 
-  return async (app: FastifyInstance) => {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
     // Fixed paths under /users come before /users/:key, so "me" never reads as a user name.
-    app.get('/users/me', async (request) => {
+    app.get('/users/me', signedIn(ctx), async (request) => {
       const { userId } = await requireUser(ctx, request);
       return { data: await findProfile(db, userId, userId) };
     });
 
-    app.patch('/users/me', async (request) => {
+    app.patch('/users/me', signedIn(ctx, { body: profileChange }), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const body = parse(
-        z
-          .object({
-            displayName: displayNameSchema.optional(),
-            username: usernameSchema.optional(),
-            bio: bioSchema.nullable().optional(),
-            avatarUrl: z.string().max(2000).nullable().optional(),
-          })
-          .strict(),
-        request.body,
-      );
+      const { body } = request;
       if (body.username !== undefined && body.username !== (await usernameOf(db, userId))) {
         const taken = await takenMessage(ctx, null, body.username);
         if (taken) throw conflict(taken);
@@ -129,27 +139,15 @@ export function userRoutes(ctx: Context) {
       60 * 60 * 1000,
       userOrAddressKey(ctx),
     );
-    app.post('/users/me/avatar-upload-url', slotLimit, async (request) => {
+    const slotOptions = { ...slotLimit, ...signedIn(ctx, { body: avatarUpload }) };
+    app.post('/users/me/avatar-upload-url', slotOptions, async (request) => {
       const { userId } = await requireUser(ctx, request);
-      parse(z.object({ mimeType: z.literal(UPLOAD_MIME) }), request.body);
       return { data: await createSlot(ctx, userId) };
     });
 
-    app.patch('/users/me/fcm-token', async (request) => {
+    app.patch('/users/me/fcm-token', signedIn(ctx, { body: pushToken }), async (request) => {
       const principal = await requireUser(ctx, request);
-      // A device's token is printable text: a control character (a null byte, which
-      // PostgreSQL's text cannot hold) names no device.
-      const body = parse(
-        z.object({
-          token: z
-            .string()
-            .trim()
-            .min(1)
-            .max(4096)
-            .regex(/^[^\u0000-\u001f\u007f]+$/),
-        }),
-        request.body,
-      );
+      const { body } = request;
       await registerPushToken(db, {
         token: body.token,
         userId: principal.userId,
@@ -159,59 +157,61 @@ export function userRoutes(ctx: Context) {
       return { data: null };
     });
 
-    app.get('/users/me/blocks', async (request) => {
+    app.get('/users/me/blocks', signedIn(ctx), async (request) => {
       const { userId } = await requireUser(ctx, request);
       const rows = await blockedUsers(db, userId);
       const items = rows.map((row) => ({ blockedId: String(row.u_id), blocked: userRecord(row) }));
       return { data: { items, nextCursor: null, hasMore: false } };
     });
 
-    app.get('/users/suggested', async (request) => {
+    app.get('/users/suggested', guestOrSignedIn(ctx), async (request) => {
       const principal = await optionalUser(ctx, request);
       const viewer = principal?.userId ?? null;
       const rows = await suggestedUsers(db, viewer);
       return { data: { items: rows.map(userRecord), nextCursor: null, hasMore: false } };
     });
 
-    app.get('/users/:key', async (request) => {
-      const { key } = parse(keyParam, request.params);
+    app.get('/users/:key', guestOrSignedIn(ctx, { params: keyParam }), async (request) => {
+      const { key } = request.params;
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
       const user = await userByName(db, viewer, key.toLowerCase());
       if (!user) throw notFound('User not found');
       return { data: await findProfile(db, viewer, user.u_id) };
     });
 
-    app.get('/users/:key/posts', async (request) => {
-      const { key } = parse(keyParam, request.params);
+    const userPage = { params: keyParam, querystring: pageQuery(50) };
+    app.get('/users/:key/posts', guestOrSignedIn(ctx, userPage), async (request) => {
+      const { key } = request.params;
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
       const user = await userByName(db, viewer, key.toLowerCase());
       if (!user) throw notFound('User not found');
-      const { limit, cursor } = parse(pageQuery(50), request.query);
+      const { limit, cursor } = request.query;
       return { data: await byAuthor(db, viewer, user.u_id, limit, cursor) };
     });
 
-    app.get('/users/:key/relationship', async (request) => {
+    const ofUser = { params: keyParam };
+    app.get('/users/:key/relationship', signedIn(ctx, ofUser), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const other = await userById(parse(keyParam, request.params).key);
+      const other = await userById(request.params.key);
       const { following, blocked } = await relationship(db, userId, other);
       return { data: { following, blocked } };
     });
 
-    app.get('/users/:key/followers', async (request) => {
+    app.get('/users/:key/followers', guestOrSignedIn(ctx, userPage), async (request) => {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const other = await userById(parse(keyParam, request.params).key);
+      const other = await userById(request.params.key);
       return { data: await relationList(viewer, other, 'follower', request.query) };
     });
 
-    app.get('/users/:key/following', async (request) => {
+    app.get('/users/:key/following', guestOrSignedIn(ctx, userPage), async (request) => {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const other = await userById(parse(keyParam, request.params).key);
+      const other = await userById(request.params.key);
       return { data: await relationList(viewer, other, 'following', request.query) };
     });
 
-    app.post('/users/:key/follow', async (request) => {
+    app.post('/users/:key/follow', signedIn(ctx, ofUser), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const other = await userById(parse(keyParam, request.params).key);
+      const other = await userById(request.params.key);
       if (other === userId) throw badRequest('You cannot follow yourself');
       if (await blockedEitherWay(db, userId, other)) throw forbidden('You cannot follow this user');
       const pending = await tx(db, async (t) =>
@@ -223,24 +223,24 @@ export function userRoutes(ctx: Context) {
       return { data: { following: true } };
     });
 
-    app.delete('/users/:key/follow', async (request) => {
+    app.delete('/users/:key/follow', signedIn(ctx, ofUser), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const other = await userById(parse(keyParam, request.params).key);
+      const other = await userById(request.params.key);
       await removeFollow(db, userId, other);
       return { data: { following: false } };
     });
 
-    app.post('/users/:key/block', async (request) => {
+    app.post('/users/:key/block', signedIn(ctx, ofUser), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const other = await userById(parse(keyParam, request.params).key);
+      const other = await userById(request.params.key);
       if (other === userId) throw badRequest('You cannot block yourself');
       await addBlock(db, userId, other, Date.now());
       return { data: { blocked: true } };
     });
 
-    app.delete('/users/:key/block', async (request) => {
+    app.delete('/users/:key/block', signedIn(ctx, ofUser), async (request) => {
       const { userId } = await requireUser(ctx, request);
-      const other = await userById(parse(keyParam, request.params).key);
+      const other = await userById(request.params.key);
       await removeBlock(db, userId, other);
       return { data: { blocked: false } };
     });
