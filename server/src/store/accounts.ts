@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { userRecord, type ProfileRecord, type Viewer } from '../services/records';
+import { userRecord, type ProfileRecord, type UserColumns, type Viewer } from '../services/records';
 import { compiledOnce } from './compiled';
 import { isPostgres, tx, type Queries } from './store';
 import { indexTerms } from './terms';
@@ -273,13 +273,7 @@ function chunks<T>(items: T[], size = 500): T[][] {
   return out;
 }
 
-interface ProfileRow {
-  u_id: number;
-  u_username: string;
-  u_display_name: string;
-  u_avatar_url: string | null;
-  u_is_verified: number;
-  u_is_following: number;
+interface ProfileRow extends UserColumns {
   bio: string | null;
   followers: number;
   following: number;

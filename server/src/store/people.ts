@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 import type { UserColumns, Viewer } from '../services/records';
 import { notBlockedBy, userColumns } from './lines';
 import type { Queries } from './store';
-import { isPostgres, isUniqueViolation, tx } from './store';
-import { indexTerms } from './terms';
+import { isUniqueViolation, tx } from './store';
+import { indexDisplayName } from './accounts';
 
 export { blockedEitherWay } from './lines';
 
@@ -64,20 +64,7 @@ export async function updateProfile(q: Queries, userId: number, change: ProfileC
     if (isUniqueViolation(err)) throw new UsernameTakenError();
     throw err;
   }
-  if (change.display_name !== undefined && isPostgres(q)) {
-    await writeUserTerms(q, userId, change.display_name);
-  }
-}
-
-/** PostgreSQL's word index of one user's display name, written afresh. */
-export async function writeUserTerms(q: Queries, userId: number, displayName: string) {
-  await q.deleteFrom('user_terms').where('user_id', '=', userId).execute();
-  const terms = indexTerms(displayName);
-  if (terms.length === 0) return;
-  await q
-    .insertInto('user_terms')
-    .values(terms.map((term) => ({ term, user_id: userId })))
-    .execute();
+  if (change.display_name !== undefined) await indexDisplayName(q, userId, change.display_name);
 }
 
 /** One page of followers (or of followed accounts), newest relation first. */
