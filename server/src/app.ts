@@ -5,7 +5,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Context } from './context';
-import type { Db } from './db/database';
 import { openStore, type Store, type StoreOptions } from './store';
 import { HttpError, installErrorHandlers } from './http/errors';
 import { MailOff, MailOutbox, type MailSender } from './services/mail';
@@ -92,7 +91,7 @@ async function tokenSecret(store: Store, settings: Settings): Promise<string> {
  * another process keeps busy, a lost connection) is logged and tried again on the next tick,
  * rather than stopping the server.
  */
-function onTimer(
+export function onTimer(
   everyMs: number,
   sweep: () => unknown,
   failed: (err: unknown) => void,
@@ -138,8 +137,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     queryLog: options.queryLog,
     logLimitBytes: settings.walLimitMegabytes * 1024 * 1024,
   });
-  // What is not yet moved into the store still speaks to SQLite directly.
-  const db = store.sqlite as Db;
   let secret: string;
   let push: PushSender;
   let mail: MailSender;
@@ -167,7 +164,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ctx: Context = {
     settings,
     store,
-    db,
     sessions: new Sessions(
       store.db,
       secret,

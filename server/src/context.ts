@@ -1,4 +1,3 @@
-import type { Db } from './db/database';
 import type { Settings } from './settings';
 import type { Store } from './store';
 import type { MailSender } from './services/mail';
@@ -11,8 +10,6 @@ export interface Context {
   settings: Settings;
   /** The data layer: every query goes through it, on SQLite or PostgreSQL. */
   store: Store;
-  /** SQLite's own connection, for what the store does not yet hold; gone once it holds all. */
-  db: Db;
   sessions: Sessions;
   mail: MailSender;
   push: PushSender;

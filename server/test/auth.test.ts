@@ -251,6 +251,23 @@ describe('sessions', () => {
     expect(followPush()?.tokens).toEqual(['device-b']);
   });
 
+  test('a push token with a control character names no device: 400, and nothing is kept', async () => {
+    const u = await t.user('odd_device');
+    for (const token of ['pho\u0000ne', 'pho\nne', '\u007f']) {
+      const res = await t.request('PATCH', '/v1/users/me/fcm-token', {
+        token: u.token,
+        body: { token },
+      });
+      expect(res.status).toBe(400);
+    }
+    const kept = await t.server.ctx.store.db
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('user_id', '=', Number(u.id))
+      .execute();
+    expect(kept).toEqual([]);
+  });
+
   test('an access token expires after its lifetime and the refresh renews it', async () => {
     // Expiry counts in whole seconds from the second the token was made, so a token
     // lives between 2 and 3 s: long enough for the first checks on a loaded machine.

@@ -7,7 +7,8 @@ import { SEED_POSTS } from '../src/seed/demo';
 import { copyDatabase, CopyError, type TableCount } from '../src/store/copy';
 import { indexTerms } from '../src/store';
 import { freshTestDatabase, testEngine, type TestDatabase } from './databases';
-import { demoAccessToken, startTestServer } from './helpers';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../src/settings';
+import { post, startTestServer, type TestServer } from './helpers';
 
 const GENERATED_LINES = 10_000;
 
@@ -36,6 +37,9 @@ describe('db:copy refuses what it cannot copy, before it touches anything', () =
   let pg: Client;
   let sqlite: Database.Database;
   let deletedUserId: number;
+  /** The demo account's sign-in on the file, and a for-you cursor into its ranking there. */
+  let session: { accessToken: string; refreshToken: string };
+  let cursor: string;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-copy-'));
@@ -48,8 +52,15 @@ describe('db:copy refuses what it cannot copy, before it touches anything', () =
       seedLines: SEED_POSTS + GENERATED_LINES,
     });
     try {
-      const token = await demoAccessToken(s.url);
-      expect((await s.request('GET', '/v1/feed/for-you?limit=5', { token })).status).toBe(200);
+      const login = await s.request('POST', '/v1/auth/login', {
+        body: { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD },
+      });
+      session = login.body.data;
+      const ranked = await s.request('GET', '/v1/feed/for-you?limit=5', {
+        token: session.accessToken,
+      });
+      cursor = ranked.body.data.nextCursor;
+      expect(cursor).toEqual(expect.any(String));
       expect((await s.request('GET', '/v1/feed/for-you?limit=5')).status).toBe(200);
       await s.user('stays_here');
       deletedUserId = Number((await s.user('goes_away')).id);
@@ -151,35 +162,104 @@ describe('db:copy refuses what it cannot copy, before it touches anything', () =
     },
   );
 
-  test('the next row of every table with ids takes a new one', async () => {
+  describe('served from the copy', () => {
+    let onFile: TestServer;
+    let onCopy: TestServer;
+    beforeAll(async () => {
+      onFile = await startTestServer({ db: file });
+      onCopy = await startTestServer({ db: target.url });
+    });
+    afterAll(async () => {
+      await onFile?.close();
+      await onCopy?.close();
+    });
+
+    test('the same reads get the same answers, with the sessions and cursors of the file', async () => {
+      const line = sqlite.prepare('SELECT MAX(post_id) FROM comments').pluck().get() as number;
+      const reads: [string, boolean][] = [
+        [`/v1/posts/${line}`, true],
+        [`/v1/posts/${line}/comments`, false],
+        ['/v1/users/thuruq_demo', false],
+        ['/v1/users/thuruq_demo/posts?limit=20', true],
+        [`/v1/search?q=${encodeURIComponent('القهوة')}`, false],
+        ['/v1/feed/following?limit=20', true],
+        // A cursor into a ranking the file's server made before the move.
+        [`/v1/feed/for-you?limit=20&cursor=${encodeURIComponent(cursor)}`, true],
+        ['/v1/notifications?limit=20', true],
+        ['/v1/users/me', true],
+      ];
+      const answers = new Map<string, any>();
+      for (const [route, signedIn] of reads) {
+        const options = signedIn ? { token: session.accessToken } : {};
+        const [a, b] = [
+          await onFile.request('GET', route, options),
+          await onCopy.request('GET', route, options),
+        ];
+        expect({ route, status: b.status, body: b.body }).toEqual({
+          route,
+          status: a.status,
+          body: a.body,
+        });
+        expect({ route, status: a.status }).toEqual({ route, status: 200 });
+        answers.set(route, b.body);
+      }
+      // Answers with something in them: an empty search or page would match an empty copy.
+      const search = answers.get(reads[4][0]).data.posts.items;
+      const page = answers.get(reads[6][0]).data.items;
+      expect([search.length > 0, page.length > 0]).toEqual([true, true]);
+    });
+
+    test('a refresh token of the file renews on the copy', async () => {
+      const renewed = await onCopy.request('POST', '/v1/auth/refresh', {
+        body: { refreshToken: session.refreshToken },
+      });
+      expect(renewed.status).toBe(200);
+    });
+
+    test('a registration, a line and a comment succeed on the copy, with new ids', async () => {
+      const newcomer = await onCopy.user('after_the_move');
+      expect(Number(newcomer.id)).toBeGreaterThan(deletedUserId);
+      const line = await post(onCopy, newcomer, 'أول سطر بعد النقل');
+      const largest = sqlite.prepare('SELECT MAX(id) FROM posts').pluck().get() as number;
+      expect(Number(line.id)).toBeGreaterThan(largest);
+      const comment = await onCopy.request('POST', `/v1/posts/${line.id}/comments`, {
+        token: newcomer.token,
+        body: { content: 'تعليق بعد النقل' },
+      });
+      expect(comment.status).toBe(201);
+      const found = await onCopy.request('GET', `/v1/search?q=${encodeURIComponent('النقل')}`);
+      expect(found.body.data.posts.items.map((p: { id: string }) => p.id)).toContain(line.id);
+    });
+  });
+
+  test('every table with ids hands out new ones past those of the file', async () => {
+    const largest = (table: string) =>
+      sqlite.prepare(`SELECT MAX(id) FROM ${table}`).pluck().get() as number;
     const author = (await pg.query('SELECT id FROM users ORDER BY id LIMIT 1')).rows[0].id;
     const user = await pg.query(
       `INSERT INTO users (username, display_name, email, password_hash, created_at)
        VALUES ('after_copy', 'بعد النسخ', 'after@example.test', 'x', 0) RETURNING id`,
     );
+    // Past the deleted newest account too, which no row of the file names any more.
+    expect(deletedUserId).toBeGreaterThan(largest('users'));
     expect(user.rows[0].id).toBeGreaterThan(deletedUserId);
     const line = await pg.query(
       `INSERT INTO posts (author_id, content, created_at) VALUES ($1, 'سطر', 0) RETURNING id`,
       [author],
     );
-    const largest = sqlite.prepare('SELECT MAX(id) FROM posts').pluck().get() as number;
-    expect(line.rows[0].id).toBe(largest + 1);
+    expect(line.rows[0].id).toBeGreaterThan(largest('posts'));
     const comment = await pg.query(
       `INSERT INTO comments (post_id, author_id, content, created_at) VALUES ($1, $2, 'تعليق', 0)
        RETURNING id`,
       [line.rows[0].id, author],
     );
-    expect(comment.rows[0].id).toBe(
-      (sqlite.prepare('SELECT MAX(id) FROM comments').pluck().get() as number) + 1,
-    );
+    expect(comment.rows[0].id).toBeGreaterThan(largest('comments'));
     const notification = await pg.query(
       `INSERT INTO notifications (user_id, type, actor_id, created_at) VALUES ($1, 'FOLLOW', $1, 0)
        RETURNING id`,
       [author],
     );
-    expect(notification.rows[0].id).toBe(
-      (sqlite.prepare('SELECT MAX(id) FROM notifications').pluck().get() as number) + 1,
-    );
+    expect(notification.rows[0].id).toBeGreaterThan(largest('notifications'));
   });
 
   test('a target that already holds rows is refused, and keeps what it had', async () => {

@@ -112,8 +112,9 @@ describe('pushes through FCM in production mode', () => {
     await like(fans[0], line.id);
     await peer.waitFor(1, scripted);
     await peer.waitFor(1, other);
-    if (!kept)
+    if (!kept) {
       await until(async () => !(await storedTokens()).includes(scripted), 'the token forgotten');
+    }
 
     // The next push goes to the devices that are left.
     await like(fans[1], line.id);

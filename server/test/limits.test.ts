@@ -311,6 +311,17 @@ describe.each(engines)('the counter store on %s', (_engine, make) => {
       expect((await store.peek('k', 20_001)).count).toBe(1);
     }));
 
+  test('a key with a null byte counts, apart from the keys its escape could be mistaken for', () =>
+    withStore(async (store, rows) => {
+      const keys = ['e\u0000mail', 'e\\0mail', 'e\\\u0000mail', 'e\\mail'];
+      for (const key of keys) expect(await store.hit(key, 10_000, 0)).toMatchObject({ count: 1 });
+      expect(await store.hit(keys[0], 10_000, 1)).toMatchObject({ count: 2 });
+      expect((await store.peek(keys[0], 2)).count).toBe(2);
+      await store.takeBack(keys[0], { count: 2, resetAt: 10_000 });
+      expect((await store.peek(keys[0], 2)).count).toBe(1);
+      expect(await rows()).toBe(4);
+    }));
+
   test('limits keep their keys apart; a lifted one counts nothing and keeps nothing', () =>
     withStore(async (store, rows) => {
       const one = new Limit(store, 'one', 1, 10_000);

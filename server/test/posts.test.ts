@@ -158,6 +158,33 @@ describe('likes and bookmarks', () => {
     await t.request('DELETE', path, { token: mona.token });
     expect(await flag(mona)).toBe(false);
   });
+
+  test('likes sent at once all answer, and the counters match the marks left', async () => {
+    const p = await post(t, ali, 'سطر يعجب الجميع دفعة واحدة');
+    const c = (
+      await t.request('POST', `/v1/posts/${p.id}/comments`, {
+        token: ali.token,
+        body: { content: 'تعليق يعجب الجميع' },
+      })
+    ).body.data;
+    const paths = [
+      ['POST', `/v1/posts/${p.id}/like`],
+      ['DELETE', `/v1/posts/${p.id}/like`],
+      ['POST', `/v1/posts/${p.id}/comments/${c.id}/like`],
+    ];
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => {
+        const [method, path] = paths[i % 3];
+        return t.request(method, path, { token: mona.token });
+      }),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    const line = (await t.request('GET', `/v1/posts/${p.id}`, { token: mona.token })).body.data;
+    expect(line.likesCount).toBe(line.isLiked ? 1 : 0);
+    const comment = (await t.request('GET', `/v1/posts/${p.id}/comments`, { token: mona.token }))
+      .body.data.items[0];
+    expect(comment.likesCount).toBe(comment.isLiked ? 1 : 0);
+  });
 });
 
 describe('comments', () => {
@@ -240,6 +267,21 @@ describe('reports', () => {
     expect(
       (await t.request('POST', path, { token: ali.token, body: { reason: 'SPAM' } })).status,
     ).toBeLessThan(300);
+  });
+
+  test('the details lose their hidden characters and keep their line feeds', async () => {
+    const p = await post(t, ali, 'سطر مريب');
+    const res = await t.request('POST', `/v1/posts/${p.id}/report`, {
+      token: mona.token,
+      body: { reason: 'OTHER', details: ' سط\u0000ر\u202E\nثانٍ\t ' },
+    });
+    expect(res.status).toBe(201);
+    const row = await t.server.ctx.store.db
+      .selectFrom('reports')
+      .select('details')
+      .where('post_id', '=', Number(p.id))
+      .executeTakeFirstOrThrow();
+    expect(row.details).toBe('سطر\nثانٍ');
   });
 
   test.each(['SPAM', 'HARASSMENT', 'HATE_SPEECH', 'MISINFORMATION', 'SEXUAL_CONTENT', 'OTHER'])(

@@ -1,6 +1,8 @@
+import { Client } from 'pg';
 import {
   freshTestDatabase,
   post,
+  sleep,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -239,6 +241,28 @@ describe('the development push stream', () => {
         for (const stream of [here, there]) {
           expect(await stream.next()).toMatchObject({ data: { type: 'FOLLOW' } });
         }
+
+        // A listening connection that the database cuts is made again.
+        const admin = new Client({ connectionString: database.url });
+        await admin.connect();
+        const listening = async () =>
+          Number(
+            (
+              await admin.query(`SELECT COUNT(*) AS n FROM pg_stat_activity
+                WHERE datname = current_database() AND query LIKE 'LISTEN %'`)
+            ).rows[0].n,
+          );
+        try {
+          await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+            WHERE datname = current_database() AND query LIKE 'LISTEN %'`);
+          for (let i = 0; i < 50 && (await listening()) < 2; i++) await sleep(100);
+          expect(await listening()).toBe(2);
+        } finally {
+          await admin.end();
+        }
+        const again = await post(one, writer, 'سطر ثان');
+        await one.request('POST', `/v1/posts/${again.id}/like`, { token: liker.token });
+        expect(await there.next()).toMatchObject({ data: { type: 'LIKE', postId: again.id } });
       } finally {
         // Closing ends the open streams.
         await one.close();

@@ -1,8 +1,11 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { defaultSettings, type Settings } from '../src/settings';
-import { indexTerms, isPostgres, type Queries } from '../src/store';
+import { indexTerms, isPostgres, openStore, type Queries } from '../src/store';
 import { freshTestDatabase, TEST_SECRET } from './helpers';
 
 /** A demo-seeded server's database: in memory, or a fresh one where THURUQ_TEST_PG says. */
@@ -71,6 +74,82 @@ test('the default demo data is exactly the same as ever, also when asked for 300
     }
   }
 });
+
+test('a database whose accounts were all deleted is seeded with ids it never handed out', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thuruq-seed-'));
+  const database = process.env.THURUQ_TEST_PG ? await freshTestDatabase() : null;
+  const address = database?.url ?? path.join(dir, 'seed.db');
+  try {
+    const store = await openStore(address);
+    const gone = await store.db
+      .insertInto('users')
+      .values({
+        username: 'gone',
+        display_name: 'x',
+        email: 'gone@x.test',
+        password_hash: 'x',
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await store.db
+      .insertInto('posts')
+      .values({ author_id: gone.id, content: 'x', created_at: 0 })
+      .execute();
+    await store.db.deleteFrom('users').execute();
+    await store.close();
+    const { app, ctx } = await buildApp(
+      defaultSettings({
+        db: address,
+        dev: true,
+        tokenSecret: TEST_SECRET,
+        scryptCost: 16,
+        seed: 'demo',
+      }),
+    );
+    try {
+      const first = async (table: 'users' | 'posts') =>
+        (await ctx.store.db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow())
+          .id;
+      expect(await first('users')).toBe(gone.id + 1);
+      expect(await first('posts')).toBe(2);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await database?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+(process.env.THURUQ_TEST_PG ? test : test.skip)(
+  'two instances starting at once on one empty PostgreSQL database seed it once',
+  async () => {
+    const database = await freshTestDatabase();
+    try {
+      const settings = defaultSettings({
+        db: database.url,
+        dev: true,
+        tokenSecret: TEST_SECRET,
+        scryptCost: 16,
+        seed: 'demo',
+      });
+      const both = await Promise.all([buildApp(settings), buildApp(settings)]);
+      try {
+        expect(both.map((b) => b.seed?.demoUsername)).toEqual(['thuruq_demo', 'thuruq_demo']);
+        const { users, posts } = both[0].seed!;
+        expect(both[1].seed).toMatchObject({ users, posts });
+        expect(await valuesOf(both[0].ctx.store.db, 'SELECT COUNT(*) FROM users')).toEqual([
+          [users],
+        ]);
+      } finally {
+        await Promise.all(both.map((b) => b.app.close()));
+      }
+    } finally {
+      await database.drop();
+    }
+  },
+);
 
 describe('--seed-lines grows the demo data', () => {
   let s: Awaited<ReturnType<typeof seeded>>;

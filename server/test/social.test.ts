@@ -280,6 +280,37 @@ describe('notifications', () => {
 
   const list = async (who: TestUser) =>
     (await n.request('GET', '/v1/notifications', { token: who.token })).body.data.items as any[];
+  let crowds = 0;
+
+  test.each([
+    ['a line', (_line: string) => null],
+    ['a comment', (line: string) => `/v1/posts/${line}/comments`],
+  ])('likes of %s sent at once fold into one notification all the same', async (_n, commentsOf) => {
+    const crowd = await Promise.all(
+      Array.from({ length: 24 }, () => n.user(`crowd_${++crowds}`, `جمهور ${crowds}`)),
+    );
+    const line = await post(n, owner, 'للإعجاب معاً');
+    let target = `/v1/posts/${line.id}/like`;
+    let commentId: string | null = null;
+    const comments = commentsOf(line.id);
+    if (comments) {
+      const made = await n.request('POST', comments, {
+        token: owner.token,
+        body: { content: 'تعليق' },
+      });
+      commentId = made.body.data.id;
+      target = `/v1/posts/${line.id}/comments/${commentId}/like`;
+    }
+    const likes = await Promise.all(
+      crowd.map((f) => n.request('POST', target, { token: f.token })),
+    );
+    expect(likes.map((r) => r.status)).toEqual(crowd.map(() => 200));
+    const groups = (await list(owner)).filter(
+      (x) => x.type === 'LIKE' && x.postId === line.id && x.commentId === commentId,
+    );
+    expect(groups).toHaveLength(1);
+    expect(groups[0].metadata.count).toBe(crowd.length);
+  });
 
   test('likes of one line fold into one notification with count and last actor', async () => {
     const line = await post(n, owner, 'للإعجاب');

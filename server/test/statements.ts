@@ -123,8 +123,7 @@ interface _PlanNode {
 /**
  * The plan steps of a statement that read a whole table: SQLite's EXPLAIN QUERY PLAN as
  * `fullScans` reads it; on PostgreSQL a sequential scan, or an index walked end to end (no
- * index condition), of a large table, planned with sequential scans turned off so that only a
- * query no index can answer gets one, however small the test's tables.
+ * index condition), of a large table, planned as for large tables (`largeTables`).
  */
 export async function storeFullScans(q: Queries, statement: StoreStatement): Promise<string[]> {
   if (!isPostgres(q)) {
@@ -146,7 +145,7 @@ export async function storeFullScans(q: Queries, statement: StoreStatement): Pro
     node.Plans?.forEach(walk);
   };
   const plan = await q.transaction().execute(async (t) => {
-    await t.executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'));
+    await largeTables(t);
     const rows = await t.executeQuery<{ 'QUERY PLAN': { Plan: _PlanNode }[] }>(
       CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${statement.sql}`, [...statement.parameters]),
     );
@@ -157,15 +156,33 @@ export async function storeFullScans(q: Queries, statement: StoreStatement): Pro
 }
 
 /**
- * The plan as text on either engine, for the tests that look for one step: on PostgreSQL as
- * the planner chooses it for the (analysed) data, sequential scans allowed.
+ * Plans as for tables too large to read or hash whole: a test's small tables are read more
+ * cheaply in full, which would hide a query that no index can answer.
  */
-export async function storePlan(q: Queries, statement: StoreStatement): Promise<string> {
+async function largeTables(t: Queries): Promise<void> {
+  for (const setting of ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin']) {
+    await t.executeQuery(CompiledQuery.raw(`SET LOCAL ${setting} = off`));
+  }
+}
+
+/**
+ * The plan as text on either engine, for the tests that look for one step: on PostgreSQL as
+ * the planner chooses it for the (analysed) data, or with `indexesOnly` as it would for a
+ * table too large to read whole (a test's small tables are read more cheaply in full).
+ */
+export async function storePlan(
+  q: Queries,
+  statement: StoreStatement,
+  indexesOnly = false,
+): Promise<string> {
   const explain = isPostgres(q) ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN';
-  const rows = await q.executeQuery<{ detail?: string; 'QUERY PLAN'?: string }>(
-    CompiledQuery.raw(`${explain} ${statement.sql}`, [...statement.parameters]),
-  );
-  return rows.rows.map((r) => r.detail ?? r['QUERY PLAN']).join('\n');
+  return q.transaction().execute(async (t) => {
+    if (indexesOnly && isPostgres(q)) await largeTables(t);
+    const rows = await t.executeQuery<{ detail?: string; 'QUERY PLAN'?: string }>(
+      CompiledQuery.raw(`${explain} ${statement.sql}`, [...statement.parameters]),
+    );
+    return rows.rows.map((r) => r.detail ?? r['QUERY PLAN']).join('\n');
+  });
 }
 
 /** Every statement a test server's store runs while `run` goes on, on either engine. */

@@ -7,7 +7,7 @@ import type { Context } from '../context';
 import { optionalUser, requireUser } from '../http/auth';
 import { conflict, forbidden, notFound, parse } from '../http/errors';
 import { decodeCursor, keysetPage, pageQuery } from '../http/paging';
-import { contentSchema, ID } from '../http/schemas';
+import { contentSchema, ID, withoutHidden } from '../http/schemas';
 import { notify, sendPush, type PendingPush } from '../services/notifications';
 import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
 import { commentRecord, findPost } from '../services/records';
@@ -159,9 +159,9 @@ export function postRoutes(ctx: Context) {
       await refuseIfBlocked(userId, post, 'like');
       // The mark, its counter and its notification in one write: one wait for the lock.
       const { answer, pending } = await tx(q, async (t) => {
-        const { set } = await setMark(t, 'likes', userId, post.id);
-        const line = await lineLikes(t, post.id);
-        const pending = set
+        const mark = await setMark(t, 'likes', userId, post.id);
+        const line = mark.line ?? (await lineLikes(t, post.id));
+        const pending = mark.set
           ? await notify(t, {
               type: 'LIKE',
               recipientId: line.author_id,
@@ -169,7 +169,10 @@ export function postRoutes(ctx: Context) {
               postId: post.id,
             })
           : null;
-        return { answer: { data: { isLiked: set, likesCount: line.likes_count } }, pending };
+        return {
+          answer: { data: { isLiked: mark.set, likesCount: line.likes_count } },
+          pending,
+        };
       });
       sendPush(ctx, pending);
       return answer;
@@ -178,9 +181,9 @@ export function postRoutes(ctx: Context) {
     app.delete('/posts/:id/like', async (request) => {
       const { userId } = await requireUser(ctx, request);
       const post = await postRow(parse(postParams, request.params).id);
-      const { set } = await setMark(q, 'likes', userId, post.id, false);
-      const line = await lineLikes(q, post.id);
-      return { data: { isLiked: set, likesCount: line.likes_count } };
+      const mark = await setMark(q, 'likes', userId, post.id, false);
+      const line = mark.line ?? (await lineLikes(q, post.id));
+      return { data: { isLiked: mark.set, likesCount: line.likes_count } };
     });
 
     app.post('/posts/:id/bookmark', async (request) => {
@@ -202,7 +205,12 @@ export function postRoutes(ctx: Context) {
       const body = parse(
         z.object({
           reason: z.enum(REPORT_REASONS),
-          details: z.string().trim().max(1000).optional(),
+          // Cleaned as other texts are: a null byte cannot be stored on PostgreSQL.
+          details: z
+            .string()
+            .max(1000)
+            .transform((text) => withoutHidden(text, true).trim())
+            .optional(),
         }),
         request.body,
       );

@@ -137,7 +137,19 @@ export function userRoutes(ctx: Context) {
 
     app.patch('/users/me/fcm-token', async (request) => {
       const principal = await requireUser(ctx, request);
-      const body = parse(z.object({ token: z.string().trim().min(1).max(4096) }), request.body);
+      // A device's token is printable text: a control character (a null byte, which
+      // PostgreSQL's text cannot hold) names no device.
+      const body = parse(
+        z.object({
+          token: z
+            .string()
+            .trim()
+            .min(1)
+            .max(4096)
+            .regex(/^[^\u0000-\u001f\u007f]+$/),
+        }),
+        request.body,
+      );
       await registerPushToken(db, {
         token: body.token,
         userId: principal.userId,

@@ -59,12 +59,14 @@ export async function seedDemo(ctx: Context): Promise<SeedSummary | null> {
     demoPassword: settings.demoPassword,
     demoUsername: DEMO_USERNAME,
   };
-  if (await hasAccounts(db)) {
-    // Seeded on an earlier start: the sign-in is still worth printing while it still works.
+  // Seeded on an earlier start (or by another instance meanwhile): the sign-in is still worth
+  // printing while it still works.
+  const seededBefore = async () => {
     const stored = await passwordHashOf(db, summary.demoEmail);
     const works = stored !== undefined && (await verifyPassword(settings.demoPassword, stored));
     return works ? { ...summary, ...(await seededCounts(db)) } : null;
-  }
+  };
+  if (await hasAccounts(db)) return seededBefore();
 
   const random = prng(2026);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
@@ -325,6 +327,6 @@ export async function seedDemo(ctx: Context): Promise<SeedSummary | null> {
     .slice(0, 6)
     .forEach((n) => (n.is_read = 0));
 
-  await writeSeed(db, rows);
+  if (!(await writeSeed(db, rows))) return seededBefore();
   return { ...summary, ...(await seededCounts(db)) };
 }

@@ -104,16 +104,18 @@ function unpackIds(blob: Buffer): number[] {
 const unpackedByDb = new WeakMap<Queries, Map<string, { viewer: Viewer; ranking: Ranking }>>();
 const UNPACKED_KEPT = 256;
 
+/** `present`: the caller has just read the ranking's row, so it need not be looked for again. */
 async function readRanking(
   q: Queries,
   id: string,
+  present = false,
 ): Promise<{ viewer: Viewer; ranking: Ranking } | null> {
   let unpacked = unpackedByDb.get(q);
   if (!unpacked) unpackedByDb.set(q, (unpacked = new Map()));
   const known = unpacked.get(id);
   if (known) {
     // Still stored? Swept and pushed-out rankings must not live on here.
-    if (await rankingExists(q, id)) return known;
+    if (present || (await rankingExists(q, id))) return known;
     unpacked.delete(id);
     return null;
   }
@@ -123,20 +125,27 @@ async function readRanking(
     viewer: row.viewer_id,
     ranking: { id, ids: unpackIds(row.post_ids), floor: row.floor_id },
   };
-  if (unpacked.size >= UNPACKED_KEPT) unpacked.delete(unpacked.keys().next().value as string);
-  unpacked.set(id, stored);
+  keepUnpacked(q, id, stored);
   return stored;
 }
 
-function storeRanking(
+function keepUnpacked(q: Queries, id: string, stored: { viewer: Viewer; ranking: Ranking }) {
+  let unpacked = unpackedByDb.get(q);
+  if (!unpacked) unpackedByDb.set(q, (unpacked = new Map()));
+  if (unpacked.size >= UNPACKED_KEPT) unpacked.delete(unpacked.keys().next().value as string);
+  unpacked.set(id, stored);
+}
+
+/** Stores a ranking, and keeps it unpacked here: the next pages read it again. */
+async function storeRanking(
   q: Queries,
   viewer: Viewer,
   ranking: Ranking,
   basis: string,
   now: number,
   keep?: number,
-) {
-  return storeRankingRow(
+): Promise<void> {
+  await storeRankingRow(
     q,
     {
       id: ranking.id,
@@ -148,12 +157,13 @@ function storeRanking(
     },
     keep,
   );
+  keepUnpacked(q, ranking.id, { viewer, ranking });
 }
 
 async function guestRanking(q: Queries, now: number): Promise<Ranking> {
   const newest = await newestRanking(q, null);
   if (newest && newest.created_at > now - GUEST_RANKING_EVERY_MS) {
-    const stored = await readRanking(q, newest.id);
+    const stored = await readRanking(q, newest.id, true);
     if (stored) return stored.ranking;
   }
   const ranking = rank(await recentLines(q, now), new Set(), new Set());
@@ -189,7 +199,7 @@ async function viewerRanking(
     now >= newest.created_at &&
     now - newest.created_at < REUSE_MS
   ) {
-    const stored = await readRanking(q, newest.id);
+    const stored = await readRanking(q, newest.id, true);
     if (stored) return stored.ranking;
   }
   const ranking = rank(recent, interests, blocked);

@@ -1,6 +1,6 @@
 import { notificationSentence } from '../../../src/core/utils/notification_text';
 import type { Context } from '../context';
-import type { Queries } from '../store';
+import { tx, type Queries } from '../store';
 import {
   pushFacts,
   recordNotification,
@@ -43,7 +43,8 @@ export async function notify(q: Queries, event: Event): Promise<PendingPush | nu
     commentId: event.commentId ?? null,
     actorHidden: event.actorHidden === true,
   };
-  const id = await recordNotification(q, recorded, Date.now());
+  // Its reads and writes are one transaction, the caller's if it has one.
+  const id = await tx(q, (t) => recordNotification(t, recorded, Date.now()));
   return id === null ? null : { event: recorded, id };
 }
 

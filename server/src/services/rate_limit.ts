@@ -33,6 +33,14 @@ export interface CounterStore {
 }
 
 /**
+ * A key as the table holds it. Keys carry what clients send (an e-mail, say), and PostgreSQL's
+ * text cannot hold a null byte: it is written as an escape, one that no other key can be.
+ */
+function storedKey(key: string): string {
+  return /[\u0000\\]/.test(key) ? key.replace(/\\/g, '\\\\').replace(/\u0000/g, '\\0') : key;
+}
+
+/**
  * The counts in the service's own database, on either engine: one small row per key, written
  * with one statement per event, so that every instance on the database counts together.
  * Ended windows' rows go on an unref'd timer.
@@ -52,17 +60,17 @@ export class DatabaseCounterStore implements CounterStore {
   }
 
   async hit(key: string, windowMs: number, now = Date.now(), by = 1): Promise<Tally> {
-    const row = await hitCount(this.db, key, by, now, now + windowMs);
+    const row = await hitCount(this.db, storedKey(key), by, now, now + windowMs);
     return { count: row.count, resetAt: row.reset_at };
   }
 
   async peek(key: string, now = Date.now()): Promise<Tally> {
-    const row = await peekCount(this.db, key, now);
+    const row = await peekCount(this.db, storedKey(key), now);
     return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
   }
 
   async takeBack(key: string, tally: Tally): Promise<void> {
-    await takeBackCount(this.db, key, tally.resetAt);
+    await takeBackCount(this.db, storedKey(key), tally.resetAt);
   }
 
   async sweep(now = Date.now()): Promise<void> {

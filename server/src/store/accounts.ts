@@ -70,6 +70,8 @@ export async function createAccount(
 }
 
 export async function credentialsByEmail(q: Queries, email: string) {
+  // No account's e-mail holds a null byte, and PostgreSQL's text cannot be asked about one.
+  if (email.includes('\u0000')) return undefined;
   return q
     .selectFrom('users')
     .select(['id', 'email', 'password_hash'])

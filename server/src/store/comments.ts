@@ -63,7 +63,9 @@ export async function insertComment(
 
 export function deleteComment(q: Queries, postId: number, id: number): Promise<void> {
   return tx(q, async (t) => {
-    await t.deleteFrom('comments').where('id', '=', id).execute();
+    const removed = await t.deleteFrom('comments').where('id', '=', id).executeTakeFirst();
+    // Deleted meanwhile by another request: counted down there.
+    if (Number(removed.numDeletedRows) === 0) return;
     await t
       .updateTable('posts')
       .set({ comments_count: sql`comments_count - 1` })
@@ -82,10 +84,13 @@ export function toggleCommentLike(q: Queries, userId: number, commentId: number)
       .executeTakeFirst();
     const liked = Number(removed.numDeletedRows) === 0;
     if (liked) {
-      await t
+      const added = await t
         .insertInto('comment_likes')
         .values({ user_id: userId, comment_id: commentId, created_at: Date.now() })
-        .execute();
+        .onConflict((c) => c.columns(['user_id', 'comment_id']).doNothing())
+        .executeTakeFirst();
+      // Liked by a request at the same moment, which counted it: this one changes nothing.
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return true;
     }
     await t
       .updateTable('comments')

@@ -108,8 +108,8 @@ async function copyInto(file: Db, target: Store, batchSize: number): Promise<Tab
         throw new CopyError(`The PostgreSQL table ${name} has no column ${missing.join(', ')}`);
       }
       if (REPLACED.has(name)) await t.deleteFrom(name).execute();
-      // SQLite keeps a fraction written to an INTEGER column (older demo data has such
-      // times); PostgreSQL refuses it. It arrives as the whole number SQLite's CAST gives.
+      // SQLite keeps a fraction written to an INTEGER column (the demo seed's follow times
+      // have one); PostgreSQL refuses it. It arrives as the whole number SQLite's CAST gives.
       const whole = columns.filter((c) => targetTables.get(name)!.get(c));
       const fit = (row: Record<string, unknown>) => {
         for (const c of whole) {

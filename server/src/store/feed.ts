@@ -161,19 +161,30 @@ export function followedLines(
   before: number,
   take: number,
 ): Promise<PostRow[]> {
-  const ids = isPostgres(q)
-    ? sql`SELECT y.id FROM follows f CROSS JOIN LATERAL (
-          SELECT z.id FROM posts z
-          WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < ${before}
-          ORDER BY z.id DESC LIMIT ${take}) y
-        WHERE f.follower_id = ${viewer} AND ${notBlockedBy(viewer, sql.ref('f.followee_id'))}
-        ORDER BY y.id DESC LIMIT ${take}`
-    : sql`SELECT y.id FROM follows f JOIN posts y ON y.id IN (
-          SELECT z.id FROM posts z
-          WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < ${before}
-          ORDER BY z.id DESC LIMIT ${take})
-        WHERE f.follower_id = ${viewer} AND ${notBlockedBy(viewer, sql.ref('f.followee_id'))}
-        ORDER BY y.id DESC LIMIT ${take}`;
+  if (isPostgres(q)) {
+    // Ordered by the author's index as a whole (the author is fixed): by id alone, the
+    // planner may walk the newest lines of everyone looking for this author's. The page's
+    // ids are joined rather than IN, which it would hash against every line.
+    const ids = sql`SELECT y.id FROM follows f CROSS JOIN LATERAL (
+        SELECT z.id FROM posts z
+        WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < ${before}
+        ORDER BY z.author_id DESC, z.id DESC LIMIT ${take}) y
+      WHERE f.follower_id = ${viewer} AND ${notBlockedBy(viewer, sql.ref('f.followee_id'))}
+      ORDER BY y.id DESC LIMIT ${take}`;
+    return lineRows(
+      q,
+      viewer,
+      sql`true`,
+      sql`ORDER BY p.id DESC`,
+      sql`JOIN (${ids}) y ON y.id = p.id`,
+    );
+  }
+  const ids = sql`SELECT y.id FROM follows f JOIN posts y ON y.id IN (
+      SELECT z.id FROM posts z
+      WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < ${before}
+      ORDER BY z.id DESC LIMIT ${take})
+    WHERE f.follower_id = ${viewer} AND ${notBlockedBy(viewer, sql.ref('f.followee_id'))}
+    ORDER BY y.id DESC LIMIT ${take}`;
   return lineRows(q, viewer, sql`p.id IN (${ids})`, sql`ORDER BY p.id DESC`);
 }
 

@@ -175,8 +175,10 @@ export async function deleteLine(q: Queries, id: number): Promise<void> {
 
 /**
  * Sets or clears the viewer's like or bookmark (flips it when `want` is left out); a like
- * moves the line's counter in the same transaction. Answers whether the mark is now set and
- * whether this call changed it.
+ * moves the line's counter in the same transaction. Answers whether the mark is now set,
+ * whether this call changed it and, when it moved the counter, the line's author and count. Each step says by its own count whether it changed a row,
+ * so that two requests at once on PostgreSQL (which does not serialise them as SQLite's
+ * write lock does) neither fail on the key nor count twice.
  */
 export function setMark(
   q: Queries,
@@ -184,37 +186,44 @@ export function setMark(
   userId: number,
   postId: number,
   want?: boolean,
-): Promise<{ set: boolean; changed: boolean }> {
+): Promise<{ set: boolean; changed: boolean; line?: { author_id: number; likes_count: number } }> {
   return tx(q, async (t) => {
-    const has =
-      (await t
-        .selectFrom(table)
-        .select('post_id')
-        .where('user_id', '=', userId)
-        .where('post_id', '=', postId)
-        .executeTakeFirst()) !== undefined;
-    const next = want ?? !has;
-    if (next === has) return { set: has, changed: false };
-    if (next) {
-      await t
-        .insertInto(table)
-        .values({ user_id: userId, post_id: postId, created_at: Date.now() })
-        .execute();
-    } else {
-      await t
-        .deleteFrom(table)
-        .where('user_id', '=', userId)
-        .where('post_id', '=', postId)
-        .execute();
-    }
-    if (table === 'likes') {
-      await t
+    const remove = async () =>
+      Number(
+        (
+          await t
+            .deleteFrom(table)
+            .where('user_id', '=', userId)
+            .where('post_id', '=', postId)
+            .executeTakeFirst()
+        ).numDeletedRows,
+      ) > 0;
+    const add = async () =>
+      Number(
+        (
+          await t
+            .insertInto(table)
+            .values({ user_id: userId, post_id: postId, created_at: Date.now() })
+            .onConflict((c) => c.columns(['user_id', 'post_id']).doNothing())
+            .executeTakeFirst()
+        ).numInsertedOrUpdatedRows ?? 0,
+      ) > 0;
+    let result: { set: boolean; changed: boolean };
+    if (want === false) result = { set: false, changed: await remove() };
+    else if (want === true) result = { set: true, changed: await add() };
+    else if (await remove()) result = { set: false, changed: true };
+    else result = { set: true, changed: await add() };
+    if (table === 'likes' && result.changed) {
+      // The counter's new value comes back with the change: one statement fewer under the lock.
+      const line = await t
         .updateTable('posts')
-        .set({ likes_count: sql`likes_count + ${next ? 1 : -1}` })
+        .set({ likes_count: sql`likes_count + ${result.set ? 1 : -1}` })
         .where('id', '=', postId)
-        .execute();
+        .returning(['author_id', 'likes_count'])
+        .executeTakeFirst();
+      return { ...result, line };
     }
-    return { set: next, changed: true };
+    return result;
   });
 }
 

@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import type { Queries } from './store';
 import { isPostgres } from './store';
-import { blockedEitherWay, notBlockedBy, userColumns } from './lines';
+import { compiledOnce } from './compiled';
+import { notBlockedBy, userColumns } from './lines';
 import type { UserColumns } from '../services/records';
 
 export interface NotificationEvent {
@@ -13,6 +14,63 @@ export interface NotificationEvent {
   commentId: number | null;
   actorHidden: boolean;
 }
+
+// The like's path runs on every like: its queries are compiled once (see compiledOnce).
+const blocksBetween_ = compiledOnce<{ blocker_id: number }>((q) =>
+  q
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', 0), eb('blocked_id', '=', 0)]),
+        eb.and([eb('blocker_id', '=', 0), eb('blocked_id', '=', 0)]),
+      ]),
+    ),
+);
+
+interface LikeGroup {
+  id: number;
+  is_read: number;
+  mine: number;
+}
+
+/**
+ * Every like notification of one target: the unread group, and the read ones that may name
+ * this actor already.
+ */
+const likeGroupsOf = (target: RawBuilder<unknown>, actorId: unknown, recipientId: unknown) =>
+  sql<LikeGroup>`SELECT n.id, n.is_read, CASE WHEN EXISTS (SELECT 1 FROM notification_actors a
+      WHERE a.notification_id = n.id AND a.actor_id = ${actorId}) THEN 1 ELSE 0 END AS mine
+    FROM notifications n
+    WHERE n.user_id = ${recipientId} AND n.type = 'LIKE' AND ${target}`;
+const lineLikeGroups_ = compiledOnce<LikeGroup>(() =>
+  likeGroupsOf(sql`n.post_id = ${0} AND n.comment_id IS NULL`, 0, 0),
+);
+const commentLikeGroups_ = compiledOnce<LikeGroup>(() =>
+  likeGroupsOf(sql`n.post_id = ${0} AND n.comment_id = ${0}`, 0, 0),
+);
+async function likeGroups(
+  q: Queries,
+  actorId: number,
+  recipientId: number,
+  postId: number | null,
+  commentId: number | null,
+): Promise<LikeGroup[]> {
+  const target = sql`${sameId('n.post_id', postId)} AND ${sameId('n.comment_id', commentId)}`;
+  return (await likeGroupsOf(target, actorId, recipientId).execute(q)).rows;
+}
+const likeTurn_ = compiledOnce(
+  () => sql`SELECT pg_advisory_xact_lock(hashtextextended(${'like'}, 0))`,
+);
+const moveGroup_ = compiledOnce((q) =>
+  q.updateTable('notifications').set({ actor_id: 0, created_at: 0 }).where('id', '=', 0),
+);
+const addGroupActor_ = compiledOnce((q) =>
+  q
+    .insertInto('notification_actors')
+    .values({ notification_id: 0, actor_id: 0 })
+    .onConflict((c) => c.doNothing()),
+);
 
 /**
  * Records one notification in `q` (the caller's transaction, when it has one). Unread likes
@@ -27,33 +85,31 @@ export async function recordNotification(
   now: number,
 ): Promise<number | null> {
   if (event.recipientId === event.actorId) return null;
+  const { recipientId, actorId, postId, commentId } = event;
   // A hidden sender is notified about regardless of blocks: skipping it would name them.
-  if (!event.actorHidden && (await blockedEitherWay(q, event.recipientId, event.actorId))) {
+  if (
+    !event.actorHidden &&
+    (await blocksBetween_(q, [recipientId, actorId, actorId, recipientId])).length > 0
+  ) {
     return null;
   }
-  const { recipientId, actorId, postId, commentId } = event;
   if (event.type === 'LIKE') {
-    // Every like notification of the target: the unread group, and the read ones that may
-    // name this actor already.
-    const found = await sql<{ id: number; is_read: number; mine: number }>`
-      SELECT n.id, n.is_read, CASE WHEN EXISTS (SELECT 1 FROM notification_actors a
-          WHERE a.notification_id = n.id AND a.actor_id = ${actorId}) THEN 1 ELSE 0 END AS mine
-      FROM notifications n
-      WHERE n.user_id = ${recipientId} AND n.type = 'LIKE'
-        AND ${sameId('n.post_id', postId)} AND ${sameId('n.comment_id', commentId)}`.execute(q);
-    const already = found.rows.some((r) => r.mine === 1);
-    const group = found.rows.find((r) => r.is_read === 0);
+    // Likes of one target sent at once take turns, so that they find the group one of them
+    // made (SQLite's write lock does this for the whole database).
+    if (isPostgres(q)) {
+      await likeTurn_(q, [`${recipientId}:${postId}:${commentId}`]);
+    }
+    const found =
+      postId === null
+        ? await likeGroups(q, actorId, recipientId, postId, commentId)
+        : commentId === null
+          ? await lineLikeGroups_(q, [actorId, recipientId, postId])
+          : await commentLikeGroups_(q, [actorId, recipientId, postId, commentId]);
+    const already = found.some((r) => r.mine === 1);
+    const group = found.find((r) => r.is_read === 0);
     if (group) {
-      await q
-        .updateTable('notifications')
-        .set({ actor_id: actorId, created_at: now })
-        .where('id', '=', group.id)
-        .execute();
-      await q
-        .insertInto('notification_actors')
-        .values({ notification_id: group.id, actor_id: actorId })
-        .onConflict((c) => c.doNothing())
-        .execute();
+      await moveGroup_(q, [actorId, now, group.id]);
+      await addGroupActor_(q, [group.id, actorId]);
       return already ? null : group.id;
     }
     if (already) return null;
@@ -217,6 +273,17 @@ export function listenForPushes(
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
+  // Tried again every second until it holds: the database may be away for a while.
+  const again = () => {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      connect().catch((err: unknown) => {
+        onError(err);
+        again();
+      });
+    }, 1000).unref();
+  };
   const connect = async (): Promise<void> => {
     const next = new pg.Client({ connectionString: address });
     next.on('notification', (message) => {
@@ -231,14 +298,19 @@ export function listenForPushes(
       onError(err);
       if (client === next) client = null;
       next.end().catch(() => undefined);
-      if (!closed) retry = setTimeout(() => void connect().catch(onError), 1000).unref();
+      again();
     });
-    await next.connect();
-    if (closed) {
-      await next.end();
-      return;
+    try {
+      await next.connect();
+      if (closed) {
+        await next.end();
+        return;
+      }
+      await next.query(`LISTEN ${PUSH_CHANNEL}`);
+    } catch (err) {
+      next.end().catch(() => undefined);
+      throw err;
     }
-    await next.query(`LISTEN ${PUSH_CHANNEL}`);
     client = next;
   };
   const ready = connect();

@@ -7,9 +7,6 @@ import { indexTerms } from './terms';
 
 export { blockedEitherWay } from './lines';
 
-/** The columns of a user row aliased "u" that a user record is made from. */
-export type UserRow = UserColumns;
-
 /** Neither side of a block sees the other in lists. */
 const notBlockedWith = (viewer: Viewer, column: string) => notBlockedBy(viewer, sql.ref(column));
 
@@ -22,8 +19,8 @@ export async function userByName(
   q: Queries,
   viewer: Viewer,
   username: string,
-): Promise<UserRow | undefined> {
-  const found = await sql<UserRow>`SELECT ${userColumns(viewer)} FROM users u
+): Promise<UserColumns | undefined> {
+  const found = await sql<UserColumns>`SELECT ${userColumns(viewer)} FROM users u
     WHERE u.username = ${username}`.execute(q);
   return found.rows[0];
 }
@@ -91,13 +88,15 @@ export async function relationPage(
   side: 'follower' | 'following',
   after: { t: number; k: number } | null,
   take: number,
-): Promise<(UserRow & { t: number })[]> {
+): Promise<(UserColumns & { t: number })[]> {
   const [mine, theirs] =
     side === 'follower' ? ['f.followee_id', 'f.follower_id'] : ['f.follower_id', 'f.followee_id'];
   const from = after
     ? sql`AND (f.created_at < ${after.t} OR (f.created_at = ${after.t} AND u.id < ${after.k}))`
     : sql``;
-  const found = await sql<UserRow & { t: number }>`SELECT ${userColumns(viewer)}, f.created_at AS t
+  const found = await sql<
+    UserColumns & { t: number }
+  >`SELECT ${userColumns(viewer)}, f.created_at AS t
     FROM follows f JOIN users u ON u.id = ${sql.ref(theirs)}
     WHERE ${sql.ref(mine)} = ${userId} AND ${notBlockedWith(viewer, 'u.id')} ${from}
     ORDER BY f.created_at DESC, u.id DESC LIMIT ${take}`.execute(q);
@@ -105,21 +104,21 @@ export async function relationPage(
 }
 
 /** The accounts the viewer has blocked, the latest first. */
-export async function blockedUsers(q: Queries, viewer: number): Promise<UserRow[]> {
-  const found = await sql<UserRow>`SELECT ${userColumns(viewer)}
+export async function blockedUsers(q: Queries, viewer: number): Promise<UserColumns[]> {
+  const found = await sql<UserColumns>`SELECT ${userColumns(viewer)}
     FROM blocks b JOIN users u ON u.id = b.blocked_id
     WHERE b.blocker_id = ${viewer} ORDER BY b.created_at DESC, u.id DESC`.execute(q);
   return found.rows;
 }
 
 /** Accounts to follow: the most followed that the viewer neither follows nor meets in a block. */
-export async function suggestedUsers(q: Queries, viewer: Viewer): Promise<UserRow[]> {
+export async function suggestedUsers(q: Queries, viewer: Viewer): Promise<UserColumns[]> {
   const mine =
     viewer === null
       ? sql``
       : sql`AND u.id <> ${viewer} AND NOT EXISTS (SELECT 1 FROM follows f
           WHERE f.follower_id = ${viewer} AND f.followee_id = u.id)`;
-  const found = await sql<UserRow>`SELECT ${userColumns(viewer)} FROM users u
+  const found = await sql<UserColumns>`SELECT ${userColumns(viewer)} FROM users u
     WHERE ${notBlockedWith(viewer, 'u.id')} ${mine}
     ORDER BY (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) DESC, u.id
     LIMIT 20`.execute(q);

@@ -209,23 +209,31 @@ async function insertArrays(
   await sql`INSERT INTO ${sql.table(table)} (${names}) SELECT * FROM unnest(${arrays})`.execute(q);
 }
 
+/** Any number; taken by an instance while it seeds. */
+const SEED_LOCK = 7_346_022;
+
 /** Posts per round of PostgreSQL's word index: their terms are made and written together. */
 const TERMS_BATCH_POSTS = 2000;
 
 /**
- * Writes a seed's rows in one transaction. On PostgreSQL, which has no triggers, the word
+ * Writes a seed's rows in one transaction, unless the database has accounts by then (answers
+ * false). On PostgreSQL, which has no triggers, the word
  * indexes and the tag counts are written here too, and the identity sequences moved past
  * the ids given; SQLite's triggers fill its own. Then PostgreSQL's statistics are brought
  * up to date, so that the first queries on the new data are planned for it.
  */
-export async function writeSeed(q: Queries, rows: SeedRows): Promise<void> {
+export async function writeSeed(q: Queries, rows: SeedRows): Promise<boolean> {
   const postgres = isPostgres(q);
-  await tx(q, async (t) => {
+  const written = await tx(q, async (t) => {
+    // Instances starting at once on an empty database seed it once: the others wait here
+    // (SQLite's write lock does the same), then find the accounts and leave them.
+    if (postgres) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(t);
+    if (await hasAccounts(t)) return false;
     // Rows before the rows that point at them.
     for (const table of Object.keys(COLUMNS) as (keyof SeedRows)[]) {
       await insertRows(t, table, rows[table]);
     }
-    if (!postgres) return;
+    if (!postgres) return true;
     await writeTerms(t, 'user_terms', 'user_id', rows.users, (u) => [u.id, u.display_name]);
     // A line has some seventy terms: the index of a large seed is built after its rows, as a
     // bulk load is (one sorted build and one check of the keys, not one per row).
@@ -254,8 +262,10 @@ export async function writeSeed(q: Queries, rows: SeedRows): Promise<void> {
       await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), MAX(id))
         FROM ${sql.table(table)} HAVING MAX(id) IS NOT NULL`.execute(t);
     }
+    return true;
   });
-  if (postgres) await sql`ANALYZE`.execute(q);
+  if (written && postgres) await sql`ANALYZE`.execute(q);
+  return written;
 }
 
 async function writeTerms<Row>(

@@ -92,6 +92,7 @@ async function openSqlite(file: string, options: StoreOptions): Promise<Store> {
 }
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
+const _WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
 
 /**
  * SQLite through Kysely, one connection, whose transactions take the write lock at their
@@ -127,6 +128,38 @@ class _ImmediateSqliteDialect implements Dialect {
       } finally {
         raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       }
+    };
+    // A write of its own (a limit's count, a mark) retries as BEGIN does: SQLite's own wait
+    // would hold the whole process a millisecond or more at each try. The statement runs
+    // within the call, so the wait is off only while it runs.
+    const fast = new WeakSet<DatabaseConnection>();
+    const acquire = driver.acquireConnection.bind(driver);
+    driver.acquireConnection = async () => {
+      const connection = await acquire();
+      if (fast.has(connection)) return connection;
+      fast.add(connection);
+      const execute = connection.executeQuery.bind(connection);
+      connection.executeQuery = async <R>(query: CompiledQuery) => {
+        if (raw.inTransaction || !_WRITE.test(query.sql)) return execute<R>(query);
+        const deadline = Date.now() + BUSY_TIMEOUT_MS;
+        for (;;) {
+          raw.prepare('PRAGMA busy_timeout = 0').get();
+          let running;
+          try {
+            running = execute<R>(query);
+          } finally {
+            raw.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).get();
+          }
+          try {
+            return await running;
+          } catch (err) {
+            const busy = String((err as { code?: string }).code ?? '').startsWith('SQLITE_BUSY');
+            if (!busy || Date.now() > deadline) throw err;
+            Atomics.wait(pause, 0, 0, 0.1);
+          }
+        }
+      };
+      return connection;
     };
     return driver;
   }
