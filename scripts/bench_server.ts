@@ -11,25 +11,32 @@
 //   THURUQ_BENCH_SECONDS   seconds per endpoint (10)
 //   THURUQ_BENCH_LIMITS    "on": every limit counts, each set far above the load, so that
 //                          a limited read (search) pays for its count; its own section
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'pg';
 import { buildApp } from '../server/src/app';
 import { copyDatabase } from '../server/src/store/copy';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, defaultSettings } from '../server/src/settings';
+import { defaultSettings } from '../server/src/settings';
+import {
+  benchTargets,
+  cannonAll,
+  CONNECTIONS,
+  healthBesideSearch,
+  markdownTable,
+  startServer,
+  type Result,
+  type RunningServer,
+} from './bench_load';
 import { writeBenchmarksSection } from './benchmarks_md';
 import { startPostgresCluster } from './pg_cluster';
 
-const root = path.resolve(__dirname, '..');
 const LINES = Number(process.env.THURUQ_BENCH_LINES ?? 100_000);
 const WORKERS = Number(process.env.THURUQ_BENCH_WORKERS ?? 8);
 const SECONDS = Number(process.env.THURUQ_BENCH_SECONDS ?? 10);
 const INSTANCES = Number(process.env.THURUQ_BENCH_INSTANCES ?? 4);
 const LIMITS_ON = process.env.THURUQ_BENCH_LIMITS === 'on';
 const ENGINE = engineOf(process.argv.slice(2));
-const CONNECTIONS = 50;
 const COMMAND =
   (LIMITS_ON ? 'THURUQ_BENCH_LIMITS=on ' : '') +
   'npm run bench:server' +
@@ -43,154 +50,10 @@ function engineOf(argv: string[]): 'sqlite' | 'postgres' {
   if (value === 'sqlite' || value === 'postgres') return value;
   throw new Error('--db is "sqlite" or "postgres"');
 }
-/** With the limits on: every one raised past what the run can reach. */
-const RAISED_LIMITS = [
-  '--login-limit-pair',
-  '--login-limit-email',
-  '--login-limit-address',
-  '--posts-per-minute',
-  '--registrations-per-hour',
-  '--forgot-password-per-hour',
-  '--searches-per-minute',
-  '--upload-slots-per-hour',
-].flatMap((flag) => [flag, '1000000000']);
-
 /** Bounds: p99 in ms, throughput as a share of health's, and no errors at all. */
 const READ_P99_MS = 50;
 const READ_MIN_RATIO = 0.05;
 const HEALTH_BESIDE_SEARCH_P99_MS = 20;
-
-interface Target {
-  name: string;
-  path: string;
-  method?: 'GET' | 'POST';
-  token?: boolean;
-  /** Reads are held to the throughput bound; the like only to latency and errors. */
-  read: boolean;
-}
-
-interface Result {
-  rps: number;
-  p99: number;
-  errors: number;
-  non2xx: number;
-  status5xx: number;
-}
-
-/** The server on `db` with `workers` processes; resolves once every one listens. */
-function startServer(
-  db: string,
-  workers: number,
-  seed: boolean,
-): Promise<{ child: ChildProcess; url: string }> {
-  const args = [
-    path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-    path.join(root, 'server', 'src', 'main.ts'),
-    '--dev',
-    ...(seed ? ['--seed', 'demo', '--seed-lines', String(LINES)] : []),
-    '--db',
-    db,
-    '--port',
-    '0',
-    ...(LIMITS_ON ? ['--rate-limits', 'on', ...RAISED_LIMITS] : ['--rate-limits', 'off']),
-    '--workers',
-    String(workers),
-  ];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    let listening = 0;
-    let url = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      for (const match of buffered.matchAll(/listening on (http:\/\/\S+)/g)) {
-        url = match[1];
-        listening++;
-      }
-      buffered = buffered.slice(buffered.lastIndexOf('\n') + 1);
-      // Every worker says so once it listens.
-      if (listening >= workers) resolve({ child, url });
-    });
-    child.on('exit', (code) =>
-      reject(new Error(`the server stopped (${code}) before it listened`)),
-    );
-  });
-}
-
-/**
- * The connections spread evenly over the instances, each share from an autocannon of its own:
- * throughput and faults add up; the p99 is the worst instance's.
- */
-async function cannonAll(
-  bases: string[],
-  route: string,
-  method: string,
-  headers: Record<string, string>,
-): Promise<Result> {
-  const share = Math.max(1, Math.round(CONNECTIONS / bases.length));
-  const parts = await Promise.all(
-    bases.map((base) => cannon(`${base}${route}`, method, headers, share)),
-  );
-  return {
-    rps: parts.reduce((n, r) => n + r.rps, 0),
-    p99: Math.max(...parts.map((r) => r.p99)),
-    errors: parts.reduce((n, r) => n + r.errors, 0),
-    non2xx: parts.reduce((n, r) => n + r.non2xx, 0),
-    status5xx: parts.reduce((n, r) => n + r.status5xx, 0),
-  };
-}
-
-/** autocannon in a process of its own, so that it does not share the server's CPU. */
-function cannon(
-  url: string,
-  method: string,
-  headers: Record<string, string>,
-  connections: number,
-): Promise<Result> {
-  const args = [
-    path.join(root, 'node_modules', 'autocannon', 'autocannon.js'),
-    '--json',
-    '-c',
-    String(connections),
-    '-d',
-    String(SECONDS),
-    '-m',
-    method,
-  ];
-  for (const [key, value] of Object.entries(headers)) args.push('-H', `${key}=${value}`);
-  args.push(url);
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`autocannon stopped with ${code}`));
-      const r = JSON.parse(out);
-      resolve({
-        rps: r.requests.average,
-        p99: r.latency.p99,
-        errors: r.errors + r.timeouts,
-        non2xx: r.non2xx,
-        status5xx: r['5xx'],
-      });
-    });
-  });
-}
-
-async function json(url: string, init: RequestInit = {}): Promise<any> {
-  const res = await fetch(url, init);
-  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status}`);
-  return res.json();
-}
-
-function markdownTable(rows: string[][]): string {
-  const [head, ...body] = rows;
-  return [
-    `| ${head.join(' | ')} |`,
-    `|${head.map(() => '---').join('|')}|`,
-    ...body.map((r) => `| ${r.join(' | ')} |`),
-  ].join('\n');
-}
 
 interface Service {
   /** Every instance's address; one for SQLite, whose workers share one port. */
@@ -201,8 +64,13 @@ interface Service {
 /** The demo data grown to LINES lines, served by WORKERS workers on one file. */
 async function sqliteService(dir: string): Promise<Service> {
   console.log(`Seeding ${LINES} lines and starting ${WORKERS} workers…`);
-  const { child, url } = await startServer(path.join(dir, 'bench.db'), WORKERS, true);
-  return { urls: [url], stop: async () => void child.kill('SIGTERM') };
+  const server = await startServer({
+    db: path.join(dir, 'bench.db'),
+    workers: WORKERS,
+    seedLines: LINES,
+    limitsOn: LIMITS_ON,
+  });
+  return { urls: [server.url], stop: server.stop };
 }
 
 /**
@@ -217,14 +85,9 @@ async function postgresService(dir: string): Promise<Service> {
   );
   await app.close();
   const cluster = await startPostgresCluster();
-  const children: ChildProcess[] = [];
+  const servers: RunningServer[] = [];
   const stop = async () => {
-    for (const child of children) child.kill('SIGTERM');
-    await Promise.all(
-      children.map(
-        (c) => new Promise((done) => (c.exitCode === null ? c.once('exit', done) : done(null))),
-      ),
-    );
+    await Promise.all(servers.map((s) => s.stop()));
     await cluster.stop();
   };
   try {
@@ -244,8 +107,8 @@ async function postgresService(dir: string): Promise<Service> {
     console.log(`Starting ${INSTANCES} instances…`);
     const urls: string[] = [];
     for (let i = 0; i < INSTANCES; i++) {
-      const started = await startServer(db.toString(), 1, false);
-      children.push(started.child);
+      const started = await startServer({ db: db.toString(), workers: 1, limitsOn: LIMITS_ON });
+      servers.push(started);
       urls.push(started.url);
     }
     return { urls, stop };
@@ -276,68 +139,21 @@ async function main(): Promise<void> {
   };
 
   try {
-    const login = await json(`${url}/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }),
-    });
-    const token: string = login.data.accessToken;
-    const guest = (await json(`${url}/v1/feed/for-you?limit=20`)).data;
-    const first = guest.items[0];
-    const author: string = first.author.username ?? 'sara_q';
-    const targets: Target[] = [
-      { name: 'health', path: '/v1/health', read: true },
-      { name: 'for-you first page, guest', path: '/v1/feed/for-you?limit=20', read: true },
-      {
-        name: 'for-you first page, signed in',
-        path: '/v1/feed/for-you?limit=20',
-        token: true,
-        read: true,
-      },
-      {
-        name: 'next page',
-        path: `/v1/feed/for-you?limit=20&cursor=${encodeURIComponent(guest.nextCursor)}`,
-        read: true,
-      },
-      { name: 'following', path: '/v1/feed/following?limit=20', token: true, read: true },
-      {
-        name: 'search, common word ("القهوة")',
-        path: `/v1/search?q=${encodeURIComponent('القهوة')}`,
-        read: true,
-      },
-      {
-        name: 'search, rare word ("الزعفران")',
-        path: `/v1/search?q=${encodeURIComponent('الزعفران')}`,
-        read: true,
-      },
-      {
-        name: "a profile's lines",
-        path: `/v1/users/${encodeURIComponent(author)}/posts?limit=20`,
-        read: true,
-      },
-      {
-        name: 'like (POST /v1/posts/{id}/like)',
-        path: `/v1/posts/${first.id}/like`,
-        method: 'POST',
-        token: true,
-        read: false,
-      },
-    ];
-
+    const bench = await benchTargets(url);
+    const { targets } = bench;
     const results = new Map<string, Result>();
     for (const target of targets) {
-      const headers: Record<string, string> = target.token
-        ? { authorization: `Bearer ${token}` }
-        : {};
-      const result = await cannonAll(service.urls, target.path, target.method ?? 'GET', headers);
+      const result = await cannonAll(
+        service.urls,
+        target.path,
+        target.method ?? 'GET',
+        bench.headersOf(target),
+        SECONDS,
+      );
       results.set(target.name, result);
       console.log(`${target.name}: ${Math.round(result.rps)}/s, p99 ${result.p99} ms`);
     }
-    // Health while a common-word search runs beside it.
-    const [healthBeside] = await Promise.all([
-      cannonAll(service.urls, '/v1/health', 'GET', {}),
-      cannonAll(service.urls, targets[5].path, 'GET', {}),
-    ]);
+    const healthBeside = await healthBesideSearch(service.urls, bench, SECONDS);
     console.log(`health beside search: p99 ${healthBeside.p99} ms`);
 
     const health = results.get('health')!;
