@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database';
 import { isPostgresAddress } from './address';
 import { openStore, type Store } from './store';
+import { loadingPostTerms } from './seed';
 import { indexTerms } from './terms';
 
 export interface TableCount {
@@ -144,7 +145,12 @@ async function copyInto(file: Db, target: Store, batchSize: number): Promise<Tab
     }
 
     for (const index of WORD_INDEXES) {
-      const rows = await rebuildWordIndex(file, t, index, batchSize * 20);
+      let rows = 0;
+      const rebuild = async () => {
+        rows = await rebuildWordIndex(file, t, index, batchSize * 20);
+      };
+      if (index.index === 'post_terms') await loadingPostTerms(t, rebuild);
+      else await rebuild();
       counts.push({ table: index.index, rows });
     }
     await setSequences(t, file);

@@ -235,16 +235,9 @@ export async function writeSeed(q: Queries, rows: SeedRows): Promise<boolean> {
     }
     if (!postgres) return true;
     await writeTerms(t, 'user_terms', 'user_id', rows.users, (u) => [u.id, u.display_name]);
-    // A line has some seventy terms: the index of a large seed is built after its rows, as a
-    // bulk load is (one sorted build and one check of the keys, not one per row).
-    await sql`ALTER TABLE post_terms DROP CONSTRAINT post_terms_pkey,
-      DROP CONSTRAINT post_terms_post_id_fkey`.execute(t);
-    await sql`DROP INDEX post_terms_post`.execute(t);
-    await writeTerms(t, 'post_terms', 'post_id', rows.posts, (p) => [p.id, p.content]);
-    await sql`ALTER TABLE post_terms ADD CONSTRAINT post_terms_pkey PRIMARY KEY (term, post_id),
-      ADD CONSTRAINT post_terms_post_id_fkey FOREIGN KEY (post_id)
-        REFERENCES posts(id) ON DELETE CASCADE`.execute(t);
-    await sql`CREATE INDEX post_terms_post ON post_terms(post_id)`.execute(t);
+    await loadingPostTerms(t, () =>
+      writeTerms(t, 'post_terms', 'post_id', rows.posts, (p) => [p.id, p.content]),
+    );
     // A tag keeps the spelling it was first written in, as SQLite's trigger keeps it.
     const counts = new Map<string, { tag: string; count: number }>();
     for (const { tag } of rows.post_hashtags) {
@@ -290,4 +283,20 @@ async function writeTerms<Row>(
       [column, 'int8', ids],
     ]);
   }
+}
+
+/**
+ * A line has some seventy terms: on PostgreSQL a large load of them builds the word index's
+ * keys after its rows, as a bulk load does (one sorted build and one check of the keys, not
+ * one per row). The names are those of the schema (store/postgres_schema.ts).
+ */
+export async function loadingPostTerms(t: Queries, load: () => Promise<unknown>): Promise<void> {
+  await sql`ALTER TABLE post_terms DROP CONSTRAINT post_terms_pkey,
+    DROP CONSTRAINT post_terms_post_id_fkey`.execute(t);
+  await sql`DROP INDEX post_terms_post`.execute(t);
+  await load();
+  await sql`ALTER TABLE post_terms ADD CONSTRAINT post_terms_pkey PRIMARY KEY (term, post_id),
+    ADD CONSTRAINT post_terms_post_id_fkey FOREIGN KEY (post_id)
+      REFERENCES posts(id) ON DELETE CASCADE`.execute(t);
+  await sql`CREATE INDEX post_terms_post ON post_terms(post_id)`.execute(t);
 }
