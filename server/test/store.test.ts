@@ -121,3 +121,24 @@ describe('the word index terms', () => {
     expect(indexTerms(long)).toContain(word);
   });
 });
+
+(PG ? describe : describe.skip)('statements on PostgreSQL', () => {
+  it('are prepared once per connection under a name of their own', async () => {
+    const db = await freshTestDatabase();
+    const store = await openStore(db.url, { poolSize: 1 });
+    try {
+      for (const key of ['a', 'b']) {
+        await store.db.selectFrom('kv').select('value').where('key', '=', key).execute();
+      }
+      const prepared = await sql<{ name: string; statement: string }>`
+        SELECT name, statement FROM pg_prepared_statements`.execute(store.db);
+      const kv = prepared.rows.filter((row) => /from "kv"/.test(row.statement));
+      expect(kv).toEqual([
+        { name: expect.stringMatching(/^thuruq_\d+$/), statement: expect.any(String) },
+      ]);
+    } finally {
+      await store.close();
+      await db.drop();
+    }
+  });
+});

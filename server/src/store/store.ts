@@ -183,8 +183,43 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
 /** Any number; taken by every instance that migrates, so that two starting at once take turns. */
 const MIGRATION_LOCK = 7_346_021;
 
+/** Statement texts given a name, so that each connection parses and plans them once. */
+const statementNames = new Map<string, string>();
+/** Past this many texts (lists of every length, say), the rest go unnamed. */
+const NAMED_STATEMENTS_MAX = 2000;
+
+/**
+ * A pg client that sends every statement with parameters as a named prepared statement:
+ * unnamed, PostgreSQL parses and plans each one anew on every run, which costs more than
+ * running most of ours.
+ */
+class _PreparingClient extends pg.Client {
+  // pg's query has many overloads; Kysely calls it as query(text, values).
+  query(...args: unknown[]): never {
+    const [text, values] = args;
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      let name = statementNames.get(text);
+      if (!name && statementNames.size < NAMED_STATEMENTS_MAX) {
+        name = `thuruq_${statementNames.size}`;
+        statementNames.set(text, name);
+      }
+      if (name)
+        return (super.query as unknown as (config: pg.QueryConfig) => never)({
+          name,
+          text,
+          values,
+        });
+    }
+    return (super.query as (...a: unknown[]) => never)(...args);
+  }
+}
+
 async function openPostgres(address: string, options: StoreOptions): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: address, max: options.poolSize ?? 10 });
+  const pool = new pg.Pool({
+    connectionString: address,
+    max: options.poolSize ?? 10,
+    Client: _PreparingClient,
+  });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), ...logOf(options) });
