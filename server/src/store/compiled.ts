@@ -15,8 +15,11 @@ export function compiledOnce<Row>(build: (q: Queries) => Compilable) {
   const text: Partial<Record<Engine, string>> = {};
   return async (q: Queries, parameters: readonly unknown[]): Promise<Row[]> => {
     const engine = isPostgres(q) ? 'postgres' : 'sqlite';
-    text[engine] ??= build(q).compile(q).sql;
-    const result = await q.executeQuery<Row>(CompiledQuery.raw(text[engine], [...parameters]));
+    if (text[engine] === undefined) {
+      const bare = q.withoutPlugins();
+      text[engine] = build(bare).compile(bare).sql;
+    }
+    const result = await q.executeQuery<Row>(CompiledQuery.raw(text[engine]!, [...parameters]));
     return result.rows;
   };
 }
@@ -40,7 +43,9 @@ export function compiledNamed<Args extends Record<string, unknown>, Row>(
     let query = compiled[engine];
     if (!query) {
       const standIns = Object.fromEntries(Object.keys(args).map((name) => [name, new Slot(name)]));
-      const { sql, parameters } = build(q, standIns as unknown as Args).compile(q);
+      // Without plugins: a plugin watching what runs is to see the run, not the stand-ins.
+      const bare = q.withoutPlugins();
+      const { sql, parameters } = build(bare, standIns as unknown as Args).compile(bare);
       query = compiled[engine] = { sql, slots: [...parameters] };
     }
     const parameters = query.slots.map((slot) => (slot instanceof Slot ? args[slot.name] : slot));
