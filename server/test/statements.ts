@@ -91,13 +91,48 @@ class _Recorder implements KyselyPlugin {
   }
 }
 
+/**
+ * The queries with the statements the store compiled once (see compiledNamed) recorded too:
+ * those go out as they are, past the plugins, through `executeQuery`.
+ */
+function _watched(q: Queries, ran: StoreStatement[]): Queries {
+  return new Proxy(q, {
+    get(target, key) {
+      if (key === 'executeQuery') {
+        return (query: CompiledQuery) => {
+          ran.push({ sql: query.sql, parameters: query.parameters });
+          return target.executeQuery(query);
+        };
+      }
+      if (key === 'transaction') {
+        return () => {
+          const builder = target.transaction();
+          return new Proxy(builder, {
+            get(b, k) {
+              if (k === 'execute') {
+                return (fn: (t: Queries) => Promise<unknown>) =>
+                  b.execute((t) => fn(_watched(t, ran)));
+              }
+              const value = Reflect.get(b, k, b);
+              return typeof value === 'function' ? value.bind(b) : value;
+            },
+          });
+        };
+      }
+      // Kysely keeps its state in private fields: its methods run on the instance itself.
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 /** Every statement `run` sends through the queries it is handed, on either engine. */
 export async function storeStatementsDuring(
   q: Queries,
   run: (watched: Queries) => Promise<unknown>,
 ): Promise<StoreStatement[]> {
   const ran: StoreStatement[] = [];
-  await run(q.withPlugin(new _Recorder(q, ran)));
+  await run(_watched(q.withPlugin(new _Recorder(q, ran)), ran));
   // What a transaction sends around the statements.
   return ran.filter((s) => !/^(BEGIN|COMMIT|ROLLBACK)/i.test(s.sql));
 }

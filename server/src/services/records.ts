@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Queries } from '../store';
-import { lineRows, lineVisibleTo, tagsOfLines } from '../store/lines';
+import { perShape } from '../store/compiled';
+import { compiledLineRows, idArgs, idNames, lineVisibleTo, tagsOfLines } from '../store/lines';
 
 /** The viewer's user id, or null for a guest (SQL compares NULL as never equal). */
 export type Viewer = number | null;
@@ -111,10 +112,25 @@ export async function postRecords(
   });
 }
 
+const findPost_ = compiledLineRows<{ viewer: Viewer; id: number }>(({ id }) => ({
+  where: sql`p.id = ${id}`,
+}));
+
 export async function findPost(q: Queries, viewer: Viewer, id: number): Promise<PostRecord | null> {
-  const rows = await lineRows(q, viewer, sql`p.id = ${id}`);
+  const rows = await findPost_(q, { viewer, id });
   return rows.length ? (await postRecords(q, viewer, rows))[0] : null;
 }
+
+// A page of the for-you feed reads its lines by id: one query per page length and filter.
+const postsByIds_ = perShape((shape: string) => {
+  const [length, visibleOnly] = shape.split(':');
+  return compiledLineRows<Record<string, Viewer> & { viewer: Viewer }>((args) => {
+    const inIds = sql`p.id IN (${sql.join(idNames(Number(length)).map((name) => args[name]))})`;
+    return {
+      where: visibleOnly === 'true' ? sql`${inIds} AND ${lineVisibleTo(args.viewer)}` : inIds,
+    };
+  });
+});
 
 /**
  * Lines in the order of the given ids; ids that no longer exist are skipped, and with
@@ -127,12 +143,7 @@ export async function postsByIds(
   visibleOnly = false,
 ): Promise<PostRecord[]> {
   if (ids.length === 0) return [];
-  const inIds = sql`p.id IN (${sql.join(ids)})`;
-  const rows = await lineRows(
-    q,
-    viewer,
-    visibleOnly ? sql`${inIds} AND ${lineVisibleTo(viewer)}` : inIds,
-  );
+  const rows = await postsByIds_(`${ids.length}:${visibleOnly}`)(q, { ...idArgs(ids), viewer });
   const byId = new Map(rows.map((r) => [r.id, r]));
   const ordered = ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
   return postRecords(q, viewer, ordered);

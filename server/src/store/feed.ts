@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { PostRow, Viewer } from '../services/records';
-import { lineRows, lineVisibleTo, notBlockedBy } from './lines';
+import { compiledNamed } from './compiled';
+import { compiledLineRows, lineRows, notBlockedBy, lineVisibleTo } from './lines';
 import { isPostgres, tx, type Queries } from './store';
 
 export interface StoredRanking {
@@ -9,21 +10,25 @@ export interface StoredRanking {
   floor_id: number;
 }
 
+// Every for-you page reads its ranking, and a signed-in first page what it is made from:
+// these reads are compiled once (see compiledNamed).
+const rankingExists_ = compiledNamed<{ id: string }, { id: string }>((q, { id }) =>
+  q.selectFrom('feed_snapshots').select('id').where('id', '=', id),
+);
+
 export async function rankingExists(q: Queries, id: string): Promise<boolean> {
-  const row = await q
-    .selectFrom('feed_snapshots')
-    .select('id')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await rankingExists_(q, { id })).length > 0;
 }
 
-export function readStoredRanking(q: Queries, id: string): Promise<StoredRanking | undefined> {
-  return q
-    .selectFrom('feed_snapshots')
-    .select(['viewer_id', 'post_ids', 'floor_id'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+const readStoredRanking_ = compiledNamed<{ id: string }, StoredRanking>((q, { id }) =>
+  q.selectFrom('feed_snapshots').select(['viewer_id', 'post_ids', 'floor_id']).where('id', '=', id),
+);
+
+export async function readStoredRanking(
+  q: Queries,
+  id: string,
+): Promise<StoredRanking | undefined> {
+  return (await readStoredRanking_(q, { id }))[0];
 }
 
 export interface NewRanking {
@@ -76,15 +81,23 @@ export async function storeRanking(q: Queries, ranking: NewRanking, keep?: numbe
   });
 }
 
+const newestRankingOf = (guest: boolean) =>
+  compiledNamed<{ viewer: Viewer }, { id: string; created_at: number; basis: string }>(
+    (q, { viewer }) =>
+      q
+        .selectFrom('feed_snapshots')
+        .select(['id', 'created_at', 'basis'])
+        .where('viewer_id', guest ? 'is' : '=', guest ? null : viewer)
+        .orderBy('created_at', 'desc')
+        .limit(1),
+  );
+const newestGuestRanking_ = newestRankingOf(true);
+const newestViewerRanking_ = newestRankingOf(false);
+
 /** The viewer's (or the guests') newest ranking. */
-export function newestRanking(q: Queries, viewer: Viewer) {
-  return q
-    .selectFrom('feed_snapshots')
-    .select(['id', 'created_at', 'basis'])
-    .where('viewer_id', viewer === null ? 'is' : '=', viewer)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+export async function newestRanking(q: Queries, viewer: Viewer) {
+  const newest = viewer === null ? newestGuestRanking_ : newestViewerRanking_;
+  return (await newest(q, { viewer }))[0];
 }
 
 /** Removes the rankings made before `before`; answers how many. */
@@ -97,25 +110,38 @@ export async function sweepRankingsBefore(q: Queries, before: number): Promise<n
 }
 
 /** The accounts on either side of a block with the viewer. */
+const blockedAccounts_ = compiledNamed<{ viewer: number }, { id: number }>(
+  (_q, { viewer }) => sql`SELECT blocked_id AS id FROM blocks WHERE blocker_id = ${viewer}
+    UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}`,
+);
+
 export async function blockedAccounts(q: Queries, viewer: number): Promise<number[]> {
-  const rows = await sql<{
-    id: number;
-  }>`SELECT blocked_id AS id FROM blocks WHERE blocker_id = ${viewer}
-    UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}`.execute(q);
-  return rows.rows.map((r) => r.id);
+  return (await blockedAccounts_(q, { viewer })).map((r) => r.id);
 }
 
+const newestLineId_ = compiledNamed<Record<string, never>, { top: number | null }>((q) =>
+  q.selectFrom('posts').select((eb) => eb.fn.max('id').as('top')),
+);
+
 export async function newestLineId(q: Queries): Promise<number> {
-  const row = await q
-    .selectFrom('posts')
-    .select((eb) => eb.fn.max('id').as('top'))
-    .executeTakeFirst();
+  const [row] = await newestLineId_(q, {});
   return row?.top ?? 0;
 }
 
-/** The newest `take` lines at or below `top`, down the primary key, with what ranks them. */
-export function recentLineStats(q: Queries, top: number, take: number) {
-  return q
+const recentLineStats_ = compiledNamed<
+  { top: number; take: number },
+  {
+    id: number;
+    author_id: number;
+    is_anonymous: number;
+    created_at: number;
+    likes_count: number;
+    comments_count: number;
+    shares_count: number;
+    topic_id: number | null;
+  }
+>((q, { top, take }) =>
+  q
     .selectFrom('posts')
     .select([
       'id',
@@ -129,8 +155,12 @@ export function recentLineStats(q: Queries, top: number, take: number) {
     ])
     .where('id', '<=', top)
     .orderBy('id', 'desc')
-    .limit(take)
-    .execute();
+    .limit(take),
+);
+
+/** The newest `take` lines at or below `top`, down the primary key, with what ranks them. */
+export function recentLineStats(q: Queries, top: number, take: number) {
+  return recentLineStats_(q, { top, take });
 }
 
 /** Lines below `before`, newest first, without those of either side of a block. */
@@ -140,13 +170,15 @@ export function linesBefore(
   before: number,
   take: number,
 ): Promise<PostRow[]> {
-  return lineRows(
-    q,
-    viewer,
-    sql`p.id < ${before} AND ${lineVisibleTo(viewer)}`,
-    sql`ORDER BY p.id DESC LIMIT ${take}`,
-  );
+  return linesBefore_(q, { viewer, before, take });
 }
+
+const linesBefore_ = compiledLineRows<{ viewer: Viewer; before: number; take: number }>(
+  ({ viewer, before, take }) => ({
+    where: sql`p.id < ${before} AND ${lineVisibleTo(viewer)}`,
+    order: sql`ORDER BY p.id DESC LIMIT ${take}`,
+  }),
+);
 
 /**
  * One following page: the newest public lines below `before` of each followed account, each
@@ -196,11 +228,16 @@ export function linesOfAuthor(
   before: number,
   take: number,
 ): Promise<PostRow[]> {
-  return lineRows(
-    q,
-    viewer,
-    sql`p.author_id = ${authorId} AND p.id < ${before}
-      AND (p.is_anonymous = 0 OR p.author_id = ${viewer})`,
-    sql`ORDER BY p.id DESC LIMIT ${take}`,
-  );
+  return linesOfAuthor_(q, { viewer, authorId, before, take });
 }
+
+const linesOfAuthor_ = compiledLineRows<{
+  viewer: Viewer;
+  authorId: number;
+  before: number;
+  take: number;
+}>(({ viewer, authorId, before, take }) => ({
+  where: sql`p.author_id = ${authorId} AND p.id < ${before}
+      AND (p.is_anonymous = 0 OR p.author_id = ${viewer})`,
+  order: sql`ORDER BY p.id DESC LIMIT ${take}`,
+}));

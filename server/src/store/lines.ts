@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { PostRow, UserColumns, Viewer } from '../services/records';
+import { compiledNamed, perShape } from './compiled';
 import { indexTerms } from './terms';
 import { isPostgres, tx, type Queries } from './store';
 
@@ -48,43 +49,81 @@ export async function lineRows(
   return (await sql<PostRow>`${lineSelect(viewer, join)} WHERE ${where} ${order}`.execute(q)).rows;
 }
 
+/**
+ * Line records compiled once (see compiledNamed): every page of lines reads them, and building
+ * the record's select anew costs more than running it. `shape` makes the query from stand-ins
+ * for `args`.
+ */
+export function compiledLineRows<Args extends { viewer: Viewer }>(
+  shape: (args: Args) => {
+    where: RawBuilder<unknown>;
+    order?: RawBuilder<unknown>;
+    join?: RawBuilder<unknown>;
+  },
+) {
+  return compiledNamed<Args, PostRow>((_q, args) => {
+    const { where, order = sql``, join = sql`` } = shape(args);
+    return sql`${lineSelect(args.viewer, join)} WHERE ${where} ${order}`;
+  });
+}
+
+/** Stand-ins for a list of `length` ids, bound as id0, id1, ... */
+export const idNames = (length: number) => Array.from({ length }, (_, i) => `id${i}`);
+export const idArgs = (ids: readonly number[]) =>
+  Object.fromEntries(ids.map((id, i) => [`id${i}`, id])) as Record<string, number>;
+
+const tagsOfLines_ = perShape((length: number) =>
+  compiledNamed<Record<string, number>, { post_id: number; tag: string }>((q, args) =>
+    q
+      .selectFrom('post_hashtags')
+      .select(['post_id', 'tag'])
+      .where(
+        'post_id',
+        'in',
+        idNames(length).map((name) => args[name]),
+      )
+      .orderBy('post_id')
+      .orderBy('position'),
+  ),
+);
+
 /** The tags of all the lines at once, in their order: one query per page, not one per line. */
 export async function tagsOfLines(q: Queries, postIds: number[]): Promise<Map<number, string[]>> {
   const byPost = new Map<number, string[]>(postIds.map((id) => [id, []]));
   if (postIds.length === 0) return byPost;
-  const rows = await q
-    .selectFrom('post_hashtags')
-    .select(['post_id', 'tag'])
-    .where('post_id', 'in', postIds)
-    .orderBy('post_id')
-    .orderBy('position')
-    .execute();
+  const rows = await tagsOfLines_(postIds.length)(q, idArgs(postIds));
   for (const row of rows) byPost.get(row.post_id)?.push(row.tag);
   return byPost;
 }
 
+// A line's head and the block check run before every like, comment and mark: compiled once.
+const lineHead_ = compiledNamed<
+  { id: number },
+  { id: number; author_id: number; is_anonymous: number }
+>((q, { id }) =>
+  q.selectFrom('posts').select(['id', 'author_id', 'is_anonymous']).where('id', '=', id),
+);
+
 /** The few columns access checks need, or undefined. */
-export function lineHead(q: Queries, id: number) {
-  return q
-    .selectFrom('posts')
-    .select(['id', 'author_id', 'is_anonymous'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+export async function lineHead(q: Queries, id: number) {
+  return (await lineHead_(q, { id }))[0];
 }
 
-/** Whether either of the two accounts has blocked the other. */
-export async function blockedEitherWay(q: Queries, a: number, b: number): Promise<boolean> {
-  const row = await q
+const blockedEitherWay_ = compiledNamed<{ a: number; b: number }, { one: number }>((q, { a, b }) =>
+  q
     .selectFrom('blocks')
-    .select(sql`1`.as('one'))
+    .select(sql<number>`1`.as('one'))
     .where((w) =>
       w.or([
         w.and([w('blocker_id', '=', a), w('blocked_id', '=', b)]),
         w.and([w('blocker_id', '=', b), w('blocked_id', '=', a)]),
       ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
+    ),
+);
+
+/** Whether either of the two accounts has blocked the other. */
+export async function blockedEitherWay(q: Queries, a: number, b: number): Promise<boolean> {
+  return (await blockedEitherWay_(q, { a, b })).length > 0;
 }
 
 /** The ids of the accounts with these user names (lower case). */
@@ -187,27 +226,12 @@ export function setMark(
   postId: number,
   want?: boolean,
 ): Promise<{ set: boolean; changed: boolean; line?: { author_id: number; likes_count: number } }> {
+  const queries = markQueries(table);
   return tx(q, async (t) => {
-    const remove = async () =>
-      Number(
-        (
-          await t
-            .deleteFrom(table)
-            .where('user_id', '=', userId)
-            .where('post_id', '=', postId)
-            .executeTakeFirst()
-        ).numDeletedRows,
-      ) > 0;
-    const add = async () =>
-      Number(
-        (
-          await t
-            .insertInto(table)
-            .values({ user_id: userId, post_id: postId, created_at: Date.now() })
-            .onConflict((c) => c.columns(['user_id', 'post_id']).doNothing())
-            .executeTakeFirst()
-        ).numInsertedOrUpdatedRows ?? 0,
-      ) > 0;
+    const args = { userId, postId };
+    // Each statement answers a row only for a row it changed.
+    const remove = async () => (await queries.remove(t, args)).length > 0;
+    const add = async () => (await queries.add(t, { ...args, now: Date.now() })).length > 0;
     let result: { set: boolean; changed: boolean };
     if (want === false) result = { set: false, changed: await remove() };
     else if (want === true) result = { set: true, changed: await add() };
@@ -215,25 +239,53 @@ export function setMark(
     else result = { set: true, changed: await add() };
     if (table === 'likes' && result.changed) {
       // The counter's new value comes back with the change: one statement fewer under the lock.
-      const line = await t
-        .updateTable('posts')
-        .set({ likes_count: sql`likes_count + ${result.set ? 1 : -1}` })
-        .where('id', '=', postId)
-        .returning(['author_id', 'likes_count'])
-        .executeTakeFirst();
+      const [line] = await (result.set ? likeCounterUp_ : likeCounterDown_)(t, { postId });
       return { ...result, line };
     }
     return result;
   });
 }
 
+// The like's statements run under the write lock on every like: compiled once.
+const markQueries = perShape((table: 'likes' | 'bookmarks') => ({
+  remove: compiledNamed<{ userId: number; postId: number }, { post_id: number }>(
+    (q, { userId, postId }) =>
+      q
+        .deleteFrom(table)
+        .where('user_id', '=', userId)
+        .where('post_id', '=', postId)
+        .returning('post_id'),
+  ),
+  add: compiledNamed<{ userId: number; postId: number; now: number }, { post_id: number }>(
+    (q, { userId, postId, now }) =>
+      q
+        .insertInto(table)
+        .values({ user_id: userId, post_id: postId, created_at: now })
+        .onConflict((c) => c.columns(['user_id', 'post_id']).doNothing())
+        .returning('post_id'),
+  ),
+}));
+const likeCounter = (step: number) =>
+  compiledNamed<{ postId: number }, { author_id: number; likes_count: number }>((q, { postId }) =>
+    q
+      .updateTable('posts')
+      .set({ likes_count: sql`likes_count + ${sql.lit(step)}` })
+      .where('id', '=', postId)
+      .returning(['author_id', 'likes_count']),
+  );
+const likeCounterUp_ = likeCounter(1);
+const likeCounterDown_ = likeCounter(-1);
+
+const lineLikes_ = compiledNamed<{ postId: number }, { author_id: number; likes_count: number }>(
+  (q, { postId }) =>
+    q.selectFrom('posts').select(['author_id', 'likes_count']).where('id', '=', postId),
+);
+
 /** The line's author and like count. */
-export function lineLikes(q: Queries, postId: number) {
-  return q
-    .selectFrom('posts')
-    .select(['author_id', 'likes_count'])
-    .where('id', '=', postId)
-    .executeTakeFirstOrThrow();
+export async function lineLikes(q: Queries, postId: number) {
+  const [line] = await lineLikes_(q, { postId });
+  if (!line) throw new Error(`line ${postId} is gone`);
+  return line;
 }
 
 /** Adds one to a line's share or view counter. */

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { PostRow, UserColumns, Viewer } from '../services/records';
-import { lineRows, lineVisibleTo, notBlockedBy, userColumns } from './lines';
+import { compiledNamed, perShape } from './compiled';
+import { compiledLineRows, lineVisibleTo, notBlockedBy, userColumns } from './lines';
 import { isPostgres, type Queries } from './store';
 
 /** Upper end of the range of strings that start with `prefix` (both engines compare code points). */
@@ -27,35 +28,44 @@ export function wordLines(
   take: number,
 ): Promise<PostRow[]> {
   if (isPostgres(q)) {
+    const terms = Object.fromEntries(words.terms.map((term, i) => [`term${i}`, term]));
+    return pgWordLines_(words.terms.length)(q, { ...terms, viewer, take });
+  }
+  return sqliteWordLines_(q, { viewer, match: words.match, take });
+}
+
+// Every search reads these: compiled once (see compiledNamed), on PostgreSQL once per number
+// of words.
+const sqliteWordLines_ = compiledLineRows<{ viewer: Viewer; match: string; take: number }>(
+  ({ viewer, match, take }) => ({
+    where: lineVisibleTo(viewer),
+    order: sql`ORDER BY m.id DESC LIMIT ${take}`,
+    join: sql`JOIN (SELECT rowid AS id FROM posts_search WHERE posts_search MATCH ${match}
+      ORDER BY rowid DESC) m ON m.id = p.id`,
+  }),
+);
+const pgWordLines_ = perShape((count: number) =>
+  compiledLineRows<Record<string, unknown> & { viewer: Viewer; take: number }>((args) => {
+    const { viewer, take } = args;
     // Left to itself the planner may merge the word's range with the whole primary key of
     // posts; the page's ids come first, from the word's range alone, and each other word and
     // the block filter stay per-line lookups (OFFSET 0 keeps them from becoming joins).
-    const [first, ...others] = words.terms;
-    const each = others.map(
-      (term) =>
-        sql`AND EXISTS (SELECT 1 FROM post_terms o WHERE o.term = ${term} AND o.post_id = m.post_id OFFSET 0)`,
+    const each = Array.from(
+      { length: Math.max(count - 1, 0) },
+      (_, i) =>
+        sql`AND EXISTS (SELECT 1 FROM post_terms o WHERE o.term = ${args[`term${i + 1}`]} AND o.post_id = m.post_id OFFSET 0)`,
     );
     const page = sql`SELECT m.post_id FROM post_terms m
-      WHERE m.term = ${first} ${sql.join(each, sql` `)}
+      WHERE m.term = ${args.term0} ${sql.join(each, sql` `)}
         AND EXISTS (SELECT 1 FROM posts p WHERE p.id = m.post_id AND ${lineVisibleTo(viewer)} OFFSET 0)
       ORDER BY m.post_id DESC LIMIT ${take}`;
-    return lineRows(
-      q,
-      viewer,
-      sql`true`,
-      sql`ORDER BY m.post_id DESC`,
-      sql`JOIN (${page}) m ON m.post_id = p.id`,
-    );
-  }
-  return lineRows(
-    q,
-    viewer,
-    lineVisibleTo(viewer),
-    sql`ORDER BY m.id DESC LIMIT ${take}`,
-    sql`JOIN (SELECT rowid AS id FROM posts_search WHERE posts_search MATCH ${words.match}
-      ORDER BY rowid DESC) m ON m.id = p.id`,
-  );
-}
+    return {
+      where: sql`true`,
+      order: sql`ORDER BY m.post_id DESC`,
+      join: sql`JOIN (${page}) m ON m.post_id = p.id`,
+    };
+  }),
+);
 
 /** Lines carrying the tag, newest first, read from the tag's index range. */
 export function tagLines(
@@ -64,28 +74,27 @@ export function tagLines(
   tag: string,
   take: number,
 ): Promise<PostRow[]> {
-  if (isPostgres(q)) {
-    // As for words: the page's ids from the tag's range alone, the block filter per line.
-    const page = sql`SELECT h.post_id FROM post_hashtags h
+  return (isPostgres(q) ? pgTagLines_ : sqliteTagLines_)(q, { viewer, tag, take });
+}
+
+type TagArgs = { viewer: Viewer; tag: string; take: number };
+const pgTagLines_ = compiledLineRows<TagArgs>(({ viewer, tag, take }) => {
+  // As for words: the page's ids from the tag's range alone, the block filter per line.
+  const page = sql`SELECT h.post_id FROM post_hashtags h
       WHERE h.tag = ${tag}
         AND EXISTS (SELECT 1 FROM posts p WHERE p.id = h.post_id AND ${lineVisibleTo(viewer)} OFFSET 0)
       ORDER BY h.post_id DESC LIMIT ${take}`;
-    return lineRows(
-      q,
-      viewer,
-      sql`true`,
-      sql`ORDER BY h.post_id DESC`,
-      sql`JOIN (${page}) h ON h.post_id = p.id`,
-    );
-  }
-  return lineRows(
-    q,
-    viewer,
-    sql`h.tag = ${tag} AND ${lineVisibleTo(viewer)}`,
-    sql`ORDER BY h.post_id DESC LIMIT ${take}`,
-    sql`JOIN post_hashtags h ON h.post_id = p.id`,
-  );
-}
+  return {
+    where: sql`true`,
+    order: sql`ORDER BY h.post_id DESC`,
+    join: sql`JOIN (${page}) h ON h.post_id = p.id`,
+  };
+});
+const sqliteTagLines_ = compiledLineRows<TagArgs>(({ viewer, tag, take }) => ({
+  where: sql`h.tag = ${tag} AND ${lineVisibleTo(viewer)}`,
+  order: sql`ORDER BY h.post_id DESC LIMIT ${take}`,
+  join: sql`JOIN post_hashtags h ON h.post_id = p.id`,
+}));
 
 /**
  * People by the start of their user name (`prefix`, lower case) or of words of their display
@@ -101,39 +110,59 @@ export async function peopleByName(
   candidates: number,
   take: number,
 ): Promise<UserColumns[]> {
-  let byWords;
-  if (words === null) {
-    byWords = null;
-  } else if (isPostgres(q)) {
-    const [first, ...others] = words.terms;
-    const each = others.map(
-      (term) =>
-        sql`AND EXISTS (SELECT 1 FROM user_terms o WHERE o.term = ${term} AND o.user_id = m.user_id)`,
-    );
-    byWords = sql`SELECT m.user_id AS id FROM user_terms m WHERE m.term = ${first}
-      ${sql.join(each, sql` `)} ORDER BY m.user_id LIMIT ${candidates}`;
-  } else {
-    byWords = sql`SELECT rowid AS id FROM users_search WHERE users_search MATCH ${words.match}
-      ORDER BY rowid LIMIT ${candidates}`;
-  }
-  const byName = sql`SELECT id FROM users WHERE username >= ${prefix} AND username < ${rangeEnd(prefix)}
-    ORDER BY username LIMIT ${candidates}`;
-  // PostgreSQL 15 wants a name for each subquery; SQLite's plans then show it as a table.
-  const [a, b] = isPostgres(q) ? [sql`AS a`, sql`AS b`] : [sql``, sql``];
-  const ids = byWords
-    ? sql`SELECT id FROM (${byName}) ${a} UNION SELECT id FROM (${byWords}) ${b}`
-    : sql`SELECT id FROM (${byName}) ${a}`;
-  // PostgreSQL would hash the candidates against every account; each is looked up instead.
-  const from = isPostgres(q)
-    ? sql`(${ids}) c CROSS JOIN LATERAL (SELECT * FROM users WHERE id = c.id OFFSET 0) u WHERE`
-    : sql`users u WHERE u.id IN (${ids}) AND`;
-  const result = await sql<UserColumns>`SELECT ${userColumns(viewer)} FROM ${from}
-    ${notBlockedBy(viewer, sql.ref('u.id'))}
-    ORDER BY CASE WHEN u.username = ${prefix} THEN 0 ELSE 1 END, u.username LIMIT ${take}`.execute(
-    q,
-  );
-  return result.rows;
+  const args: PeopleArgs = { viewer, prefix, end: rangeEnd(prefix), candidates, take };
+  if (words === null) return peopleByName_(-1)(q, args);
+  if (!isPostgres(q)) return peopleByName_(0)(q, { ...args, match: words.match });
+  const terms = Object.fromEntries(words.terms.map((term, i) => [`term${i}`, term]));
+  return peopleByName_(words.terms.length)(q, { ...terms, ...args });
 }
+
+type PeopleArgs = Record<string, unknown> & {
+  viewer: Viewer;
+  prefix: string;
+  end: string;
+  candidates: number;
+  take: number;
+};
+
+/**
+ * The people query, compiled once per shape: -1 by user name alone, 0 with SQLite's word
+ * match, otherwise with that many of PostgreSQL's terms.
+ */
+const peopleByName_ = perShape((words: number) =>
+  compiledNamed<PeopleArgs, UserColumns>((q, args) => {
+    const { viewer, prefix, end, candidates, take } = args;
+    let byWords;
+    if (words < 0) {
+      byWords = null;
+    } else if (isPostgres(q)) {
+      const each = Array.from(
+        { length: Math.max(words - 1, 0) },
+        (_, i) =>
+          sql`AND EXISTS (SELECT 1 FROM user_terms o WHERE o.term = ${args[`term${i + 1}`]} AND o.user_id = m.user_id)`,
+      );
+      byWords = sql`SELECT m.user_id AS id FROM user_terms m WHERE m.term = ${args.term0}
+      ${sql.join(each, sql` `)} ORDER BY m.user_id LIMIT ${candidates}`;
+    } else {
+      byWords = sql`SELECT rowid AS id FROM users_search WHERE users_search MATCH ${args.match}
+      ORDER BY rowid LIMIT ${candidates}`;
+    }
+    const byName = sql`SELECT id FROM users WHERE username >= ${prefix} AND username < ${end}
+    ORDER BY username LIMIT ${candidates}`;
+    // PostgreSQL 15 wants a name for each subquery; SQLite's plans then show it as a table.
+    const [a, b] = isPostgres(q) ? [sql`AS a`, sql`AS b`] : [sql``, sql``];
+    const ids = byWords
+      ? sql`SELECT id FROM (${byName}) ${a} UNION SELECT id FROM (${byWords}) ${b}`
+      : sql`SELECT id FROM (${byName}) ${a}`;
+    // PostgreSQL would hash the candidates against every account; each is looked up instead.
+    const from = isPostgres(q)
+      ? sql`(${ids}) c CROSS JOIN LATERAL (SELECT * FROM users WHERE id = c.id OFFSET 0) u WHERE`
+      : sql`users u WHERE u.id IN (${ids}) AND`;
+    return sql`SELECT ${userColumns(viewer)} FROM ${from}
+    ${notBlockedBy(viewer, sql.ref('u.id'))}
+    ORDER BY CASE WHEN u.username = ${prefix} THEN 0 ELSE 1 END, u.username LIMIT ${take}`;
+  }),
+);
 
 /** Tags that start with the text, the most used first, with the number of lines of each. */
 export function tagsByPrefix(

@@ -1,3 +1,4 @@
+import { compiledNamed } from './compiled';
 import type { Queries } from './store';
 import { tx } from './store';
 
@@ -23,13 +24,13 @@ export function topicsOf(q: Queries, userId: number): Promise<TopicRow[]> {
 
 /** The ids of the viewer's topics of interest. */
 export async function topicIdsOf(q: Queries, userId: number): Promise<number[]> {
-  const rows = await q
-    .selectFrom('user_topics')
-    .select('topic_id')
-    .where('user_id', '=', userId)
-    .execute();
-  return rows.map((r) => r.topic_id);
+  return (await topicIdsOf_(q, { userId })).map((r) => r.topic_id);
 }
+
+// Read for every signed-in for-you first page: compiled once (see compiledNamed).
+const topicIdsOf_ = compiledNamed<{ userId: number }, { topic_id: number }>((q, { userId }) =>
+  q.selectFrom('user_topics').select('topic_id').where('user_id', '=', userId),
+);
 
 /** Those of `ids` that name no topic. */
 export async function unknownTopics(q: Queries, ids: number[]): Promise<number[]> {
