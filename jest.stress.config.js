@@ -6,6 +6,9 @@ const node = projects.find((p) => p.displayName === 'node');
 
 module.exports = {
   testTimeout: 180000,
+  // One file at a time: the write burst and the crash tests measure a server under their own
+  // load, which another file's seeding of 100,000 lines beside them would distort.
+  maxWorkers: 1,
   projects: [
     {
       ...node,
