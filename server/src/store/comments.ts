@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { CommentRow, Viewer } from '../services/records';
+import { rowCount } from './compiled';
 import { asFlag, notBlockedBy, userColumns } from './lines';
 import { tx, type Queries } from './store';
 
@@ -19,7 +20,7 @@ export async function commentsOfLine(
 ): Promise<CommentRow[]> {
   const result = await sql<CommentRow>`${commentSelect(viewer)}
     WHERE c.post_id = ${postId} AND c.id > ${after} AND ${notBlockedBy(viewer, sql.ref('c.author_id'))}
-    ORDER BY c.id LIMIT ${take}`.execute(q);
+    ORDER BY c.id LIMIT ${rowCount(take)}`.execute(q);
   return result.rows;
 }
 

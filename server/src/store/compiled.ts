@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import { isPostgres, type Queries } from './store';
 
 type Engine = 'sqlite' | 'postgres';
@@ -70,4 +70,15 @@ export function perShape<Shape, Query>(make: (shape: Shape) => Query, most = 64)
     }
     return query;
   };
+}
+
+/**
+ * A row count written into a statement's text rather than bound. SQLite plans `LIMIT ?`
+ * without knowing the count: a people search ran six times as long, a word search a third
+ * longer. Only counts of ours come here (constants, or a page size the route has checked),
+ * each a shape of its own.
+ */
+export function rowCount(take: number): RawBuilder<number> {
+  if (!Number.isSafeInteger(take) || take < 0) throw new Error(`not a row count: ${take}`);
+  return sql<number>`${sql.lit(take)}`;
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { PostRow, Viewer } from '../services/records';
-import { compiledNamed } from './compiled';
+import { compiledNamed, perShape, rowCount } from './compiled';
 import { compiledLineRows, lineRows, notBlockedBy, lineVisibleTo } from './lines';
 import { isPostgres, tx, type Queries } from './store';
 
@@ -89,7 +89,7 @@ const newestRankingOf = (guest: boolean) =>
         .select(['id', 'created_at', 'basis'])
         .where('viewer_id', guest ? 'is' : '=', guest ? null : viewer)
         .orderBy('created_at', 'desc')
-        .limit(1),
+        .limit(rowCount(1)),
   );
 const newestGuestRanking_ = newestRankingOf(true);
 const newestViewerRanking_ = newestRankingOf(false);
@@ -128,39 +128,41 @@ export async function newestLineId(q: Queries): Promise<number> {
   return row?.top ?? 0;
 }
 
-const recentLineStats_ = compiledNamed<
-  { top: number; take: number },
-  {
-    id: number;
-    author_id: number;
-    is_anonymous: number;
-    created_at: number;
-    likes_count: number;
-    comments_count: number;
-    shares_count: number;
-    topic_id: number | null;
-  }
->((q, { top, take }) =>
-  q
-    .selectFrom('posts')
-    .select([
-      'id',
-      'author_id',
-      'is_anonymous',
-      'created_at',
-      'likes_count',
-      'comments_count',
-      'shares_count',
-      'topic_id',
-    ])
-    .where('id', '<=', top)
-    .orderBy('id', 'desc')
-    .limit(take),
+const recentLineStats_ = perShape((take: number) =>
+  compiledNamed<
+    { top: number },
+    {
+      id: number;
+      author_id: number;
+      is_anonymous: number;
+      created_at: number;
+      likes_count: number;
+      comments_count: number;
+      shares_count: number;
+      topic_id: number | null;
+    }
+  >((q, { top }) =>
+    q
+      .selectFrom('posts')
+      .select([
+        'id',
+        'author_id',
+        'is_anonymous',
+        'created_at',
+        'likes_count',
+        'comments_count',
+        'shares_count',
+        'topic_id',
+      ])
+      .where('id', '<=', top)
+      .orderBy('id', 'desc')
+      .limit(rowCount(take)),
+  ),
 );
 
 /** The newest `take` lines at or below `top`, down the primary key, with what ranks them. */
 export function recentLineStats(q: Queries, top: number, take: number) {
-  return recentLineStats_(q, { top, take });
+  return recentLineStats_(take)(q, { top });
 }
 
 /** Lines below `before`, newest first, without those of either side of a block. */
@@ -170,14 +172,14 @@ export function linesBefore(
   before: number,
   take: number,
 ): Promise<PostRow[]> {
-  return linesBefore_(q, { viewer, before, take });
+  return linesBefore_(take)(q, { viewer, before });
 }
 
-const linesBefore_ = compiledLineRows<{ viewer: Viewer; before: number; take: number }>(
-  ({ viewer, before, take }) => ({
+const linesBefore_ = perShape((take: number) =>
+  compiledLineRows<{ viewer: Viewer; before: number }>(({ viewer, before }) => ({
     where: sql`p.id < ${before} AND ${lineVisibleTo(viewer)}`,
-    order: sql`ORDER BY p.id DESC LIMIT ${take}`,
-  }),
+    order: sql`ORDER BY p.id DESC LIMIT ${rowCount(take)}`,
+  })),
 );
 
 /**
@@ -200,9 +202,9 @@ export function followedLines(
     const ids = sql`SELECT y.id FROM follows f CROSS JOIN LATERAL (
         SELECT z.id FROM posts z
         WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < ${before}
-        ORDER BY z.author_id DESC, z.id DESC LIMIT ${take}) y
+        ORDER BY z.author_id DESC, z.id DESC LIMIT ${rowCount(take)}) y
       WHERE f.follower_id = ${viewer} AND ${notBlockedBy(viewer, sql.ref('f.followee_id'))}
-      ORDER BY y.id DESC LIMIT ${take}`;
+      ORDER BY y.id DESC LIMIT ${rowCount(take)}`;
     return lineRows(
       q,
       viewer,
@@ -214,9 +216,9 @@ export function followedLines(
   const ids = sql`SELECT y.id FROM follows f JOIN posts y ON y.id IN (
       SELECT z.id FROM posts z
       WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < ${before}
-      ORDER BY z.id DESC LIMIT ${take})
+      ORDER BY z.id DESC LIMIT ${rowCount(take)})
     WHERE f.follower_id = ${viewer} AND ${notBlockedBy(viewer, sql.ref('f.followee_id'))}
-    ORDER BY y.id DESC LIMIT ${take}`;
+    ORDER BY y.id DESC LIMIT ${rowCount(take)}`;
   return lineRows(q, viewer, sql`p.id IN (${ids})`, sql`ORDER BY p.id DESC`);
 }
 
@@ -228,16 +230,15 @@ export function linesOfAuthor(
   before: number,
   take: number,
 ): Promise<PostRow[]> {
-  return linesOfAuthor_(q, { viewer, authorId, before, take });
+  return linesOfAuthor_(take)(q, { viewer, authorId, before });
 }
 
-const linesOfAuthor_ = compiledLineRows<{
-  viewer: Viewer;
-  authorId: number;
-  before: number;
-  take: number;
-}>(({ viewer, authorId, before, take }) => ({
-  where: sql`p.author_id = ${authorId} AND p.id < ${before}
+const linesOfAuthor_ = perShape((take: number) =>
+  compiledLineRows<{ viewer: Viewer; authorId: number; before: number }>(
+    ({ viewer, authorId, before }) => ({
+      where: sql`p.author_id = ${authorId} AND p.id < ${before}
       AND (p.is_anonymous = 0 OR p.author_id = ${viewer})`,
-  order: sql`ORDER BY p.id DESC LIMIT ${take}`,
-}));
+      order: sql`ORDER BY p.id DESC LIMIT ${rowCount(take)}`,
+    }),
+  ),
+);

@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import type { Queries } from './store';
 import { isPostgres } from './store';
-import { compiledOnce } from './compiled';
+import { compiledOnce, rowCount } from './compiled';
 import { notBlockedBy, userColumns } from './lines';
 import type { UserColumns } from '../services/records';
 
@@ -233,7 +233,7 @@ export async function notificationPage(
       (SELECT COUNT(*) FROM notification_actors a WHERE a.notification_id = n.id) AS actors
     FROM notifications n JOIN users u ON u.id = n.actor_id
     WHERE n.user_id = ${viewer} AND ${shownTo(viewer)} ${from}
-    ORDER BY n.created_at DESC, n.id DESC LIMIT ${take}`.execute(q);
+    ORDER BY n.created_at DESC, n.id DESC LIMIT ${rowCount(take)}`.execute(q);
   return found.rows;
 }
 

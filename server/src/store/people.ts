@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { UserColumns, Viewer } from '../services/records';
+import { rowCount } from './compiled';
 import { notBlockedBy, userColumns } from './lines';
 import type { Queries } from './store';
 import { isUniqueViolation, tx } from './store';
@@ -86,7 +87,7 @@ export async function relationPage(
   >`SELECT ${userColumns(viewer)}, f.created_at AS t
     FROM follows f JOIN users u ON u.id = ${sql.ref(theirs)}
     WHERE ${sql.ref(mine)} = ${userId} AND ${notBlockedWith(viewer, 'u.id')} ${from}
-    ORDER BY f.created_at DESC, u.id DESC LIMIT ${take}`.execute(q);
+    ORDER BY f.created_at DESC, u.id DESC LIMIT ${rowCount(take)}`.execute(q);
   return found.rows;
 }
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { PostRow, UserColumns, Viewer } from '../services/records';
-import { compiledNamed, perShape } from './compiled';
+import { compiledNamed, perShape, rowCount } from './compiled';
 import { compiledLineRows, lineVisibleTo, notBlockedBy, userColumns } from './lines';
 import { isPostgres, type Queries } from './store';
 
@@ -29,24 +29,25 @@ export function wordLines(
 ): Promise<PostRow[]> {
   if (isPostgres(q)) {
     const terms = Object.fromEntries(words.terms.map((term, i) => [`term${i}`, term]));
-    return pgWordLines_(words.terms.length)(q, { ...terms, viewer, take });
+    return pgWordLines_(`${words.terms.length}/${take}`)(q, { ...terms, viewer });
   }
-  return sqliteWordLines_(q, { viewer, match: words.match, take });
+  return sqliteWordLines_(take)(q, { viewer, match: words.match });
 }
 
-// Every search reads these: compiled once (see compiledNamed), on PostgreSQL once per number
-// of words.
-const sqliteWordLines_ = compiledLineRows<{ viewer: Viewer; match: string; take: number }>(
-  ({ viewer, match, take }) => ({
+// Every search reads these: compiled once (see compiledNamed) per page size, on PostgreSQL
+// also per number of words.
+const sqliteWordLines_ = perShape((take: number) =>
+  compiledLineRows<{ viewer: Viewer; match: string }>(({ viewer, match }) => ({
     where: lineVisibleTo(viewer),
-    order: sql`ORDER BY m.id DESC LIMIT ${take}`,
+    order: sql`ORDER BY m.id DESC LIMIT ${rowCount(take)}`,
     join: sql`JOIN (SELECT rowid AS id FROM posts_search WHERE posts_search MATCH ${match}
       ORDER BY rowid DESC) m ON m.id = p.id`,
-  }),
+  })),
 );
-const pgWordLines_ = perShape((count: number) =>
-  compiledLineRows<Record<string, unknown> & { viewer: Viewer; take: number }>((args) => {
-    const { viewer, take } = args;
+const pgWordLines_ = perShape((shape: string) => {
+  const [count, take] = shape.split('/').map(Number);
+  return compiledLineRows<Record<string, unknown> & { viewer: Viewer }>((args) => {
+    const { viewer } = args;
     // Left to itself the planner may merge the word's range with the whole primary key of
     // posts; the page's ids come first, from the word's range alone, and each other word and
     // the block filter stay per-line lookups (OFFSET 0 keeps them from becoming joins).
@@ -58,14 +59,14 @@ const pgWordLines_ = perShape((count: number) =>
     const page = sql`SELECT m.post_id FROM post_terms m
       WHERE m.term = ${args.term0} ${sql.join(each, sql` `)}
         AND EXISTS (SELECT 1 FROM posts p WHERE p.id = m.post_id AND ${lineVisibleTo(viewer)} OFFSET 0)
-      ORDER BY m.post_id DESC LIMIT ${take}`;
+      ORDER BY m.post_id DESC LIMIT ${rowCount(take)}`;
     return {
       where: sql`true`,
       order: sql`ORDER BY m.post_id DESC`,
       join: sql`JOIN (${page}) m ON m.post_id = p.id`,
     };
-  }),
-);
+  });
+});
 
 /** Lines carrying the tag, newest first, read from the tag's index range. */
 export function tagLines(
@@ -74,27 +75,31 @@ export function tagLines(
   tag: string,
   take: number,
 ): Promise<PostRow[]> {
-  return (isPostgres(q) ? pgTagLines_ : sqliteTagLines_)(q, { viewer, tag, take });
+  return (isPostgres(q) ? pgTagLines_ : sqliteTagLines_)(take)(q, { viewer, tag });
 }
 
-type TagArgs = { viewer: Viewer; tag: string; take: number };
-const pgTagLines_ = compiledLineRows<TagArgs>(({ viewer, tag, take }) => {
-  // As for words: the page's ids from the tag's range alone, the block filter per line.
-  const page = sql`SELECT h.post_id FROM post_hashtags h
+type TagArgs = { viewer: Viewer; tag: string };
+const pgTagLines_ = perShape((take: number) =>
+  compiledLineRows<TagArgs>(({ viewer, tag }) => {
+    // As for words: the page's ids from the tag's range alone, the block filter per line.
+    const page = sql`SELECT h.post_id FROM post_hashtags h
       WHERE h.tag = ${tag}
         AND EXISTS (SELECT 1 FROM posts p WHERE p.id = h.post_id AND ${lineVisibleTo(viewer)} OFFSET 0)
-      ORDER BY h.post_id DESC LIMIT ${take}`;
-  return {
-    where: sql`true`,
-    order: sql`ORDER BY h.post_id DESC`,
-    join: sql`JOIN (${page}) h ON h.post_id = p.id`,
-  };
-});
-const sqliteTagLines_ = compiledLineRows<TagArgs>(({ viewer, tag, take }) => ({
-  where: sql`h.tag = ${tag} AND ${lineVisibleTo(viewer)}`,
-  order: sql`ORDER BY h.post_id DESC LIMIT ${take}`,
-  join: sql`JOIN post_hashtags h ON h.post_id = p.id`,
-}));
+      ORDER BY h.post_id DESC LIMIT ${rowCount(take)}`;
+    return {
+      where: sql`true`,
+      order: sql`ORDER BY h.post_id DESC`,
+      join: sql`JOIN (${page}) h ON h.post_id = p.id`,
+    };
+  }),
+);
+const sqliteTagLines_ = perShape((take: number) =>
+  compiledLineRows<TagArgs>(({ viewer, tag }) => ({
+    where: sql`h.tag = ${tag} AND ${lineVisibleTo(viewer)}`,
+    order: sql`ORDER BY h.post_id DESC LIMIT ${rowCount(take)}`,
+    join: sql`JOIN post_hashtags h ON h.post_id = p.id`,
+  })),
+);
 
 /**
  * People by the start of their user name (`prefix`, lower case) or of words of their display
@@ -110,28 +115,24 @@ export async function peopleByName(
   candidates: number,
   take: number,
 ): Promise<UserColumns[]> {
-  const args: PeopleArgs = { viewer, prefix, end: rangeEnd(prefix), candidates, take };
-  if (words === null) return peopleByName_(-1)(q, args);
-  if (!isPostgres(q)) return peopleByName_(0)(q, { ...args, match: words.match });
+  const args: PeopleArgs = { viewer, prefix, end: rangeEnd(prefix) };
+  const counts = `${candidates}/${take}`;
+  if (words === null) return peopleByName_(`-1/${counts}`)(q, args);
+  if (!isPostgres(q)) return peopleByName_(`0/${counts}`)(q, { ...args, match: words.match });
   const terms = Object.fromEntries(words.terms.map((term, i) => [`term${i}`, term]));
-  return peopleByName_(words.terms.length)(q, { ...terms, ...args });
+  return peopleByName_(`${words.terms.length}/${counts}`)(q, { ...terms, ...args });
 }
 
-type PeopleArgs = Record<string, unknown> & {
-  viewer: Viewer;
-  prefix: string;
-  end: string;
-  candidates: number;
-  take: number;
-};
+type PeopleArgs = Record<string, unknown> & { viewer: Viewer; prefix: string; end: string };
 
 /**
- * The people query, compiled once per shape: -1 by user name alone, 0 with SQLite's word
- * match, otherwise with that many of PostgreSQL's terms.
+ * The people query, compiled once per shape ("words/candidates/take"): words -1 by user name
+ * alone, 0 with SQLite's word match, otherwise with that many of PostgreSQL's terms.
  */
-const peopleByName_ = perShape((words: number) =>
-  compiledNamed<PeopleArgs, UserColumns>((q, args) => {
-    const { viewer, prefix, end, candidates, take } = args;
+const peopleByName_ = perShape((shape: string) => {
+  const [words, candidates, take] = shape.split('/').map(Number);
+  return compiledNamed<PeopleArgs, UserColumns>((q, args) => {
+    const { viewer, prefix, end } = args;
     let byWords;
     if (words < 0) {
       byWords = null;
@@ -142,13 +143,13 @@ const peopleByName_ = perShape((words: number) =>
           sql`AND EXISTS (SELECT 1 FROM user_terms o WHERE o.term = ${args[`term${i + 1}`]} AND o.user_id = m.user_id)`,
       );
       byWords = sql`SELECT m.user_id AS id FROM user_terms m WHERE m.term = ${args.term0}
-      ${sql.join(each, sql` `)} ORDER BY m.user_id LIMIT ${candidates}`;
+      ${sql.join(each, sql` `)} ORDER BY m.user_id LIMIT ${rowCount(candidates)}`;
     } else {
       byWords = sql`SELECT rowid AS id FROM users_search WHERE users_search MATCH ${args.match}
-      ORDER BY rowid LIMIT ${candidates}`;
+      ORDER BY rowid LIMIT ${rowCount(candidates)}`;
     }
     const byName = sql`SELECT id FROM users WHERE username >= ${prefix} AND username < ${end}
-    ORDER BY username LIMIT ${candidates}`;
+    ORDER BY username LIMIT ${rowCount(candidates)}`;
     // PostgreSQL 15 wants a name for each subquery; SQLite's plans then show it as a table.
     const [a, b] = isPostgres(q) ? [sql`AS a`, sql`AS b`] : [sql``, sql``];
     const ids = byWords
@@ -160,9 +161,9 @@ const peopleByName_ = perShape((words: number) =>
       : sql`users u WHERE u.id IN (${ids}) AND`;
     return sql`SELECT ${userColumns(viewer)} FROM ${from}
     ${notBlockedBy(viewer, sql.ref('u.id'))}
-    ORDER BY CASE WHEN u.username = ${prefix} THEN 0 ELSE 1 END, u.username LIMIT ${take}`;
-  }),
-);
+    ORDER BY CASE WHEN u.username = ${prefix} THEN 0 ELSE 1 END, u.username LIMIT ${rowCount(take)}`;
+  });
+});
 
 /** Tags that start with the text, the most used first, with the number of lines of each. */
 export function tagsByPrefix(
@@ -170,13 +171,20 @@ export function tagsByPrefix(
   prefix: string,
   take: number,
 ): Promise<{ tag: string; postsCount: number }[]> {
-  return q
-    .selectFrom('hashtags')
-    .select(['tag', 'posts_count as postsCount'])
-    .where('tag', '>=', prefix)
-    .where('tag', '<', rangeEnd(prefix))
-    .orderBy('posts_count', 'desc')
-    .orderBy('tag')
-    .limit(take)
-    .execute();
+  return tagsByPrefix_(take)(q, { prefix, end: rangeEnd(prefix) });
 }
+
+// Every search asks for tags too: compiled once per page size.
+const tagsByPrefix_ = perShape((take: number) =>
+  compiledNamed<{ prefix: string; end: string }, { tag: string; postsCount: number }>(
+    (q, { prefix, end }) =>
+      q
+        .selectFrom('hashtags')
+        .select(['tag', 'posts_count as postsCount'])
+        .where('tag', '>=', prefix)
+        .where('tag', '<', end)
+        .orderBy('posts_count', 'desc')
+        .orderBy('tag')
+        .limit(rowCount(take)),
+  ),
+);
