@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
+import { compiledNamed } from '../src/store/compiled';
 import {
   indexTerms,
   openStore,
@@ -82,6 +83,48 @@ describe.each(engines)('transactions on %s', (_engine, make) => {
       await db.drop();
     }
   });
+
+  // Compiled statements may skip the connection's queue on SQLite; one from outside must
+  // still neither see nor join a transaction that holds the connection open.
+  const readKv = compiledNamed<{ key: string }, { value: string }>((q, { key }) =>
+    q.selectFrom('kv').select('value').where('key', '=', key),
+  );
+  const writeKv = compiledNamed<{ key: string }, never>((q, { key }) =>
+    q.insertInto('kv').values({ key, value: 'outside' }),
+  );
+  it.each([
+    ['a read does not see its writes', 'a', []],
+    ['a write is kept when it is undone', 'b', [{ value: 'outside' }]],
+  ])(
+    'keep a statement from outside an open transaction apart from it: %s',
+    async (_, key, after) => {
+      const db = await make();
+      const store = await openStore(db.url);
+      try {
+        let release!: () => void;
+        const held = new Promise<void>((done) => (release = done));
+        let written!: () => void;
+        const wrote = new Promise<void>((done) => (written = done));
+        const undone = tx(store.db, async (t) => {
+          await t.insertInto('kv').values({ key: 'a', value: 'inside' }).execute();
+          written();
+          // No transaction of ours waits on anything but the database; this one stands for
+          // another request's that is between two of its statements.
+          await held;
+          throw new Error('undone');
+        });
+        await wrote;
+        const outside = key === 'a' ? readKv(store.db, { key }) : writeKv(store.db, { key });
+        release();
+        await expect(undone).rejects.toThrow('undone');
+        const seen = await outside;
+        expect(key === 'a' ? seen : await readKv(store.db, { key })).toEqual(after);
+      } finally {
+        await store.close();
+        await db.drop();
+      }
+    },
+  );
 
   it('read back BIGINT times and ids as numbers', async () => {
     const db = await make();

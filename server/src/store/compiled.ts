@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
-import { isPostgres, type Queries } from './store';
+import type { Statement } from 'better-sqlite3';
+import { directSqlite, isPostgres, type Queries } from './store';
 
 type Engine = 'sqlite' | 'postgres';
 // A builder's compile() asks for nothing; a sql`` template's asks for the database.
@@ -20,9 +21,23 @@ export function compiledOnce<Row>(build: (q: Queries) => Compilable) {
       const bare = q.withoutPlugins();
       text[engine] = build(bare).compile(bare).sql;
     }
-    const result = await q.executeQuery<Row>(CompiledQuery.raw(text[engine]!, [...parameters]));
-    return result.rows;
+    return run<Row>(q, text[engine]!, [...parameters]);
   };
+}
+
+/** Runs a compiled text: on SQLite synchronously when it may (see directSqlite). */
+async function run<Row>(q: Queries, text: string, parameters: unknown[]): Promise<Row[]> {
+  const raw = isPostgres(q) ? null : directSqlite(q);
+  if (raw) {
+    const statement: Statement = raw.prepare(text);
+    if (q.isTransaction || (statement.reader && !raw.inTransaction)) {
+      if (statement.reader) return statement.all(parameters) as Row[];
+      statement.run(parameters);
+      return [];
+    }
+  }
+  const result = await q.executeQuery<Row>(CompiledQuery.raw(text, parameters));
+  return result.rows;
 }
 
 /** Stands for the value named `name` while a query is compiled. */
@@ -50,8 +65,7 @@ export function compiledNamed<Args extends Record<string, unknown>, Row>(
       query = compiled[engine] = { sql, slots: [...parameters] };
     }
     const parameters = query.slots.map((slot) => (slot instanceof Slot ? args[slot.name] : slot));
-    const result = await q.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters));
-    return result.rows;
+    return run<Row>(q, query.sql, parameters);
   };
 }
 

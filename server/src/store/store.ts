@@ -80,7 +80,12 @@ export function isUniqueViolation(err: unknown): boolean {
 
 async function openSqlite(file: string, options: StoreOptions): Promise<Store> {
   const raw = openDatabase(file, options);
-  const db = new Kysely<Tables>({ dialect: new _ImmediateSqliteDialect(raw), ...logOf(options) });
+  // A store whose statements are watched runs every one through Kysely, so that none is missed.
+  const direct = options.queryLog ? null : raw;
+  const db = new Kysely<Tables>({
+    dialect: new _ImmediateSqliteDialect(raw, direct),
+    ...logOf(options),
+  });
   return {
     engine: 'sqlite',
     db,
@@ -104,7 +109,10 @@ const _WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
 class _ImmediateSqliteDialect implements Dialect {
   private readonly inner: SqliteDialect;
 
-  constructor(private readonly raw: Db) {
+  constructor(
+    private readonly raw: Db,
+    private readonly direct: Db | null,
+  ) {
     this.inner = new SqliteDialect({ database: raw });
   }
 
@@ -169,12 +177,33 @@ class _ImmediateSqliteDialect implements Dialect {
   }
 
   createAdapter() {
-    return new SqliteAdapter();
+    return new _DirectSqliteAdapter(this.direct);
   }
 
   createIntrospector(db: Kysely<unknown>) {
     return new SqliteIntrospector(db);
   }
+}
+
+/** SQLite's adapter, carrying the connection that compiled statements may run on directly. */
+class _DirectSqliteAdapter extends SqliteAdapter {
+  constructor(readonly direct: Db | null) {
+    super();
+  }
+}
+
+/**
+ * The connection a compiled statement may run on synchronously, skipping Kysely's executor,
+ * or null. Each of Kysely's steps (the connection's lock, the plugins, a promise per step)
+ * costs more than most of our statements, and inside a transaction that is time the file's
+ * write lock is held. The caller runs a statement directly only inside the transaction `q`
+ * is, or a read while no transaction holds the connection: a synchronous call cannot
+ * interleave with anyone's transaction then. A write outside a transaction keeps Kysely's
+ * way, which retries while another process holds the lock.
+ */
+export function directSqlite(q: Queries): Db | null {
+  const adapter = q.getExecutor().adapter;
+  return adapter instanceof _DirectSqliteAdapter ? adapter.direct : null;
 }
 
 // BIGINT (ids, times, counts) is read as a number, as better-sqlite3 reads SQLite's integers.
