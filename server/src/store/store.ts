@@ -119,13 +119,15 @@ class _ImmediateSqliteDialect implements Dialect {
   createDriver(): Driver {
     const driver = this.inner.createDriver();
     const raw = this.raw;
-    driver.beginTransaction = async (connection: DatabaseConnection) => {
+    // BEGIN and COMMIT run at once on the connection, their statements kept: whatever runs
+    // between them is time the file's write lock is held from every other process.
+    driver.beginTransaction = async () => {
       const deadline = Date.now() + BUSY_TIMEOUT_MS;
-      raw.pragma('busy_timeout = 0');
+      raw.prepare('PRAGMA busy_timeout = 0').get();
       try {
         for (;;) {
           try {
-            await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+            raw.prepare('BEGIN IMMEDIATE').run();
             return;
           } catch (err) {
             const busy = String((err as { code?: string }).code ?? '').startsWith('SQLITE_BUSY');
@@ -134,8 +136,11 @@ class _ImmediateSqliteDialect implements Dialect {
           }
         }
       } finally {
-        raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        raw.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).get();
       }
+    };
+    driver.commitTransaction = async () => {
+      raw.prepare('COMMIT').run();
     };
     // A write of its own (a limit's count, a mark) retries as BEGIN does: SQLite's own wait
     // would hold the whole process a millisecond or more at each try. The statement runs
