@@ -276,20 +276,22 @@ const likeCounter = (step: number) =>
 const likeCounterUp_ = likeCounter(1);
 const likeCounterDown_ = likeCounter(-1);
 
-/** Per line, the last like of this process handed to the database: the next waits for it. */
-const lineTurns = new Map<number, Promise<unknown>>();
+/** Per store and line, the last like handed to the database: the next waits for it. */
+const lineTurns = new WeakMap<Queries, Map<number, Promise<unknown>>>();
 
 /**
- * Likes of one line wait in this process, in order, rather than in the database: there
- * each waiter holds a connection and a snapshot that keeps every row version the likes
- * before it leave behind, which the likes after it then walk past.
+ * Likes of one line wait in the process, in order, rather than in the database: there each
+ * waiter holds a connection and a snapshot that keeps every row version the likes before it
+ * leave behind, which the likes after it then walk past.
  */
-function inLineTurn<T>(postId: number, run: () => Promise<T>): Promise<T> {
-  const mine = (lineTurns.get(postId) ?? Promise.resolve()).then(run);
+function inLineTurn<T>(q: Queries, postId: number, run: () => Promise<T>): Promise<T> {
+  let turns = lineTurns.get(q);
+  if (!turns) lineTurns.set(q, (turns = new Map()));
+  const mine = (turns.get(postId) ?? Promise.resolve()).then(run);
   const done = mine.catch(() => undefined);
-  lineTurns.set(postId, done);
+  turns.set(postId, done);
   void done.then(() => {
-    if (lineTurns.get(postId) === done) lineTurns.delete(postId);
+    if (turns.get(postId) === done) turns.delete(postId);
   });
   return mine;
 }
@@ -310,7 +312,7 @@ const toggleLineLike_ = compiledNamed<
  * the notification a push should point at, or null.
  */
 export async function toggleLineLike(q: Queries, userId: number, postId: number, now: number) {
-  const [row] = await inLineTurn(postId, () => toggleLineLike_(q, { userId, postId, now }));
+  const [row] = await inLineTurn(q, postId, () => toggleLineLike_(q, { userId, postId, now }));
   return {
     set: row.is_set,
     line: { author_id: row.line_author, likes_count: row.line_likes },
