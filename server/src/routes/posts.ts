@@ -186,7 +186,7 @@ export function postRoutes(ctx: Context) {
       // On PostgreSQL the database toggles and notifies in one statement: the locks every
       // like of the line waits for are held while it runs, not across a transaction's trips.
       if (isPostgres(q)) {
-        const like = await toggleLineLike(q, userId, post.id, Date.now());
+        const like = await toggleLineLike(q, userId, post.id);
         const recipientId = like.line.author_id;
         const event = { type: 'LIKE' as const, recipientId, actorId: userId, postId: post.id };
         sendPush(ctx, pendingPush(event, like.notified));

@@ -311,8 +311,11 @@ const toggleLineLike_ = compiledNamed<
  * database's function toggle_line_like). Answers the mark, the line's author and count, and
  * the notification a push should point at, or null.
  */
-export async function toggleLineLike(q: Queries, userId: number, postId: number, now: number) {
-  const [row] = await inLineTurn(q, postId, () => toggleLineLike_(q, { userId, postId, now }));
+export async function toggleLineLike(q: Queries, userId: number, postId: number) {
+  // Its time is when its turn comes, as a transaction's is once it holds the locks.
+  const [row] = await inLineTurn(q, postId, () =>
+    toggleLineLike_(q, { userId, postId, now: Date.now() }),
+  );
   return {
     set: row.is_set,
     line: { author_id: row.line_author, likes_count: row.line_likes },
