@@ -82,6 +82,8 @@ describe('a block never unmasks an anonymous author', () => {
         })
       ).status,
     ).toBe(201);
+    // Neither is a notification for the writer all the same: the block holds that way.
+    expect(t.push.sent.filter((m) => m.userId === writer.id)).toEqual([]);
   });
 });
 

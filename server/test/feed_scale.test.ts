@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { following, forYou, RANKING_LIFETIME_MS, sweepRankings } from '../src/services/feed';
 import { isPostgres, type Queries } from '../src/store';
@@ -12,6 +12,7 @@ import {
   storeFullScans,
   storePlan,
   storeStatementsDuring,
+  type StoreStatement,
 } from './statements';
 
 const cursorOf = (raw: string | null) =>
@@ -262,7 +263,7 @@ describe('a like at scale', () => {
     const token = await demoToken();
     const line = await db
       .selectFrom('posts')
-      .select('id')
+      .select(['id', 'author_id'])
       .where('author_id', '!=', demoId)
       .where('is_anonymous', '=', 0)
       .where('author_id', 'not in', (eb) =>
@@ -278,7 +279,20 @@ describe('a like at scale', () => {
       const liked = await t.request('POST', `/v1/posts/${line.id}/like`, { token });
       expect(liked.body.data.isLiked).toBe(true);
     });
-    const groups = ran.filter((s) => /FROM notifications n\b/.test(s.sql));
+    // PostgreSQL's like is one statement, the database's function: its group read is in there.
+    const groups = isPostgres(db)
+      ? [
+          await groupReadOfLikeFunction(
+            db,
+            ran,
+            new Map([
+              ['liker', demoId],
+              ['line_author', line.author_id],
+              ['line_id', line.id],
+            ]),
+          ),
+        ]
+      : ran.filter((s) => /FROM notifications n\b/.test(s.sql));
     expect(groups.length).toBeGreaterThan(0);
     for (const statement of groups) {
       const plan = await storePlan(db, statement);
@@ -292,3 +306,23 @@ describe('a like at scale', () => {
     }
   });
 });
+
+/**
+ * The group read of the like function the like ran, as the database holds it, with its
+ * variables given this like's values.
+ */
+async function groupReadOfLikeFunction(
+  q: Queries,
+  ran: StoreStatement[],
+  values: Map<string, number>,
+): Promise<StoreStatement> {
+  expect(ran.filter((s) => /\btoggle_line_like\(/.test(s.sql))).toHaveLength(1);
+  const found = await sql<{ source: string }>`SELECT prosrc AS source FROM pg_proc
+    WHERE proname = 'toggle_line_like'`.execute(q);
+  const read = /SELECT[^;]*FROM notifications n\b[^;]*/.exec(found.rows[0].source);
+  expect(read).not.toBeNull();
+  const text = read![0]
+    .replace(/\s+INTO\s+already,\s*unread\b/, '')
+    .replace(/\b(liker|line_author|line_id)\b/g, (name) => String(values.get(name)));
+  return { sql: text, parameters: [] };
+}

@@ -77,6 +77,48 @@ const PG = process.env.THURUQ_TEST_PG;
     expect((await reset(a, 'second-new-password')).status).toBe(400);
   });
 
+  it('counts toggles of one line sent through both at once as the marks left, in one group', async () => {
+    const owner = await a.user('inst_liked');
+    const likers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).user(`inst_toggler_${i}`)),
+    );
+    const made = await a.request('POST', '/v1/posts', {
+      token: owner.token,
+      body: { content: 'سطر يتردد فيه الجميع' },
+    });
+    const path = `/v1/posts/${made.body.data.id}/like`;
+    const pushed = a.push.sent.length + b.push.sent.length;
+    const answers = await Promise.all(
+      likers.flatMap((u, i) =>
+        [a, b, a, b, a].map((server, k) =>
+          server.request(k === 2 && i % 3 === 0 ? 'DELETE' : 'POST', path, { token: u.token }),
+        ),
+      ),
+    );
+    expect(answers.map((r) => r.status)).toEqual(answers.map(() => 200));
+    const marks = await Promise.all(
+      likers.map(
+        async (u, i) =>
+          (
+            await (i % 2 ? b : a).request('GET', `/v1/posts/${made.body.data.id}`, {
+              token: u.token,
+            })
+          ).body.data,
+      ),
+    );
+    const liked = marks.filter((m) => m.isLiked).length;
+    expect(marks.map((m) => m.likesCount)).toEqual(likers.map(() => liked));
+    const items = (await b.request('GET', '/v1/notifications', { token: owner.token })).body.data
+      .items;
+    const groups = items.filter((x: any) => x.type === 'LIKE' && x.postId === made.body.data.id);
+    expect(groups).toHaveLength(1);
+    expect(groups[0].metadata.count).toBe(likers.length);
+    const pushes = [...a.push.sent, ...b.push.sent]
+      .slice(pushed)
+      .filter((m) => m.data.postId === made.body.data.id);
+    expect(pushes.map((m) => m.data.notificationId)).toEqual(likers.map(() => groups[0].id));
+  });
+
   it("sends a like's push caused on one to the development stream that the other holds", async () => {
     const owner = await a.user('inst_owner', 'صاحب');
     const fan = await b.user('inst_fan', 'معجب');

@@ -312,6 +312,36 @@ describe('notifications', () => {
     expect(groups[0].metadata.count).toBe(crowd.length);
   });
 
+  test('toggles of one line by several likers at once: the counter matches the marks left, one group names every liker, one push each', async () => {
+    const likers = await Promise.all(
+      Array.from({ length: 6 }, () => n.user(`toggler_${++crowds}`, `متردد ${crowds}`)),
+    );
+    const line = await post(n, owner, 'إعجاب وإلغاء معاً');
+    const pushed = n.push.sent.length;
+    const path = `/v1/posts/${line.id}/like`;
+    // Each liker's toggles and an unlike among them, all in flight together.
+    const answers = await Promise.all(
+      likers.flatMap((f) =>
+        ['POST', 'POST', 'DELETE', 'POST', 'POST', 'POST'].map((method) =>
+          n.request(method, path, { token: f.token }),
+        ),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const marks = await Promise.all(
+      likers.map(
+        async (f) => (await n.request('GET', `/v1/posts/${line.id}`, { token: f.token })).body.data,
+      ),
+    );
+    const liked = marks.filter((m) => m.isLiked).length;
+    expect(marks.map((m) => m.likesCount)).toEqual(likers.map(() => liked));
+    const groups = (await list(owner)).filter((x) => x.type === 'LIKE' && x.postId === line.id);
+    expect(groups).toHaveLength(1);
+    expect(groups[0].metadata.count).toBe(likers.length);
+    const pushes = n.push.sent.slice(pushed).filter((m) => m.data.postId === line.id);
+    expect(pushes.map((m) => m.data.notificationId)).toEqual(likers.map(() => groups[0].id));
+  });
+
   test('likes of one line fold into one notification with count and last actor', async () => {
     const line = await post(n, owner, 'للإعجاب');
     for (const f of fans) await n.request('POST', `/v1/posts/${line.id}/like`, { token: f.token });

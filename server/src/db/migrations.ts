@@ -386,4 +386,6 @@ export const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX oidc_states_expires ON oidc_states(expires_at);
   `,
+  // PostgreSQL's like in one statement; SQLite's write lock already makes its like one turn.
+  () => {},
 ];

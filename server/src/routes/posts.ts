@@ -9,10 +9,10 @@ import { guestOrSignedIn, optionalUser, requireUser, signedIn } from '../http/au
 import { conflict, forbidden, notFound } from '../http/errors';
 import { decodeCursor, keysetPage, pageQuery } from '../http/paging';
 import { contentSchema, ID, withoutHidden } from '../http/schemas';
-import { notify, sendPush, type PendingPush } from '../services/notifications';
+import { notify, pendingPush, sendPush, type PendingPush } from '../services/notifications';
 import { limitedRoute, userOrAddressKey } from '../services/rate_limit';
 import { commentRecord, findPost } from '../services/records';
-import { tx } from '../store';
+import { isPostgres, tx } from '../store';
 import {
   commentHead,
   commentLikes,
@@ -31,6 +31,7 @@ import {
   lineHead,
   lineLikes,
   setMark,
+  toggleLineLike,
   userIdsByName,
 } from '../store/lines';
 
@@ -182,6 +183,15 @@ export function postRoutes(ctx: Context) {
       const { userId } = await requireUser(ctx, request);
       const post = await postRow(request.params.id);
       await refuseIfBlocked(userId, post, 'like');
+      // On PostgreSQL the database toggles and notifies in one statement: the locks every
+      // like of the line waits for are held while it runs, not across a transaction's trips.
+      if (isPostgres(q)) {
+        const like = await toggleLineLike(q, userId, post.id);
+        const recipientId = like.line.author_id;
+        const event = { type: 'LIKE' as const, recipientId, actorId: userId, postId: post.id };
+        sendPush(ctx, pendingPush(event, like.notified));
+        return { data: { isLiked: like.set, likesCount: like.line.likes_count } };
+      }
       // The mark, its counter and its notification in one write: one wait for the lock.
       const { answer, pending } = await tx(q, async (t) => {
         const mark = await setMark(t, 'likes', userId, post.id);

@@ -35,7 +35,22 @@ export interface PendingPush {
  * push to hand to `sendPush` after the commit, or null when none is due.
  */
 export async function notify(q: Queries, event: Event): Promise<PendingPush | null> {
-  const recorded: NotificationEvent = {
+  const recorded = recordedEvent(event);
+  // Its reads and writes are one transaction, the caller's if it has one.
+  const id = await tx(q, (t) => recordNotification(t, recorded, Date.now()));
+  return id === null ? null : { event: recorded, id };
+}
+
+/**
+ * The push of notification `id`, recorded by the store with what caused it (PostgreSQL's
+ * like records its own), or null when none is due.
+ */
+export function pendingPush(event: Event, id: number | null): PendingPush | null {
+  return id === null ? null : { event: recordedEvent(event), id };
+}
+
+function recordedEvent(event: Event): NotificationEvent {
+  return {
     type: event.type,
     recipientId: event.recipientId,
     actorId: event.actorId,
@@ -43,9 +58,6 @@ export async function notify(q: Queries, event: Event): Promise<PendingPush | nu
     commentId: event.commentId ?? null,
     actorHidden: event.actorHidden === true,
   };
-  // Its reads and writes are one transaction, the caller's if it has one.
-  const id = await tx(q, (t) => recordNotification(t, recorded, Date.now()));
-  return id === null ? null : { event: recorded, id };
 }
 
 /**

@@ -276,6 +276,53 @@ const likeCounter = (step: number) =>
 const likeCounterUp_ = likeCounter(1);
 const likeCounterDown_ = likeCounter(-1);
 
+/** Per store and line, the last like handed to the database: the next waits for it. */
+const lineTurns = new WeakMap<Queries, Map<number, Promise<unknown>>>();
+
+/**
+ * Likes of one line wait in the process, in order, rather than in the database: there each
+ * waiter holds a connection and a snapshot that keeps every row version the likes before it
+ * leave behind, which the likes after it then walk past.
+ */
+function inLineTurn<T>(q: Queries, postId: number, run: () => Promise<T>): Promise<T> {
+  let turns = lineTurns.get(q);
+  if (!turns) lineTurns.set(q, (turns = new Map()));
+  const mine = (turns.get(postId) ?? Promise.resolve()).then(run);
+  const done = mine.catch(() => undefined);
+  turns.set(postId, done);
+  void done.then(() => {
+    if (turns.get(postId) === done) turns.delete(postId);
+  });
+  return mine;
+}
+
+const toggleLineLike_ = compiledNamed<
+  { userId: number; postId: number; now: number },
+  { is_set: boolean; line_likes: number; line_author: number; notified: number | null }
+>(
+  (_q, { userId, postId, now }) =>
+    sql`SELECT is_set, line_likes, line_author, notified
+      FROM toggle_line_like(${userId}, ${postId}, ${now})`,
+);
+
+/**
+ * PostgreSQL only: toggles the viewer's like of a line as `setMark` does and records its
+ * notification as `recordNotification` does, in one statement of its own transaction (the
+ * database's function toggle_line_like). Answers the mark, the line's author and count, and
+ * the notification a push should point at, or null.
+ */
+export async function toggleLineLike(q: Queries, userId: number, postId: number) {
+  // Its time is when its turn comes, as a transaction's is once it holds the locks.
+  const [row] = await inLineTurn(q, postId, () =>
+    toggleLineLike_(q, { userId, postId, now: Date.now() }),
+  );
+  return {
+    set: row.is_set,
+    line: { author_id: row.line_author, likes_count: row.line_likes },
+    notified: row.notified,
+  };
+}
+
 const lineLikes_ = compiledNamed<{ postId: number }, { author_id: number; likes_count: number }>(
   (q, { postId }) =>
     q.selectFrom('posts').select(['author_id', 'likes_count']).where('id', '=', postId),

@@ -275,4 +275,76 @@ export const POSTGRES_STEPS: Record<number, string> = {
   );
   CREATE INDEX oidc_states_expires ON oidc_states(expires_at);
   `,
+  11: `
+  -- A like of a line toggled in one statement: the mark, the line's counter and the folded
+  -- notification, as store/lines.ts and store/notifications.ts write them in a transaction.
+  -- Every like of a line waits for the line's row; run in here, that lock is held while the
+  -- statements run, not across a transaction's round trips to the server. At READ COMMITTED
+  -- each statement of the function reads the latest commit, so what follows a lock sees
+  -- what the like before it wrote. Answers the mark, the line's count and author, and the
+  -- notification a push should point at (null when none is due).
+  CREATE FUNCTION toggle_line_like(liker BIGINT, line_id BIGINT, now_ms BIGINT,
+    OUT is_set BOOLEAN, OUT line_likes INTEGER, OUT line_author BIGINT, OUT notified BIGINT)
+  LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    changed BOOLEAN;
+    already BOOLEAN;
+    unread BIGINT;
+  BEGIN
+    -- Each step says by its own count whether it changed a row: two toggles at once
+    -- neither fail on the key nor count twice.
+    DELETE FROM likes WHERE user_id = liker AND post_id = line_id;
+    IF FOUND THEN
+      is_set := false;
+      changed := true;
+    ELSE
+      INSERT INTO likes (user_id, post_id, created_at) VALUES (liker, line_id, now_ms)
+        ON CONFLICT (user_id, post_id) DO NOTHING;
+      is_set := true;
+      changed := FOUND;
+    END IF;
+    IF changed THEN
+      UPDATE posts SET likes_count = likes_count + CASE WHEN is_set THEN 1 ELSE -1 END
+        WHERE id = line_id RETURNING author_id, likes_count INTO line_author, line_likes;
+    ELSE
+      SELECT author_id, likes_count INTO line_author, line_likes FROM posts WHERE id = line_id;
+    END IF;
+    IF line_author IS NULL THEN
+      RAISE EXCEPTION 'line % is gone', line_id;
+    END IF;
+    IF NOT is_set OR line_author = liker OR EXISTS (SELECT 1 FROM blocks
+        WHERE (blocker_id = line_author AND blocked_id = liker)
+          OR (blocker_id = liker AND blocked_id = line_author)) THEN
+      RETURN;
+    END IF;
+    -- The turn recordNotification (store/notifications.ts) takes for likes of one target,
+    -- so that they find the group one of them made.
+    PERFORM pg_advisory_xact_lock(hashtextextended(line_author || ':' || line_id || ':null', 0));
+    SELECT COALESCE(bool_or(EXISTS (SELECT 1 FROM notification_actors a
+        WHERE a.notification_id = n.id AND a.actor_id = liker)), false),
+      (array_agg(n.id) FILTER (WHERE n.is_read = 0))[1]
+      INTO already, unread
+      FROM notifications n
+      WHERE n.user_id = line_author AND n.type = 'LIKE' AND n.post_id = line_id
+        AND n.comment_id IS NULL;
+    IF unread IS NOT NULL THEN
+      UPDATE notifications SET actor_id = liker, created_at = now_ms WHERE id = unread;
+      INSERT INTO notification_actors (notification_id, actor_id) VALUES (unread, liker)
+        ON CONFLICT DO NOTHING;
+      IF NOT already THEN
+        notified := unread;
+      END IF;
+      RETURN;
+    END IF;
+    IF already THEN
+      RETURN;
+    END IF;
+    INSERT INTO notifications (user_id, type, actor_id, actor_hidden, post_id, comment_id,
+        created_at)
+      VALUES (line_author, 'LIKE', liker, 0, line_id, NULL, now_ms)
+      RETURNING id INTO notified;
+    INSERT INTO notification_actors (notification_id, actor_id) VALUES (notified, liker);
+  END
+  $$;
+  `,
 };
