@@ -4,7 +4,6 @@ import { decodeCursor, encodeCursor, keysetPage, type Page } from '../http/pagin
 import { randomToken } from './secrets';
 import type { Queries } from '../store';
 import {
-  blockedAccounts,
   followedLines,
   linesBefore,
   linesOfAuthor,
@@ -15,8 +14,8 @@ import {
   recentLineStats,
   storeRanking as storeRankingRow,
   sweepRankingsBefore,
+  viewerRankingInputs,
 } from '../store/feed';
-import { topicIdsOf } from '../store/topics';
 import { postRecords, postsByIds, type PostRecord, type PostRow, type Viewer } from './records';
 
 /** How many recent lines one for-you ranking covers; older ones follow by recency. */
@@ -183,14 +182,11 @@ async function viewerRanking(
   limit: number,
   now: number,
 ): Promise<Ranking> {
-  const [recent, interestIds, blockedIds, newest] = await Promise.all([
-    recentLines(q, now),
-    topicIdsOf(q, viewer),
-    blockedAccounts(q, viewer),
-    newestRanking(q, viewer),
-  ]);
-  const interests = new Set(interestIds);
-  const blocked = new Set(blockedIds);
+  const inputs = await viewerRankingInputs(q, viewer);
+  const { newest } = inputs;
+  const recent = await recentLines(q, now, inputs.top);
+  const interests = new Set(inputs.topics);
+  const blocked = new Set(inputs.blocked);
   // What the order is made from, besides the counters.
   const basis = `${recent.top}|${[...interests].sort()}|${[...blocked].sort()}`;
   if (
@@ -232,12 +228,14 @@ const RECENT_FRESH_MS = 1000;
 
 const byScore = (a: Scored, b: Scored) => b.score - a.score || b.id - a.id;
 
+/** `top`: the newest line's id, when the caller has just read it. */
 async function recentLines(
   q: Queries,
   now: number,
+  top?: number,
 ): Promise<{ order: Scored[]; floor: number; top: number }> {
   // A new line makes a new list at once; likes and comments count in within a second.
-  const top = await newestLineId(q);
+  top ??= await newestLineId(q);
   const cached = recentCache.get(q);
   if (cached && cached.top === top && now >= cached.at && now - cached.at < RECENT_FRESH_MS) {
     return cached;

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import type { PostRow, Viewer } from '../services/records';
 import { compiledNamed } from './compiled';
-import { compiledLineRows, lineRows, notBlockedBy, lineVisibleTo } from './lines';
+import { compiledLineRows, notBlockedBy, lineVisibleTo } from './lines';
 import { isPostgres, tx, type Queries } from './store';
+import { topicIdsOf } from './topics';
 
 export interface StoredRanking {
   viewer_id: Viewer;
@@ -119,6 +120,65 @@ export async function blockedAccounts(q: Queries, viewer: number): Promise<numbe
   return (await blockedAccounts_(q, { viewer })).map((r) => r.id);
 }
 
+/** What a signed-in viewer's ranking is made from, besides the recent lines themselves. */
+export interface ViewerRankingInputs {
+  /** The newest line's id (0 when there is none). */
+  top: number;
+  topics: number[];
+  /** The accounts on either side of a block with the viewer. */
+  blocked: number[];
+  newest: { id: string; created_at: number; basis: string } | undefined;
+}
+
+/**
+ * Every signed-in first page reads these. PostgreSQL answers them in one statement (each
+ * statement costs the server a round trip and its parsing); SQLite's separate statements
+ * cost it next to nothing.
+ */
+export async function viewerRankingInputs(
+  q: Queries,
+  viewer: number,
+): Promise<ViewerRankingInputs> {
+  if (!isPostgres(q)) {
+    const [top, topics, blocked, newest] = await Promise.all([
+      newestLineId(q),
+      topicIdsOf(q, viewer),
+      blockedAccounts(q, viewer),
+      newestRanking(q, viewer),
+    ]);
+    return { top, topics, blocked, newest };
+  }
+  const [row] = await pgViewerRankingInputs_(q, { viewer });
+  return {
+    top: row.top ?? 0,
+    // BIGINT arrays arrive as text.
+    topics: row.topics.map(Number),
+    blocked: row.blocked.map(Number),
+    newest:
+      row.id === null ? undefined : { id: row.id, created_at: row.created_at!, basis: row.basis! },
+  };
+}
+
+const pgViewerRankingInputs_ = compiledNamed<
+  { viewer: number },
+  {
+    top: number | null;
+    topics: string[];
+    blocked: string[];
+    id: string | null;
+    created_at: number | null;
+    basis: string | null;
+  }
+>(
+  (_q, { viewer }) => sql`SELECT (SELECT max(id) FROM posts) AS top,
+    ARRAY(SELECT topic_id FROM user_topics WHERE user_id = ${viewer}) AS topics,
+    ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer}
+      UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}) AS blocked,
+    r.id, r.created_at, r.basis
+    FROM (SELECT 1) AS one LEFT JOIN LATERAL (SELECT id, created_at, basis FROM feed_snapshots
+      WHERE viewer_id = ${viewer} ORDER BY created_at DESC LIMIT 1) r ON true`,
+);
+
 const newestLineId_ = compiledNamed<Record<string, never>, { top: number | null }>((q) =>
   q.selectFrom('posts').select((eb) => eb.fn.max('id').as('top')),
 );
@@ -193,32 +253,36 @@ export function followedLines(
   before: number,
   take: number,
 ): Promise<PostRow[]> {
-  if (isPostgres(q)) {
-    // Ordered by the author's index as a whole (the author is fixed): by id alone, the
-    // planner may walk the newest lines of everyone looking for this author's. The page's
-    // ids are joined rather than IN, which it would hash against every line.
-    const ids = sql`SELECT y.id FROM follows f CROSS JOIN LATERAL (
-        SELECT z.id FROM posts z
-        WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < ${before}
-        ORDER BY z.author_id DESC, z.id DESC LIMIT ${take}) y
-      WHERE f.follower_id = ${viewer} AND ${notBlockedBy(viewer, sql.ref('f.followee_id'))}
-      ORDER BY y.id DESC LIMIT ${take}`;
-    return lineRows(
-      q,
-      viewer,
-      sql`true`,
-      sql`ORDER BY p.id DESC`,
-      sql`JOIN (${ids}) y ON y.id = p.id`,
-    );
-  }
+  return (isPostgres(q) ? pgFollowedLines_ : sqliteFollowedLines_)(q, { viewer, before, take });
+}
+
+// Compiled once (see compiledNamed), as every other page of lines.
+type FollowedArgs = { viewer: number; before: number; take: number };
+const pgFollowedLines_ = compiledLineRows<FollowedArgs>(({ viewer, before, take }) => {
+  // Ordered by the author's index as a whole (the author is fixed): by id alone, the
+  // planner may walk the newest lines of everyone looking for this author's. The page's
+  // ids are joined rather than IN, which it would hash against every line.
+  const ids = sql`SELECT y.id FROM follows f CROSS JOIN LATERAL (
+      SELECT z.id FROM posts z
+      WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < ${before}
+      ORDER BY z.author_id DESC, z.id DESC LIMIT ${take}) y
+    WHERE f.follower_id = ${viewer} AND ${notBlockedBy(viewer, sql.ref('f.followee_id'))}
+    ORDER BY y.id DESC LIMIT ${take}`;
+  return {
+    where: sql`true`,
+    order: sql`ORDER BY p.id DESC`,
+    join: sql`JOIN (${ids}) y ON y.id = p.id`,
+  };
+});
+const sqliteFollowedLines_ = compiledLineRows<FollowedArgs>(({ viewer, before, take }) => {
   const ids = sql`SELECT y.id FROM follows f JOIN posts y ON y.id IN (
       SELECT z.id FROM posts z
       WHERE z.author_id = f.followee_id AND z.is_anonymous = 0 AND z.id < ${before}
       ORDER BY z.id DESC LIMIT ${take})
     WHERE f.follower_id = ${viewer} AND ${notBlockedBy(viewer, sql.ref('f.followee_id'))}
     ORDER BY y.id DESC LIMIT ${take}`;
-  return lineRows(q, viewer, sql`p.id IN (${ids})`, sql`ORDER BY p.id DESC`);
-}
+  return { where: sql`p.id IN (${ids})`, order: sql`ORDER BY p.id DESC` };
+});
 
 /** One author's lines below `before`, newest first; others do not see the anonymous ones. */
 export function linesOfAuthor(

@@ -1,7 +1,14 @@
 import { sql } from 'kysely';
 import type { PostRow, UserColumns, Viewer } from '../services/records';
 import { compiledNamed, perShape } from './compiled';
-import { compiledLineRows, lineVisibleTo, notBlockedBy, userColumns } from './lines';
+import {
+  compiledLineRows,
+  lineRowsQuery,
+  lineVisibleTo,
+  notBlockedBy,
+  userColumns,
+  type LineRowsShape,
+} from './lines';
 import { isPostgres, type Queries } from './store';
 
 /** Upper end of the range of strings that start with `prefix` (both engines compare code points). */
@@ -45,27 +52,34 @@ const sqliteWordLines_ = compiledLineRows<{ viewer: Viewer; match: string; take:
   }),
 );
 const pgWordLines_ = perShape((count: number) =>
-  compiledLineRows<Record<string, unknown> & { viewer: Viewer; take: number }>((args) => {
-    const { viewer, take } = args;
-    // Left to itself the planner may merge the word's range with the whole primary key of
-    // posts; the page's ids come first, from the word's range alone, and each other word and
-    // the block filter stay per-line lookups (OFFSET 0 keeps them from becoming joins).
-    const each = Array.from(
-      { length: Math.max(count - 1, 0) },
-      (_, i) =>
-        sql`AND EXISTS (SELECT 1 FROM post_terms o WHERE o.term = ${args[`term${i + 1}`]} AND o.post_id = m.post_id OFFSET 0)`,
-    );
-    const page = sql`SELECT m.post_id FROM post_terms m
-      WHERE m.term = ${args.term0} ${sql.join(each, sql` `)}
-        AND EXISTS (SELECT 1 FROM posts p WHERE p.id = m.post_id AND ${lineVisibleTo(viewer)} OFFSET 0)
-      ORDER BY m.post_id DESC LIMIT ${take}`;
-    return {
-      where: sql`true`,
-      order: sql`ORDER BY m.post_id DESC`,
-      join: sql`JOIN (${page}) m ON m.post_id = p.id`,
-    };
-  }),
+  compiledLineRows<Record<string, unknown> & { viewer: Viewer; take: number }>((args) =>
+    pgWordLinesShape(count, args),
+  ),
 );
+
+function pgWordLinesShape(
+  count: number,
+  args: Record<string, unknown> & { viewer: Viewer; take: number },
+): LineRowsShape {
+  const { viewer, take } = args;
+  // Left to itself the planner may merge the word's range with the whole primary key of
+  // posts; the page's ids come first, from the word's range alone, and each other word and
+  // the block filter stay per-line lookups (OFFSET 0 keeps them from becoming joins).
+  const each = Array.from(
+    { length: Math.max(count - 1, 0) },
+    (_, i) =>
+      sql`AND EXISTS (SELECT 1 FROM post_terms o WHERE o.term = ${args[`term${i + 1}`]} AND o.post_id = m.post_id OFFSET 0)`,
+  );
+  const page = sql`SELECT m.post_id FROM post_terms m
+    WHERE m.term = ${args.term0} ${sql.join(each, sql` `)}
+      AND EXISTS (SELECT 1 FROM posts p WHERE p.id = m.post_id AND ${lineVisibleTo(viewer)} OFFSET 0)
+    ORDER BY m.post_id DESC LIMIT ${take}`;
+  return {
+    where: sql`true`,
+    order: sql`ORDER BY m.post_id DESC`,
+    join: sql`JOIN (${page}) m ON m.post_id = p.id`,
+  };
+}
 
 /** Lines carrying the tag, newest first, read from the tag's index range. */
 export function tagLines(
@@ -78,7 +92,9 @@ export function tagLines(
 }
 
 type TagArgs = { viewer: Viewer; tag: string; take: number };
-const pgTagLines_ = compiledLineRows<TagArgs>(({ viewer, tag, take }) => {
+const pgTagLines_ = compiledLineRows<TagArgs>((args) => pgTagLinesShape(args));
+
+function pgTagLinesShape({ viewer, tag, take }: TagArgs): LineRowsShape {
   // As for words: the page's ids from the tag's range alone, the block filter per line.
   const page = sql`SELECT h.post_id FROM post_hashtags h
       WHERE h.tag = ${tag}
@@ -89,7 +105,7 @@ const pgTagLines_ = compiledLineRows<TagArgs>(({ viewer, tag, take }) => {
     order: sql`ORDER BY h.post_id DESC`,
     join: sql`JOIN (${page}) h ON h.post_id = p.id`,
   };
-});
+}
 const sqliteTagLines_ = compiledLineRows<TagArgs>(({ viewer, tag, take }) => ({
   where: sql`h.tag = ${tag} AND ${lineVisibleTo(viewer)}`,
   order: sql`ORDER BY h.post_id DESC LIMIT ${take}`,
@@ -130,39 +146,41 @@ type PeopleArgs = Record<string, unknown> & {
  * match, otherwise with that many of PostgreSQL's terms.
  */
 const peopleByName_ = perShape((words: number) =>
-  compiledNamed<PeopleArgs, UserColumns>((q, args) => {
-    const { viewer, prefix, end, candidates, take } = args;
-    let byWords;
-    if (words < 0) {
-      byWords = null;
-    } else if (isPostgres(q)) {
-      const each = Array.from(
-        { length: Math.max(words - 1, 0) },
-        (_, i) =>
-          sql`AND EXISTS (SELECT 1 FROM user_terms o WHERE o.term = ${args[`term${i + 1}`]} AND o.user_id = m.user_id)`,
-      );
-      byWords = sql`SELECT m.user_id AS id FROM user_terms m WHERE m.term = ${args.term0}
+  compiledNamed<PeopleArgs, UserColumns>((q, args) => peopleQuery(q, words, args)),
+);
+
+function peopleQuery(q: Queries, words: number, args: PeopleArgs) {
+  const { viewer, prefix, end, candidates, take } = args;
+  let byWords;
+  if (words < 0) {
+    byWords = null;
+  } else if (isPostgres(q)) {
+    const each = Array.from(
+      { length: Math.max(words - 1, 0) },
+      (_, i) =>
+        sql`AND EXISTS (SELECT 1 FROM user_terms o WHERE o.term = ${args[`term${i + 1}`]} AND o.user_id = m.user_id)`,
+    );
+    byWords = sql`SELECT m.user_id AS id FROM user_terms m WHERE m.term = ${args.term0}
       ${sql.join(each, sql` `)} ORDER BY m.user_id LIMIT ${candidates}`;
-    } else {
-      byWords = sql`SELECT rowid AS id FROM users_search WHERE users_search MATCH ${args.match}
+  } else {
+    byWords = sql`SELECT rowid AS id FROM users_search WHERE users_search MATCH ${args.match}
       ORDER BY rowid LIMIT ${candidates}`;
-    }
-    const byName = sql`SELECT id FROM users WHERE username >= ${prefix} AND username < ${end}
+  }
+  const byName = sql`SELECT id FROM users WHERE username >= ${prefix} AND username < ${end}
     ORDER BY username LIMIT ${candidates}`;
-    // PostgreSQL 15 wants a name for each subquery; SQLite's plans then show it as a table.
-    const [a, b] = isPostgres(q) ? [sql`AS a`, sql`AS b`] : [sql``, sql``];
-    const ids = byWords
-      ? sql`SELECT id FROM (${byName}) ${a} UNION SELECT id FROM (${byWords}) ${b}`
-      : sql`SELECT id FROM (${byName}) ${a}`;
-    // PostgreSQL would hash the candidates against every account; each is looked up instead.
-    const from = isPostgres(q)
-      ? sql`(${ids}) c CROSS JOIN LATERAL (SELECT * FROM users WHERE id = c.id OFFSET 0) u WHERE`
-      : sql`users u WHERE u.id IN (${ids}) AND`;
-    return sql`SELECT ${userColumns(viewer)} FROM ${from}
+  // PostgreSQL 15 wants a name for each subquery; SQLite's plans then show it as a table.
+  const [a, b] = isPostgres(q) ? [sql`AS a`, sql`AS b`] : [sql``, sql``];
+  const ids = byWords
+    ? sql`SELECT id FROM (${byName}) ${a} UNION SELECT id FROM (${byWords}) ${b}`
+    : sql`SELECT id FROM (${byName}) ${a}`;
+  // PostgreSQL would hash the candidates against every account; each is looked up instead.
+  const from = isPostgres(q)
+    ? sql`(${ids}) c CROSS JOIN LATERAL (SELECT * FROM users WHERE id = c.id OFFSET 0) u WHERE`
+    : sql`users u WHERE u.id IN (${ids}) AND`;
+  return sql`SELECT ${userColumns(viewer)} FROM ${from}
     ${notBlockedBy(viewer, sql.ref('u.id'))}
     ORDER BY CASE WHEN u.username = ${prefix} THEN 0 ELSE 1 END, u.username LIMIT ${take}`;
-  }),
-);
+}
 
 /** Tags that start with the text, the most used first, with the number of lines of each. */
 export function tagsByPrefix(
@@ -170,13 +188,138 @@ export function tagsByPrefix(
   prefix: string,
   take: number,
 ): Promise<{ tag: string; postsCount: number }[]> {
-  return q
+  return tagsByPrefix_(q, { prefix, end: rangeEnd(prefix), take });
+}
+
+type TagsArgs = { prefix: string; end: string; take: number };
+// Every search reads them: compiled once (see compiledNamed).
+const tagsByPrefix_ = compiledNamed<TagsArgs, { tag: string; postsCount: number }>((q, args) =>
+  tagsQuery(q, args),
+);
+
+const tagsQuery = (q: Queries, { prefix, end, take }: TagsArgs) =>
+  q
     .selectFrom('hashtags')
     .select(['tag', 'posts_count as postsCount'])
     .where('tag', '>=', prefix)
-    .where('tag', '<', rangeEnd(prefix))
+    .where('tag', '<', end)
     .orderBy('posts_count', 'desc')
     .orderBy('tag')
-    .limit(take)
-    .execute();
+    .limit(take);
+
+/** What one search asks for; a part left null answers nothing. */
+export interface SearchParts {
+  /** Lines holding these words, or carrying this tag. */
+  lines: { words: WordQuery } | { tag: string } | null;
+  /** People by the start of their name (`prefix`, lower case) and the words of the text. */
+  people: { prefix: string; words: WordQuery | null } | null;
+  /** Tags that start with this. */
+  tags: string | null;
 }
+
+export interface SearchAnswer {
+  lines: PostRow[];
+  people: UserColumns[];
+  tags: { tag: string; postsCount: number }[];
+}
+
+/**
+ * The lines, people and tags of one search, each as `wordLines`/`tagLines`, `peopleByName`
+ * and `tagsByPrefix` read them. PostgreSQL reads all three in one statement, each part's rows
+ * as one JSON array in its order: a statement costs the server a round trip and the parsing
+ * of its columns, more than the three small reads themselves. SQLite runs the three.
+ */
+export async function searchAll(
+  q: Queries,
+  viewer: Viewer,
+  parts: SearchParts,
+  candidates: number,
+  take: number,
+): Promise<SearchAnswer> {
+  const { lines, people, tags } = parts;
+  const peopleArgs = people && {
+    viewer,
+    prefix: people.prefix,
+    end: rangeEnd(people.prefix),
+    candidates,
+    take,
+  };
+  if (!isPostgres(q)) {
+    const [lineRows, peopleRows, tagRows] = await Promise.all([
+      lines === null
+        ? []
+        : 'tag' in lines
+          ? tagLines(q, viewer, lines.tag, take)
+          : wordLines(q, viewer, lines.words, take),
+      people === null ? [] : peopleByName(q, viewer, people.prefix, people.words, candidates, take),
+      tags === null ? [] : tagsByPrefix(q, tags, take),
+    ]);
+    return { lines: lineRows, people: peopleRows, tags: tagRows };
+  }
+  const lineTerms = lines && 'words' in lines ? lines.words.terms : null;
+  const peopleTerms = people?.words ? people.words.terms : null;
+  const shape = [
+    lines === null ? '-' : lineTerms === null ? 't' : lineTerms.length,
+    people === null ? '-' : peopleTerms === null ? -1 : peopleTerms.length,
+    tags === null ? '-' : 't',
+  ].join(':');
+  const args: Record<string, unknown> = { viewer, take };
+  if (lines && 'tag' in lines) args.tag = lines.tag;
+  lineTerms?.forEach((term, i) => (args[`term${i}`] = term));
+  if (peopleArgs) {
+    Object.assign(args, { prefix: peopleArgs.prefix, end: peopleArgs.end, candidates });
+    peopleTerms?.forEach((term, i) => (args[`uterm${i}`] = term));
+  }
+  if (tags !== null) Object.assign(args, { tagPrefix: tags, tagEnd: rangeEnd(tags) });
+  const [row] = await pgSearchAll_(shape)(q, args);
+  return { lines: row.lines, people: row.people, tags: row.tags };
+}
+
+const none = sql`'[]'::json`;
+
+const pgSearchAll_ = perShape((shape: string) => {
+  const [lines, people, tags] = shape.split(':');
+  return compiledNamed<Record<string, unknown>, SearchAnswer>((q, args) => {
+    const viewer = args.viewer as Viewer;
+    const take = args.take as number;
+    let linesPart = none;
+    if (lines !== '-') {
+      const page =
+        lines === 't'
+          ? pgTagLinesShape({ viewer, tag: args.tag as string, take })
+          : pgWordLinesShape(Number(lines), args as Record<string, unknown> & TagArgs);
+      linesPart = sql`COALESCE((SELECT json_agg(l ORDER BY l.id DESC)
+        FROM (${lineRowsQuery(q, viewer, page)}) l), ${none})`;
+    }
+    let peoplePart = none;
+    if (people !== '-') {
+      const words = Number(people);
+      const terms = Object.fromEntries(
+        Array.from({ length: Math.max(words, 0) }, (_, i) => [`term${i}`, args[`uterm${i}`]]),
+      );
+      const found = peopleQuery(q, words, {
+        ...terms,
+        viewer,
+        prefix: args.prefix as string,
+        end: args.end as string,
+        candidates: args.candidates as number,
+        take,
+      });
+      // The people query's own order, again over its rows.
+      peoplePart = sql`COALESCE((SELECT json_agg(u ORDER BY
+          CASE WHEN u.u_username = ${args.prefix} THEN 0 ELSE 1 END, u.u_username)
+        FROM (${found}) u), ${none})`;
+    }
+    let tagsPart = none;
+    if (tags !== '-') {
+      const found = tagsQuery(q, {
+        prefix: args.tagPrefix as string,
+        end: args.tagEnd as string,
+        take,
+      });
+      tagsPart = sql`COALESCE((SELECT json_agg(h ORDER BY h."postsCount" DESC, h.tag)
+        FROM (${found}) h), ${none})`;
+    }
+    return sql`SELECT ${linesPart} AS lines, ${peoplePart} AS people, ${tagsPart} AS tags`;
+  });
+});
