@@ -108,6 +108,39 @@ describe('for-you feed', () => {
     }
   });
 
+  test('a first page asked again within seconds keeps its order and shows each line as it is now', async () => {
+    const f = await startTestServer();
+    try {
+      const author = await f.user('again_author');
+      const viewer = await f.user('again_viewer');
+      for (let i = 0; i < 8; i++) await post(f, author, `مرة أخرى ${i}`);
+      const firstPage = async () => {
+        const res = await f.request('GET', '/v1/feed/for-you?limit=4', { token: viewer.token });
+        expect(res.status).toBe(200);
+        return res.body.data.items as { id: string; isLiked: boolean; likesCount: number }[];
+      };
+      const before = await firstPage();
+      expect(before).toHaveLength(4);
+      // Neither the newest line nor anything the order is made from changes: the same
+      // ranking is given again, and its lines are read anew.
+      const [liked, gone] = [before[1], before[2]];
+      await f.request('POST', `/v1/posts/${liked.id}/like`, { token: viewer.token });
+      expect(
+        (await f.request('DELETE', `/v1/posts/${gone.id}`, { token: author.token })).status,
+      ).toBeLessThan(300);
+      for (let round = 0; round < 2; round++) {
+        const after = await firstPage();
+        const expected = before.filter((p) => p.id !== gone.id).map((p) => p.id);
+        expect(after.map((p) => p.id)).toEqual(expected.slice(0, after.length));
+        expect(after.length).toBeGreaterThanOrEqual(3);
+        const nowLiked = after.find((p) => p.id === liked.id)!;
+        expect([nowLiked.isLiked, nowLiked.likesCount]).toEqual([true, liked.likesCount + 1]);
+      }
+    } finally {
+      await f.close();
+    }
+  });
+
   test('engagement lifts a line above a slightly newer one', async () => {
     const fresh = await startTestServer();
     try {

@@ -16,7 +16,14 @@ import {
   sweepRankingsBefore,
   viewerRankingInputs,
 } from '../store/feed';
-import { postRecords, postsByIds, type PostRecord, type PostRow, type Viewer } from './records';
+import {
+  inOrderOf,
+  postRecords,
+  postsByIds,
+  type PostRecord,
+  type PostRow,
+  type Viewer,
+} from './records';
 
 /** How many recent lines one for-you ranking covers; older ones follow by recency. */
 export const SNAPSHOT_SIZE = 1000;
@@ -87,9 +94,9 @@ export async function forYou(
     if (stored.viewer !== viewer) throw badRequest('Invalid or expired cursor');
     return snapshotPage(q, viewer, limit, stored.ranking, cursor.o);
   }
-  const ranking =
-    viewer === null ? await guestRanking(q, now) : await viewerRanking(q, viewer, limit, now);
-  return snapshotPage(q, viewer, limit, ranking, 0);
+  if (viewer === null) return snapshotPage(q, viewer, limit, await guestRanking(q, now), 0);
+  const { ranking, page } = await viewerRanking(q, viewer, limit, now);
+  return snapshotPage(q, viewer, limit, ranking, 0, page);
 }
 
 /** Ids are stored as 32-bit integers: 4 KB for a whole ranking (bytea on PostgreSQL). */
@@ -176,13 +183,42 @@ async function guestRanking(q: Queries, now: number): Promise<Ranking> {
  */
 const REUSE_MS = 10_000;
 
+/**
+ * The ranking each viewer was last known here to have (newest first in the map), so that its
+ * first page can be read along with what decides whether it still holds.
+ */
+const lastRankingByDb = new WeakMap<Queries, Map<number, { id: string; created_at: number }>>();
+
+function lastRankingOf(q: Queries): Map<number, { id: string; created_at: number }> {
+  let last = lastRankingByDb.get(q);
+  if (!last) lastRankingByDb.set(q, (last = new Map()));
+  return last;
+}
+
+function rememberRanking(q: Queries, viewer: number, id: string, created_at: number) {
+  const last = lastRankingOf(q);
+  last.delete(viewer);
+  if (last.size >= UNPACKED_KEPT) last.delete(last.keys().next().value as number);
+  last.set(viewer, { id, created_at });
+}
+
+/**
+ * The viewer's ranking, and, when the viewer's last ranking held and its first page was read
+ * with what it is checked against, that page's rows.
+ */
 async function viewerRanking(
   q: Queries,
   viewer: number,
   limit: number,
   now: number,
-): Promise<Ranking> {
-  const inputs = await viewerRankingInputs(q, viewer);
+): Promise<{ ranking: Ranking; page?: PostRow[] }> {
+  const last = lastRankingOf(q).get(viewer);
+  const likely =
+    last && now >= last.created_at && now - last.created_at < REUSE_MS
+      ? unpackedByDb.get(q)?.get(last.id)
+      : undefined;
+  const likelyPage = likely?.ranking.ids.slice(0, limit);
+  const inputs = await viewerRankingInputs(q, viewer, likelyPage);
   const { newest } = inputs;
   const recent = await recentLines(q, now, inputs.top);
   const interests = new Set(inputs.topics);
@@ -196,13 +232,18 @@ async function viewerRanking(
     now - newest.created_at < REUSE_MS
   ) {
     const stored = await readRanking(q, newest.id, true);
-    if (stored) return stored.ranking;
+    if (stored) {
+      rememberRanking(q, viewer, newest.id, newest.created_at);
+      const page = last?.id === newest.id && likelyPage ? inputs.page : undefined;
+      return { ranking: stored.ranking, page };
+    }
   }
   const ranking = rank(recent, interests, blocked);
   // One page holds it all: no cursor will point into it.
-  if (ranking.ids.length <= limit) return ranking;
+  if (ranking.ids.length <= limit) return { ranking };
   await storeRanking(q, viewer, ranking, basis, now, RANKINGS_PER_VIEWER);
-  return ranking;
+  rememberRanking(q, viewer, ranking.id, now);
+  return { ranking };
 }
 
 /** Removes rankings past their lifetime; run on a timer, never while answering. */
@@ -288,15 +329,19 @@ function rank(
   return { id: randomToken(12), ids, floor };
 }
 
+/** `rows`: the rows of the page's lines, when they were read already (in any order). */
 async function snapshotPage(
   q: Queries,
   viewer: Viewer,
   limit: number,
   ranking: Ranking,
   offset: number,
+  rows?: PostRow[],
 ): Promise<Page<PostRecord>> {
   const shown = ranking.ids.slice(offset, offset + limit);
-  const items = await postsByIds(q, viewer, shown, true);
+  const items = rows
+    ? await postRecords(q, viewer, inOrderOf(shown, rows))
+    : await postsByIds(q, viewer, shown, true);
   let next: unknown = null;
   if (offset + limit < ranking.ids.length) {
     next = { s: ranking.id, o: offset + limit, f: ranking.floor, l: shown[shown.length - 1] };

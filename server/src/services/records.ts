@@ -151,9 +151,13 @@ export async function postsByIds(
 ): Promise<PostRecord[]> {
   if (ids.length === 0) return [];
   const rows = await postsByIds_(`${ids.length}:${visibleOnly}`)(q, { ...idArgs(ids), viewer });
+  return postRecords(q, viewer, inOrderOf(ids, rows));
+}
+
+/** The rows in the order of `ids`; ids without a row are skipped. */
+export function inOrderOf(ids: number[], rows: PostRow[]): PostRow[] {
   const byId = new Map(rows.map((r) => [r.id, r]));
-  const ordered = ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
-  return postRecords(q, viewer, ordered);
+  return ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
 }
 
 export interface CommentRecord {

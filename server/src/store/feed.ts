@@ -1,7 +1,14 @@
 import { sql } from 'kysely';
 import type { PostRow, Viewer } from '../services/records';
-import { compiledNamed } from './compiled';
-import { compiledLineRows, notBlockedBy, lineVisibleTo } from './lines';
+import { compiledNamed, perShape } from './compiled';
+import {
+  compiledLineRows,
+  idArgs,
+  idNames,
+  lineRowsQuery,
+  lineVisibleTo,
+  notBlockedBy,
+} from './lines';
 import { isPostgres, tx, type Queries } from './store';
 import { topicIdsOf } from './topics';
 
@@ -128,16 +135,20 @@ export interface ViewerRankingInputs {
   /** The accounts on either side of a block with the viewer. */
   blocked: number[];
   newest: { id: string; created_at: number; basis: string } | undefined;
+  /** The rows of the page ids asked for, in no order; only where the engine reads them here. */
+  page?: PostRow[];
 }
 
 /**
  * Every signed-in first page reads these. PostgreSQL answers them in one statement (each
- * statement costs the server a round trip and its parsing); SQLite's separate statements
- * cost it next to nothing.
+ * statement costs the server a round trip and its parsing), and with `pageIds` (the first
+ * page of the ranking the viewer most likely gets again) that page's line records too;
+ * SQLite's separate statements cost it next to nothing.
  */
 export async function viewerRankingInputs(
   q: Queries,
   viewer: number,
+  pageIds: number[] = [],
 ): Promise<ViewerRankingInputs> {
   if (!isPostgres(q)) {
     const [top, topics, blocked, newest] = await Promise.all([
@@ -148,7 +159,7 @@ export async function viewerRankingInputs(
     ]);
     return { top, topics, blocked, newest };
   }
-  const [row] = await pgViewerRankingInputs_(q, { viewer });
+  const [row] = await pgViewerRankingInputs_(pageIds.length)(q, { viewer, ...idArgs(pageIds) });
   return {
     top: row.top ?? 0,
     // BIGINT arrays arrive as text.
@@ -156,27 +167,44 @@ export async function viewerRankingInputs(
     blocked: row.blocked.map(Number),
     newest:
       row.id === null ? undefined : { id: row.id, created_at: row.created_at!, basis: row.basis! },
+    page: row.page ?? undefined,
   };
 }
 
-const pgViewerRankingInputs_ = compiledNamed<
-  { viewer: number },
-  {
-    top: number | null;
-    topics: string[];
-    blocked: string[];
-    id: string | null;
-    created_at: number | null;
-    basis: string | null;
-  }
->(
-  (_q, { viewer }) => sql`SELECT (SELECT max(id) FROM posts) AS top,
-    ARRAY(SELECT topic_id FROM user_topics WHERE user_id = ${viewer}) AS topics,
-    ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer}
-      UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}) AS blocked,
-    r.id, r.created_at, r.basis
-    FROM (SELECT 1) AS one LEFT JOIN LATERAL (SELECT id, created_at, basis FROM feed_snapshots
-      WHERE viewer_id = ${viewer} ORDER BY created_at DESC LIMIT 1) r ON true`,
+/**
+ * One statement per number of page ids: with ids, the records of those lines that the viewer
+ * may see come along too, as one JSON array (see `searchAll`).
+ */
+const pgViewerRankingInputs_ = perShape((length: number) =>
+  compiledNamed<
+    Record<string, number>,
+    {
+      top: number | null;
+      topics: string[];
+      blocked: string[];
+      id: string | null;
+      created_at: number | null;
+      basis: string | null;
+      page: PostRow[] | null;
+    }
+  >((q, args) => {
+    const { viewer } = args;
+    let page = sql`NULL`;
+    if (length > 0) {
+      const ids = sql.join(idNames(length).map((name) => args[name]));
+      const rows = lineRowsQuery(q, viewer, {
+        where: sql`p.id IN (${ids}) AND ${lineVisibleTo(viewer)}`,
+      });
+      page = sql`COALESCE((SELECT json_agg(l) FROM (${rows}) l), '[]'::json)`;
+    }
+    return sql`SELECT (SELECT max(id) FROM posts) AS top,
+      ARRAY(SELECT topic_id FROM user_topics WHERE user_id = ${viewer}) AS topics,
+      ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer}
+        UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}) AS blocked,
+      r.id, r.created_at, r.basis, ${page} AS page
+      FROM (SELECT 1) AS one LEFT JOIN LATERAL (SELECT id, created_at, basis FROM feed_snapshots
+        WHERE viewer_id = ${viewer} ORDER BY created_at DESC LIMIT 1) r ON true`;
+  }),
 );
 
 const newestLineId_ = compiledNamed<Record<string, never>, { top: number | null }>((q) =>
