@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { PostRow, Viewer } from '../services/records';
 import { compiledNamed, perShape } from './compiled';
 import {
@@ -281,12 +281,20 @@ export function followedLines(
   before: number,
   take: number,
 ): Promise<PostRow[]> {
-  return (isPostgres(q) ? pgFollowedLines_ : sqliteFollowedLines_)(q, { viewer, before, take });
+  if (isPostgres(q)) return pgFollowedLines_(Math.trunc(take))(q, { viewer, before });
+  return sqliteFollowedLines_(q, { viewer, before, take });
 }
 
 // Compiled once (see compiledNamed), as every other page of lines.
 type FollowedArgs = { viewer: number; before: number; take: number };
-const pgFollowedLines_ = compiledLineRows<FollowedArgs>(({ viewer, before, take }) => {
+// One statement per page size, written into it: bound, it leaves PostgreSQL unsure how far
+// each followed account is read, and it would plan every run anew.
+const pgFollowedLines_ = perShape((size: number) =>
+  compiledLineRows<Omit<FollowedArgs, 'take'>>(({ viewer, before }) =>
+    pgFollowedShape(viewer, before, sql.lit(size)),
+  ),
+);
+function pgFollowedShape(viewer: number, before: number, take: RawBuilder<unknown>) {
   // Ordered by the author's index as a whole (the author is fixed): by id alone, the
   // planner may walk the newest lines of everyone looking for this author's. The page's
   // ids are joined rather than IN, which it would hash against every line.
@@ -301,7 +309,7 @@ const pgFollowedLines_ = compiledLineRows<FollowedArgs>(({ viewer, before, take 
     order: sql`ORDER BY p.id DESC`,
     join: sql`JOIN (${ids}) y ON y.id = p.id`,
   };
-});
+}
 const sqliteFollowedLines_ = compiledLineRows<FollowedArgs>(({ viewer, before, take }) => {
   const ids = sql`SELECT y.id FROM follows f JOIN posts y ON y.id IN (
       SELECT z.id FROM posts z
@@ -320,16 +328,16 @@ export function linesOfAuthor(
   before: number,
   take: number,
 ): Promise<PostRow[]> {
-  return linesOfAuthor_(q, { viewer, authorId, before, take });
+  return linesOfAuthor_(Math.trunc(take))(q, { viewer, authorId, before });
 }
 
-const linesOfAuthor_ = compiledLineRows<{
-  viewer: Viewer;
-  authorId: number;
-  before: number;
-  take: number;
-}>(({ viewer, authorId, before, take }) => ({
-  where: sql`p.author_id = ${authorId} AND p.id < ${before}
+// One statement per page size, written into it, as for the following page.
+const linesOfAuthor_ = perShape((size: number) =>
+  compiledLineRows<{ viewer: Viewer; authorId: number; before: number }>(
+    ({ viewer, authorId, before }) => ({
+      where: sql`p.author_id = ${authorId} AND p.id < ${before}
       AND (p.is_anonymous = 0 OR p.author_id = ${viewer})`,
-  order: sql`ORDER BY p.id DESC LIMIT ${take}`,
-}));
+      order: sql`ORDER BY p.id DESC LIMIT ${sql.lit(size)}`,
+    }),
+  ),
+);

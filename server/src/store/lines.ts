@@ -59,7 +59,18 @@ export const lineSelect = (
 export function compiledLineRows<Args extends { viewer: Viewer }>(
   shape: (args: Args) => LineRowsShape,
 ) {
-  return compiledNamed<Args, PostRow>((q, args) => lineRowsQuery(q, args.viewer, shape(args)));
+  const run = compiledNamed<Args, PostRow>((q, args) => lineRowsQuery(q, args.viewer, shape(args)));
+  return (q: Queries, args: Args) => run(q, { ...args, viewer: boundViewer(q, args.viewer) });
+}
+
+/**
+ * The viewer as a statement binds it: on PostgreSQL a guest is 0, an id no account has, so
+ * that every comparison with it fails as one with NULL does. Bound as NULL, a guest's
+ * statement plans cheaper with its values known than planned once for all, and PostgreSQL
+ * would plan it anew on every run.
+ */
+export function boundViewer(q: Queries, viewer: Viewer): Viewer {
+  return viewer === null && isPostgres(q) ? 0 : viewer;
 }
 
 /** Where a page of line records comes from: fragments on "p". */

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { PostRow, UserColumns, Viewer } from '../services/records';
 import { compiledNamed, perShape } from './compiled';
 import {
+  boundViewer,
   compiledLineRows,
   lineRowsQuery,
   lineVisibleTo,
@@ -262,12 +263,14 @@ export async function searchAll(
     lines === null ? '-' : lineTerms === null ? 't' : lineTerms.length,
     people === null ? '-' : peopleTerms === null ? -1 : peopleTerms.length,
     tags === null ? '-' : 't',
+    take,
+    candidates,
   ].join(':');
-  const args: Record<string, unknown> = { viewer, take };
+  const args: Record<string, unknown> = { viewer: boundViewer(q, viewer) };
   if (lines && 'tag' in lines) args.tag = lines.tag;
   lineTerms?.forEach((term, i) => (args[`term${i}`] = term));
   if (peopleArgs) {
-    Object.assign(args, { prefix: peopleArgs.prefix, end: peopleArgs.end, candidates });
+    Object.assign(args, { prefix: peopleArgs.prefix, end: peopleArgs.end });
     peopleTerms?.forEach((term, i) => (args[`uterm${i}`] = term));
   }
   if (tags !== null) Object.assign(args, { tagPrefix: tags, tagEnd: rangeEnd(tags) });
@@ -278,16 +281,19 @@ export async function searchAll(
 const none = sql`'[]'::json`;
 
 const pgSearchAll_ = perShape((shape: string) => {
-  const [lines, people, tags] = shape.split(':');
+  const [lines, people, tags, takeOf, candidatesOf] = shape.split(':');
+  // The page sizes are the server's own constants, written into the statement: bound, they
+  // would leave PostgreSQL unsure how far each part reads, and it would plan every run anew.
+  const take = sql.lit(Number(takeOf)) as unknown as number;
+  const candidates = sql.lit(Number(candidatesOf)) as unknown as number;
   return compiledNamed<Record<string, unknown>, SearchAnswer>((q, args) => {
     const viewer = args.viewer as Viewer;
-    const take = args.take as number;
     let linesPart = none;
     if (lines !== '-') {
       const page =
         lines === 't'
           ? pgTagLinesShape({ viewer, tag: args.tag as string, take })
-          : pgWordLinesShape(Number(lines), args as Record<string, unknown> & TagArgs);
+          : pgWordLinesShape(Number(lines), { ...args, viewer, take });
       linesPart = sql`COALESCE((SELECT json_agg(l ORDER BY l.id DESC)
         FROM (${lineRowsQuery(q, viewer, page)}) l), ${none})`;
     }
@@ -302,7 +308,7 @@ const pgSearchAll_ = perShape((shape: string) => {
         viewer,
         prefix: args.prefix as string,
         end: args.end as string,
-        candidates: args.candidates as number,
+        candidates,
         take,
       });
       // The people query's own order, again over its rows.
