@@ -238,13 +238,6 @@ export async function searchAll(
   take: number,
 ): Promise<SearchAnswer> {
   const { lines, people, tags } = parts;
-  const peopleArgs = people && {
-    viewer,
-    prefix: people.prefix,
-    end: rangeEnd(people.prefix),
-    candidates,
-    take,
-  };
   if (!isPostgres(q)) {
     const [lineRows, peopleRows, tagRows] = await Promise.all([
       lines === null
@@ -269,8 +262,8 @@ export async function searchAll(
   const args: Record<string, unknown> = { viewer: boundViewer(q, viewer) };
   if (lines && 'tag' in lines) args.tag = lines.tag;
   lineTerms?.forEach((term, i) => (args[`term${i}`] = term));
-  if (peopleArgs) {
-    Object.assign(args, { prefix: peopleArgs.prefix, end: peopleArgs.end });
+  if (people !== null) {
+    Object.assign(args, { prefix: people.prefix, end: rangeEnd(people.prefix) });
     peopleTerms?.forEach((term, i) => (args[`uterm${i}`] = term));
   }
   if (tags !== null) Object.assign(args, { tagPrefix: tags, tagEnd: rangeEnd(tags) });
