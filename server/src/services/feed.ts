@@ -8,8 +8,9 @@ import {
   linesBefore,
   linesOfAuthor,
   newestLineId,
-  newestRanking,
+  newestGuestRankingWithPage,
   rankingExists,
+  rankingExistsWithPage,
   readStoredRanking,
   recentLineStats,
   storeRanking as storeRankingRow,
@@ -88,14 +89,25 @@ export async function forYou(
   if (rawCursor) {
     const cursor = decodeCursor(forYouCursor, rawCursor);
     if ('k' in cursor) return olderByRecency(q, viewer, limit, cursor.k);
+    const known = unpackedByDb.get(q)?.get(cursor.s);
+    if (known && known.viewer === viewer) {
+      // Known here: whether it is still stored is read along with the page's lines.
+      const shown = known.ranking.ids.slice(cursor.o, cursor.o + limit);
+      const { present, page } = await rankingExistsWithPage(q, cursor.s, viewer, shown);
+      if (present) return snapshotPage(q, viewer, limit, known.ranking, cursor.o, page);
+      unpackedByDb.get(q)?.delete(cursor.s);
+      return olderByRecency(q, viewer, limit, cursor.l ?? cursor.f);
+    }
     const stored = await readRanking(q, cursor.s);
     // Swept or pushed out by newer ones: carry on below the last line shown.
     if (!stored) return olderByRecency(q, viewer, limit, cursor.l ?? cursor.f);
     if (stored.viewer !== viewer) throw badRequest('Invalid or expired cursor');
     return snapshotPage(q, viewer, limit, stored.ranking, cursor.o);
   }
-  if (viewer === null) return snapshotPage(q, viewer, limit, await guestRanking(q, now), 0);
-  const { ranking, page } = await viewerRanking(q, viewer, limit, now);
+  const { ranking, page } =
+    viewer === null
+      ? await guestRanking(q, limit, now)
+      : await viewerRanking(q, viewer, limit, now);
   return snapshotPage(q, viewer, limit, ranking, 0, page);
 }
 
@@ -166,15 +178,33 @@ async function storeRanking(
   keepUnpacked(q, ranking.id, { viewer, ranking });
 }
 
-async function guestRanking(q: Queries, now: number): Promise<Ranking> {
-  const newest = await newestRanking(q, null);
+/** The guests' ranking last known here, so that its first page can be read with the check. */
+const lastGuestRankingByDb = new WeakMap<Queries, { id: string; created_at: number }>();
+
+/** As `viewerRanking`, for guests. */
+async function guestRanking(
+  q: Queries,
+  limit: number,
+  now: number,
+): Promise<{ ranking: Ranking; page?: PostRow[] }> {
+  const last = lastGuestRankingByDb.get(q);
+  const likely =
+    last && now >= last.created_at && now - last.created_at < GUEST_RANKING_EVERY_MS
+      ? unpackedByDb.get(q)?.get(last.id)
+      : undefined;
+  const likelyPage = likely?.ranking.ids.slice(0, limit) ?? [];
+  const { newest, page } = await newestGuestRankingWithPage(q, likelyPage);
   if (newest && newest.created_at > now - GUEST_RANKING_EVERY_MS) {
     const stored = await readRanking(q, newest.id, true);
-    if (stored) return stored.ranking;
+    if (stored) {
+      lastGuestRankingByDb.set(q, { id: newest.id, created_at: newest.created_at });
+      return { ranking: stored.ranking, page: likely && last?.id === newest.id ? page : undefined };
+    }
   }
   const ranking = rank(await recentLines(q, now), new Set(), new Set());
   await storeRanking(q, null, ranking, '', now);
-  return ranking;
+  lastGuestRankingByDb.set(q, { id: ranking.id, created_at: now });
+  return { ranking };
 }
 
 /**

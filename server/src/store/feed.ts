@@ -4,6 +4,7 @@ import { compiledNamed, perShape } from './compiled';
 import {
   compiledLineRows,
   idArgs,
+  boundViewer,
   idNames,
   lineRowsQuery,
   lineVisibleTo,
@@ -189,14 +190,7 @@ const pgViewerRankingInputs_ = perShape((length: number) =>
     }
   >((q, args) => {
     const { viewer } = args;
-    let page = sql`NULL`;
-    if (length > 0) {
-      const ids = sql.join(idNames(length).map((name) => args[name]));
-      const rows = lineRowsQuery(q, viewer, {
-        where: sql`p.id IN (${ids}) AND ${lineVisibleTo(viewer)}`,
-      });
-      page = sql`COALESCE((SELECT json_agg(l) FROM (${rows}) l), '[]'::json)`;
-    }
+    const page = length > 0 ? pgPageJson(q, viewer, length, args) : sql`NULL`;
     return sql`SELECT (SELECT max(id) FROM posts) AS top,
       ARRAY(SELECT topic_id FROM user_topics WHERE user_id = ${viewer}) AS topics,
       ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer}
@@ -205,6 +199,76 @@ const pgViewerRankingInputs_ = perShape((length: number) =>
       FROM (SELECT 1) AS one LEFT JOIN LATERAL (SELECT id, created_at, basis FROM feed_snapshots
         WHERE viewer_id = ${viewer} ORDER BY created_at DESC LIMIT 1) r ON true`;
   }),
+);
+
+/** The rows of lines id0, id1, ... that the viewer may see, as one JSON array in no order. */
+function pgPageJson(q: Queries, viewer: Viewer, length: number, args: Record<string, unknown>) {
+  const ids = sql.join(idNames(length).map((name) => args[name]));
+  const rows = lineRowsQuery(q, viewer, {
+    where: sql`p.id IN (${ids}) AND ${lineVisibleTo(viewer)}`,
+  });
+  return sql`COALESCE((SELECT json_agg(l) FROM (${rows}) l), '[]'::json)`;
+}
+
+/**
+ * Whether ranking `id` is still stored; on PostgreSQL with the rows of `pageIds` that the
+ * viewer may see (in no order), read in the same statement.
+ */
+export async function rankingExistsWithPage(
+  q: Queries,
+  id: string,
+  viewer: Viewer,
+  pageIds: number[],
+): Promise<{ present: boolean; page?: PostRow[] }> {
+  if (!isPostgres(q) || pageIds.length === 0) return { present: await rankingExists(q, id) };
+  const [row] = await pgRankingExistsWithPage_(pageIds.length)(q, {
+    id,
+    viewer: boundViewer(q, viewer),
+    ...idArgs(pageIds),
+  });
+  return { present: row.present, page: row.present ? row.page : undefined };
+}
+
+const pgRankingExistsWithPage_ = perShape((length: number) =>
+  compiledNamed<Record<string, unknown>, { present: boolean; page: PostRow[] }>(
+    (q, args) => sql`SELECT EXISTS (SELECT 1 FROM feed_snapshots WHERE id = ${args.id}) AS present,
+      ${pgPageJson(q, args.viewer as Viewer, length, args)} AS page`,
+  ),
+);
+
+/**
+ * The guests' newest ranking; on PostgreSQL with the rows of `pageIds` that a guest may see
+ * (in no order), read in the same statement.
+ */
+export async function newestGuestRankingWithPage(
+  q: Queries,
+  pageIds: number[],
+): Promise<{
+  newest: { id: string; created_at: number; basis: string } | undefined;
+  page?: PostRow[];
+}> {
+  if (!isPostgres(q) || pageIds.length === 0) return { newest: await newestRanking(q, null) };
+  const [row] = await pgNewestGuestWithPage_(pageIds.length)(q, {
+    viewer: boundViewer(q, null),
+    ...idArgs(pageIds),
+  });
+  return {
+    newest:
+      row.id === null ? undefined : { id: row.id, created_at: row.created_at!, basis: row.basis! },
+    page: row.page,
+  };
+}
+
+const pgNewestGuestWithPage_ = perShape((length: number) =>
+  compiledNamed<
+    Record<string, unknown>,
+    { id: string | null; created_at: number | null; basis: string | null; page: PostRow[] }
+  >(
+    (q, args) => sql`SELECT r.id, r.created_at, r.basis,
+      ${pgPageJson(q, args.viewer as Viewer, length, args)} AS page
+      FROM (SELECT 1) AS one LEFT JOIN LATERAL (SELECT id, created_at, basis FROM feed_snapshots
+        WHERE viewer_id IS NULL ORDER BY created_at DESC LIMIT 1) r ON true`,
+  ),
 );
 
 const newestLineId_ = compiledNamed<Record<string, never>, { top: number | null }>((q) =>
