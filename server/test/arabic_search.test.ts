@@ -1,7 +1,13 @@
 import { post, startTestServer, type TestServer, type TestUser } from './helpers';
 import { sql } from 'kysely';
 import { storeFullScans, storePlan, storeStatementsDuring } from './statements';
-import { searchHashtags, searchLines, searchPeople, searchTagLines } from '../src/services/search';
+import {
+  search as searchAll,
+  searchHashtags,
+  searchLines,
+  searchPeople,
+  searchTagLines,
+} from '../src/services/search';
 import { indexTerms, isPostgres, tx, type Queries } from '../src/store';
 import { insertLine } from '../src/store/lines';
 
@@ -147,6 +153,8 @@ describe('search at scale reads indexes only', () => {
     ['people by display name', (q: Queries) => searchPeople(q, 1, 'مستخدم')],
     ['hashtags', (q: Queries) => searchHashtags(q, 'وسم')],
     ['lines of a tag', (q: Queries) => searchTagLines(q, 1, 'مشترك')],
+    ['a whole search', async (q: Queries) => (await searchAll(q, 1, 'القهوة')).lines],
+    ['a whole tag search', async (q: Queries) => (await searchAll(q, 1, '#مشترك')).lines],
   ])('%s: no statement scans a table', async (_name, run) => {
     let rows: unknown[] = [];
     const ran = await storeStatementsDuring(store(), async (q) => {
@@ -158,6 +166,25 @@ describe('search at scale reads indexes only', () => {
       expect(await storeFullScans(store(), statement)).toEqual([]);
       expect(statement.sql).not.toMatch(/\sLIKE\s/);
     }
+  });
+
+  test.each([
+    ['a common word', 'القهوة', 1],
+    ['two words, as a guest', 'القهوة المطر', null],
+    ['a name', 'crowd_1', 1],
+    ['a display name', 'مستخدم', null],
+    ['a tag', '#مشترك', 1],
+    ['the start of a tag', 'وسم_1', 1],
+  ])('a whole search of %s answers what its parts read apart', async (_name, text, viewer) => {
+    const q = store();
+    const tag = text.startsWith('#') ? text.slice(1) : null;
+    const whole = await searchAll(q, viewer, text);
+    expect(whole).toEqual({
+      lines: tag ? await searchTagLines(q, viewer, tag) : await searchLines(q, viewer, text),
+      people: await searchPeople(q, viewer, tag ?? text),
+      tags: await searchHashtags(q, tag ?? text),
+    });
+    expect(whole.lines.length + whole.people.length + whole.tags.length).toBeGreaterThan(0);
   });
 
   test('a common word neither sorts its matches nor reads past the page', async () => {

@@ -108,6 +108,87 @@ describe('for-you feed', () => {
     }
   });
 
+  test('a first page asked again within seconds keeps its order and shows each line as it is now', async () => {
+    const f = await startTestServer();
+    try {
+      const author = await f.user('again_author');
+      const viewer = await f.user('again_viewer');
+      for (let i = 0; i < 8; i++) await post(f, author, `مرة أخرى ${i}`);
+      const firstPage = async () => {
+        const res = await f.request('GET', '/v1/feed/for-you?limit=4', { token: viewer.token });
+        expect(res.status).toBe(200);
+        return res.body.data.items as { id: string; isLiked: boolean; likesCount: number }[];
+      };
+      const before = await firstPage();
+      expect(before).toHaveLength(4);
+      // Neither the newest line nor anything the order is made from changes: the same
+      // ranking is given again, and its lines are read anew.
+      const [liked, gone] = [before[1], before[2]];
+      await f.request('POST', `/v1/posts/${liked.id}/like`, { token: viewer.token });
+      expect(
+        (await f.request('DELETE', `/v1/posts/${gone.id}`, { token: author.token })).status,
+      ).toBeLessThan(300);
+      for (let round = 0; round < 2; round++) {
+        const after = await firstPage();
+        const expected = before.filter((p) => p.id !== gone.id).map((p) => p.id);
+        expect(after.map((p) => p.id)).toEqual(expected.slice(0, after.length));
+        expect(after.length).toBeGreaterThanOrEqual(3);
+        const nowLiked = after.find((p) => p.id === liked.id)!;
+        expect([nowLiked.isLiked, nowLiked.likesCount]).toEqual([true, liked.likesCount + 1]);
+      }
+    } finally {
+      await f.close();
+    }
+  });
+
+  test.each([
+    ['a guest', false],
+    ['a signed-in viewer', true],
+  ])(
+    'a next page for %s drops lines deleted or blocked since and shows each as it is now',
+    async (_name, signedIn) => {
+      const f = await startTestServer();
+      try {
+        const [one, two, viewer] = [
+          await f.user('next_one'),
+          await f.user('next_two'),
+          await f.user('next_viewer'),
+        ];
+        for (let i = 0; i < 6; i++) {
+          await post(f, one, `صفحة تالية ${i}`);
+          await post(f, two, `صفحة تالية ${i}`);
+        }
+        const token = signedIn ? viewer.token : undefined;
+        type Item = { id: string; author: { id?: string }; isLiked: boolean; likesCount: number };
+        const first = await f.request('GET', '/v1/feed/for-you?limit=4', { token });
+        const cursor = encodeURIComponent(first.body.data.nextCursor);
+        const nextPage = async () => {
+          const res = await f.request('GET', `/v1/feed/for-you?limit=4&cursor=${cursor}`, {
+            token,
+          });
+          expect(res.status).toBe(200);
+          return res.body.data.items as Item[];
+        };
+        const before = await nextPage();
+        expect(new Set(before.map((p) => p.author.id))).toEqual(new Set([one.id, two.id]));
+        const ofOne = before.filter((p) => p.author.id === one.id);
+        const [gone, liked] = ofOne;
+        await f.request('DELETE', `/v1/posts/${gone.id}`, { token: one.token });
+        await f.request('POST', `/v1/posts/${liked.id}/like`, { token: two.token });
+        // A block hides the other side's lines from a signed-in viewer; guests see them all.
+        if (signedIn) await f.request('POST', `/v1/users/${two.id}/block`, { token: viewer.token });
+        const after = await nextPage();
+        const kept = before.filter(
+          (p) => p.id !== gone.id && (!signedIn || p.author.id === one.id),
+        );
+        expect(after.map((p) => p.id)).toEqual(kept.map((p) => p.id));
+        expect(after.find((p) => p.id === liked.id)?.likesCount).toBe(liked.likesCount + 1);
+      } finally {
+        await f.close();
+      }
+    },
+  );
+
   test('engagement lifts a line above a slightly newer one', async () => {
     const fresh = await startTestServer();
     try {

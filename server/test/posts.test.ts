@@ -106,6 +106,33 @@ describe('reading and deleting', () => {
     }
   });
 
+  test('every list carries the tags in their written order, and none for a line without', async () => {
+    // Neither alphabetical nor by case: the order is the one the line was written in.
+    const tagged = await post(t, mona, 'ترتيب_الوسوم #زيتون #Mango #تفاح #apple');
+    const bare = await post(t, mona, 'ترتيب_الوسوم بلا وسم');
+    const written = ['زيتون', 'Mango', 'تفاح', 'apple'].map((tag) => ({ tag }));
+    expect(tagged.hashtags).toEqual(written);
+    expect(bare.hashtags).toEqual([]);
+    await t.request('POST', `/v1/users/${mona.id}/follow`, { token: ali.token });
+    const lists: [string, string, string | undefined][] = [
+      ['a line', `/v1/posts/${tagged.id}`, undefined],
+      ['following', '/v1/feed/following?limit=50', ali.token],
+      ['a profile', `/v1/users/${mona.username}/posts?limit=50`, undefined],
+      ['for-you', '/v1/feed/for-you?limit=50', ali.token],
+      ['a word search', `/v1/search?q=${encodeURIComponent('ترتيب_الوسوم')}`, undefined],
+      ['a tag search', `/v1/search?q=${encodeURIComponent('#تفاح')}`, ali.token],
+    ];
+    for (const [name, route, token] of lists) {
+      const res = await t.request('GET', route, { token });
+      expect([name, res.status]).toEqual([name, 200]);
+      const data = res.body.data;
+      const items: { id: string; hashtags: unknown }[] = data.items ?? data.posts?.items ?? [data];
+      const tagsOf = (id: string) => [name, items.find((p) => p.id === id)?.hashtags];
+      expect(tagsOf(tagged.id)).toEqual([name, written]);
+      if (name !== 'a line' && name !== 'a tag search') expect(tagsOf(bare.id)).toEqual([name, []]);
+    }
+  });
+
   test("only the author deletes; someone else's try is 403", async () => {
     const p = await post(t, ali, 'سأحذفه');
     expect((await t.request('DELETE', `/v1/posts/${p.id}`, { token: mona.token })).status).toBe(

@@ -6,7 +6,7 @@ import { guestOrSignedIn, optionalUser } from '../http/auth';
 import { searchTextSchema } from '../http/schemas';
 import { limitedRoute } from '../services/rate_limit';
 import { postRecords, userRecord } from '../services/records';
-import { searchHashtags, searchLines, searchPeople, searchTagLines } from '../services/search';
+import { search } from '../services/search';
 
 // Built once: a zod schema costs far more to build than to use. Control characters are
 // cleaned out of the text, and a text empty once cleaned is refused.
@@ -20,24 +20,12 @@ export function searchRoutes(ctx: Context) {
     const options = { ...searchLimit, ...guestOrSignedIn(ctx, { querystring: searchQuery }) };
     app.get('/search', options, async (request) => {
       const viewer = (await optionalUser(ctx, request))?.userId ?? null;
-      const { q } = request.query;
-      const isTag = q.startsWith('#');
-      const text = isTag ? q.replace(/^#+/, '').trim() : q;
-      const [postRows, users, hashtags] = await Promise.all([
-        isTag
-          ? text
-            ? searchTagLines(store, viewer, text)
-            : []
-          : searchLines(store, viewer, text),
-        text === '' ? [] : searchPeople(store, viewer, text),
-        text === '' ? [] : searchHashtags(store, text),
-      ]);
-
+      const found = await search(store, viewer, request.query.q);
       return {
         data: {
-          posts: { items: await postRecords(store, viewer, postRows) },
-          users: { items: users.map(userRecord) },
-          hashtags: { items: hashtags },
+          posts: { items: await postRecords(store, viewer, found.lines) },
+          users: { items: found.people.map(userRecord) },
+          hashtags: { items: found.tags },
         },
       };
     });

@@ -4,20 +4,27 @@ import { decodeCursor, encodeCursor, keysetPage, type Page } from '../http/pagin
 import { randomToken } from './secrets';
 import type { Queries } from '../store';
 import {
-  blockedAccounts,
   followedLines,
   linesBefore,
   linesOfAuthor,
   newestLineId,
-  newestRanking,
+  newestGuestRankingWithPage,
   rankingExists,
+  rankingExistsWithPage,
   readStoredRanking,
   recentLineStats,
   storeRanking as storeRankingRow,
   sweepRankingsBefore,
+  viewerRankingInputs,
 } from '../store/feed';
-import { topicIdsOf } from '../store/topics';
-import { postRecords, postsByIds, type PostRecord, type PostRow, type Viewer } from './records';
+import {
+  inOrderOf,
+  postRecords,
+  postsByIds,
+  type PostRecord,
+  type PostRow,
+  type Viewer,
+} from './records';
 
 /** How many recent lines one for-you ranking covers; older ones follow by recency. */
 export const SNAPSHOT_SIZE = 1000;
@@ -82,15 +89,26 @@ export async function forYou(
   if (rawCursor) {
     const cursor = decodeCursor(forYouCursor, rawCursor);
     if ('k' in cursor) return olderByRecency(q, viewer, limit, cursor.k);
+    const known = unpackedByDb.get(q)?.get(cursor.s);
+    if (known && known.viewer === viewer) {
+      // Known here: whether it is still stored is read along with the page's lines.
+      const shown = known.ranking.ids.slice(cursor.o, cursor.o + limit);
+      const { present, page } = await rankingExistsWithPage(q, cursor.s, viewer, shown);
+      if (present) return snapshotPage(q, viewer, limit, known.ranking, cursor.o, page);
+      unpackedByDb.get(q)?.delete(cursor.s);
+      return olderByRecency(q, viewer, limit, cursor.l ?? cursor.f);
+    }
     const stored = await readRanking(q, cursor.s);
     // Swept or pushed out by newer ones: carry on below the last line shown.
     if (!stored) return olderByRecency(q, viewer, limit, cursor.l ?? cursor.f);
     if (stored.viewer !== viewer) throw badRequest('Invalid or expired cursor');
     return snapshotPage(q, viewer, limit, stored.ranking, cursor.o);
   }
-  const ranking =
-    viewer === null ? await guestRanking(q, now) : await viewerRanking(q, viewer, limit, now);
-  return snapshotPage(q, viewer, limit, ranking, 0);
+  const { ranking, page } =
+    viewer === null
+      ? await guestRanking(q, limit, now)
+      : await viewerRanking(q, viewer, limit, now);
+  return snapshotPage(q, viewer, limit, ranking, 0, page);
 }
 
 /** Ids are stored as 32-bit integers: 4 KB for a whole ranking (bytea on PostgreSQL). */
@@ -160,15 +178,33 @@ async function storeRanking(
   keepUnpacked(q, ranking.id, { viewer, ranking });
 }
 
-async function guestRanking(q: Queries, now: number): Promise<Ranking> {
-  const newest = await newestRanking(q, null);
+/** The guests' ranking last known here, so that its first page can be read with the check. */
+const lastGuestRankingByDb = new WeakMap<Queries, { id: string; created_at: number }>();
+
+/** As `viewerRanking`, for guests. */
+async function guestRanking(
+  q: Queries,
+  limit: number,
+  now: number,
+): Promise<{ ranking: Ranking; page?: PostRow[] }> {
+  const last = lastGuestRankingByDb.get(q);
+  const likely =
+    last && now >= last.created_at && now - last.created_at < GUEST_RANKING_EVERY_MS
+      ? unpackedByDb.get(q)?.get(last.id)
+      : undefined;
+  const likelyPage = likely?.ranking.ids.slice(0, limit) ?? [];
+  const { newest, page } = await newestGuestRankingWithPage(q, likelyPage);
   if (newest && newest.created_at > now - GUEST_RANKING_EVERY_MS) {
     const stored = await readRanking(q, newest.id, true);
-    if (stored) return stored.ranking;
+    if (stored) {
+      lastGuestRankingByDb.set(q, { id: newest.id, created_at: newest.created_at });
+      return { ranking: stored.ranking, page: likely && last?.id === newest.id ? page : undefined };
+    }
   }
   const ranking = rank(await recentLines(q, now), new Set(), new Set());
   await storeRanking(q, null, ranking, '', now);
-  return ranking;
+  lastGuestRankingByDb.set(q, { id: ranking.id, created_at: now });
+  return { ranking };
 }
 
 /**
@@ -177,20 +213,46 @@ async function guestRanking(q: Queries, now: number): Promise<Ranking> {
  */
 const REUSE_MS = 10_000;
 
+/**
+ * The ranking each viewer was last known here to have (newest first in the map), so that its
+ * first page can be read along with what decides whether it still holds.
+ */
+const lastRankingByDb = new WeakMap<Queries, Map<number, { id: string; created_at: number }>>();
+
+function lastRankingOf(q: Queries): Map<number, { id: string; created_at: number }> {
+  let last = lastRankingByDb.get(q);
+  if (!last) lastRankingByDb.set(q, (last = new Map()));
+  return last;
+}
+
+function rememberRanking(q: Queries, viewer: number, id: string, created_at: number) {
+  const last = lastRankingOf(q);
+  last.delete(viewer);
+  if (last.size >= UNPACKED_KEPT) last.delete(last.keys().next().value as number);
+  last.set(viewer, { id, created_at });
+}
+
+/**
+ * The viewer's ranking, and, when the viewer's last ranking held and its first page was read
+ * with what it is checked against, that page's rows.
+ */
 async function viewerRanking(
   q: Queries,
   viewer: number,
   limit: number,
   now: number,
-): Promise<Ranking> {
-  const [recent, interestIds, blockedIds, newest] = await Promise.all([
-    recentLines(q, now),
-    topicIdsOf(q, viewer),
-    blockedAccounts(q, viewer),
-    newestRanking(q, viewer),
-  ]);
-  const interests = new Set(interestIds);
-  const blocked = new Set(blockedIds);
+): Promise<{ ranking: Ranking; page?: PostRow[] }> {
+  const last = lastRankingOf(q).get(viewer);
+  const likely =
+    last && now >= last.created_at && now - last.created_at < REUSE_MS
+      ? unpackedByDb.get(q)?.get(last.id)
+      : undefined;
+  const likelyPage = likely?.ranking.ids.slice(0, limit);
+  const inputs = await viewerRankingInputs(q, viewer, likelyPage);
+  const { newest } = inputs;
+  const recent = await recentLines(q, now, inputs.top);
+  const interests = new Set(inputs.topics);
+  const blocked = new Set(inputs.blocked);
   // What the order is made from, besides the counters.
   const basis = `${recent.top}|${[...interests].sort()}|${[...blocked].sort()}`;
   if (
@@ -200,13 +262,18 @@ async function viewerRanking(
     now - newest.created_at < REUSE_MS
   ) {
     const stored = await readRanking(q, newest.id, true);
-    if (stored) return stored.ranking;
+    if (stored) {
+      rememberRanking(q, viewer, newest.id, newest.created_at);
+      const page = last?.id === newest.id && likelyPage ? inputs.page : undefined;
+      return { ranking: stored.ranking, page };
+    }
   }
   const ranking = rank(recent, interests, blocked);
   // One page holds it all: no cursor will point into it.
-  if (ranking.ids.length <= limit) return ranking;
+  if (ranking.ids.length <= limit) return { ranking };
   await storeRanking(q, viewer, ranking, basis, now, RANKINGS_PER_VIEWER);
-  return ranking;
+  rememberRanking(q, viewer, ranking.id, now);
+  return { ranking };
 }
 
 /** Removes rankings past their lifetime; run on a timer, never while answering. */
@@ -232,12 +299,14 @@ const RECENT_FRESH_MS = 1000;
 
 const byScore = (a: Scored, b: Scored) => b.score - a.score || b.id - a.id;
 
+/** `top`: the newest line's id, when the caller has just read it. */
 async function recentLines(
   q: Queries,
   now: number,
+  top?: number,
 ): Promise<{ order: Scored[]; floor: number; top: number }> {
   // A new line makes a new list at once; likes and comments count in within a second.
-  const top = await newestLineId(q);
+  top ??= await newestLineId(q);
   const cached = recentCache.get(q);
   if (cached && cached.top === top && now >= cached.at && now - cached.at < RECENT_FRESH_MS) {
     return cached;
@@ -290,15 +359,19 @@ function rank(
   return { id: randomToken(12), ids, floor };
 }
 
+/** `rows`: the rows of the page's lines, when they were read already (in any order). */
 async function snapshotPage(
   q: Queries,
   viewer: Viewer,
   limit: number,
   ranking: Ranking,
   offset: number,
+  rows?: PostRow[],
 ): Promise<Page<PostRecord>> {
   const shown = ranking.ids.slice(offset, offset + limit);
-  const items = await postsByIds(q, viewer, shown, true);
+  const items = rows
+    ? await postRecords(q, viewer, inOrderOf(shown, rows))
+    : await postsByIds(q, viewer, shown, true);
   let next: unknown = null;
   if (offset + limit < ranking.ids.length) {
     next = { s: ranking.id, o: offset + limit, f: ranking.floor, l: shown[shown.length - 1] };

@@ -76,18 +76,25 @@ export interface PostRow extends UserColumns {
   topic_name: string | null;
   is_liked: number;
   is_bookmarked: number;
+  /** The line's tags in their order, where the record's statement read them. */
+  tags?: string[];
 }
 
-/** Shapes line rows into records, with their tags read in one query for the page. */
+/**
+ * Shapes line rows into records, with their tags: read with the rows where the engine does
+ * so, else in one query for the page.
+ */
 export async function postRecords(
   q: Queries,
   viewer: Viewer,
   rows: PostRow[],
 ): Promise<PostRecord[]> {
-  const tags = await tagsOfLines(
-    q,
-    rows.map((row) => row.id),
-  );
+  const tags = rows.every((row) => row.tags !== undefined)
+    ? null
+    : await tagsOfLines(
+        q,
+        rows.map((row) => row.id),
+      );
   return rows.map((row) => {
     const own = viewer !== null && row.author_id === viewer;
     const author: AuthorRecord =
@@ -105,7 +112,7 @@ export async function postRecords(
       commentsCount: row.comments_count,
       sharesCount: row.shares_count,
       createdAt: iso(row.created_at),
-      hashtags: (tags.get(row.id) ?? []).map((tag) => ({ tag })),
+      hashtags: (row.tags ?? tags?.get(row.id) ?? []).map((tag) => ({ tag })),
       topic:
         row.topic_id === null ? null : { id: String(row.topic_id), name: row.topic_name ?? '' },
     };
@@ -144,9 +151,13 @@ export async function postsByIds(
 ): Promise<PostRecord[]> {
   if (ids.length === 0) return [];
   const rows = await postsByIds_(`${ids.length}:${visibleOnly}`)(q, { ...idArgs(ids), viewer });
+  return postRecords(q, viewer, inOrderOf(ids, rows));
+}
+
+/** The rows in the order of `ids`; ids without a row are skipped. */
+export function inOrderOf(ids: number[], rows: PostRow[]): PostRow[] {
   const byId = new Map(rows.map((r) => [r.id, r]));
-  const ordered = ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
-  return postRecords(q, viewer, ordered);
+  return ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
 }
 
 export interface CommentRecord {

@@ -1,6 +1,14 @@
 import type { Queries } from '../store';
 import { queryTerms } from '../store/terms';
-import { peopleByName, tagLines, tagsByPrefix, wordLines, type WordQuery } from '../store/search';
+import {
+  peopleByName,
+  searchAll,
+  tagLines,
+  tagsByPrefix,
+  wordLines,
+  type SearchAnswer,
+  type WordQuery,
+} from '../store/search';
 import type { PostRow, UserColumns, Viewer } from './records';
 import { ftsQuery } from './search_text';
 
@@ -53,4 +61,28 @@ export function searchHashtags(
   text: string,
 ): Promise<{ tag: string; postsCount: number }[]> {
   return tagsByPrefix(q, text, SEARCH_RESULTS);
+}
+
+/**
+ * A whole search: lines holding the words of the text (or, for "#tag", carrying the tag),
+ * people by name and tags by their start, each as the functions above read them.
+ */
+export function search(q: Queries, viewer: Viewer, query: string): Promise<SearchAnswer> {
+  const isTag = query.startsWith('#');
+  const text = isTag ? query.replace(/^#+/, '').trim() : query;
+  const words = wordQuery(text);
+  let lines: { words: WordQuery } | { tag: string } | null = null;
+  if (isTag) lines = text ? { tag: text } : null;
+  else if (words !== null) lines = { words };
+  return searchAll(
+    q,
+    viewer,
+    {
+      lines,
+      people: text === '' ? null : { prefix: text.toLowerCase(), words },
+      tags: text === '' ? null : text,
+    },
+    PEOPLE_CANDIDATES,
+    SEARCH_RESULTS,
+  );
 }

@@ -28,26 +28,28 @@ export const lineVisibleTo = (viewer: Viewer) =>
   sql`(p.is_anonymous = 1 OR ${notBlockedBy(viewer, sql.ref('p.author_id'))})`;
 
 /**
- * What a line record is read from: the line "p", its author "u" and topic "t", and whatever
- * `join` adds.
+ * A line's tags in their order, as a column of its record: on PostgreSQL, where each statement
+ * costs a round trip and its parsing in the server, the page's records come in one statement.
+ * SQLite reads the tags of a page in one cheap statement of their own (`tagsOfLines`).
  */
-export const lineSelect = (viewer: Viewer, join: RawBuilder<unknown> = sql``) => sql`SELECT p.id,
+const tagsColumn = sql`, COALESCE((SELECT array_agg(ph.tag::text ORDER BY ph.position)
+    FROM post_hashtags ph WHERE ph.post_id = p.id), '{}') AS tags`;
+
+/**
+ * What a line record is read from: the line "p", its author "u" and topic "t", and whatever
+ * `join` adds; with `withTags`, the line's tags too.
+ */
+export const lineSelect = (
+  viewer: Viewer,
+  join: RawBuilder<unknown> = sql``,
+  withTags = false,
+) => sql`SELECT p.id,
   p.author_id, p.content, p.is_anonymous, p.likes_count, p.comments_count, p.shares_count,
   p.created_at, p.topic_id, t.name_ar AS topic_name, ${userColumns(viewer)},
   ${asFlag(sql`EXISTS(SELECT 1 FROM likes l WHERE l.user_id = ${viewer} AND l.post_id = p.id)`)} AS is_liked,
   ${asFlag(sql`EXISTS(SELECT 1 FROM bookmarks k WHERE k.user_id = ${viewer} AND k.post_id = p.id)`)} AS is_bookmarked
+  ${withTags ? tagsColumn : sql``}
   FROM posts p JOIN users u ON u.id = p.author_id LEFT JOIN topics t ON t.id = p.topic_id ${join}`;
-
-/** The line records' rows; `where`, `order` and `join` are fragments on "p". */
-export async function lineRows(
-  q: Queries,
-  viewer: Viewer,
-  where: RawBuilder<unknown>,
-  order: RawBuilder<unknown> = sql``,
-  join: RawBuilder<unknown> = sql``,
-): Promise<PostRow[]> {
-  return (await sql<PostRow>`${lineSelect(viewer, join)} WHERE ${where} ${order}`.execute(q)).rows;
-}
 
 /**
  * Line records compiled once (see compiledNamed): every page of lines reads them, and building
@@ -55,16 +57,33 @@ export async function lineRows(
  * for `args`.
  */
 export function compiledLineRows<Args extends { viewer: Viewer }>(
-  shape: (args: Args) => {
-    where: RawBuilder<unknown>;
-    order?: RawBuilder<unknown>;
-    join?: RawBuilder<unknown>;
-  },
+  shape: (args: Args) => LineRowsShape,
 ) {
-  return compiledNamed<Args, PostRow>((_q, args) => {
-    const { where, order = sql``, join = sql`` } = shape(args);
-    return sql`${lineSelect(args.viewer, join)} WHERE ${where} ${order}`;
-  });
+  const run = compiledNamed<Args, PostRow>((q, args) => lineRowsQuery(q, args.viewer, shape(args)));
+  return (q: Queries, args: Args) => run(q, { ...args, viewer: boundViewer(q, args.viewer) });
+}
+
+/**
+ * The viewer as a statement binds it: on PostgreSQL a guest is 0, an id no account has, so
+ * that every comparison with it fails as one with NULL does. Bound as NULL, a guest's
+ * statement plans cheaper with its values known than planned once for all, and PostgreSQL
+ * would plan it anew on every run.
+ */
+export function boundViewer(q: Queries, viewer: Viewer): Viewer {
+  return viewer === null && isPostgres(q) ? 0 : viewer;
+}
+
+/** Where a page of line records comes from: fragments on "p". */
+export interface LineRowsShape {
+  where: RawBuilder<unknown>;
+  order?: RawBuilder<unknown>;
+  join?: RawBuilder<unknown>;
+}
+
+/** The statement of a page of line records, as `q`'s engine reads them. */
+export function lineRowsQuery(q: Queries, viewer: Viewer, shape: LineRowsShape) {
+  const { where, order = sql``, join = sql`` } = shape;
+  return sql<PostRow>`${lineSelect(viewer, join, isPostgres(q))} WHERE ${where} ${order}`;
 }
 
 /** Stand-ins for a list of `length` ids, bound as id0, id1, ... */
