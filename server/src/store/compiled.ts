@@ -27,7 +27,7 @@ export function compiledOnce<Row>(build: (q: Queries) => Compilable) {
 
 /** Runs a compiled text: on SQLite synchronously when it may (see directSqlite). */
 async function run<Row>(q: Queries, text: string, parameters: unknown[]): Promise<Row[]> {
-  const raw = isPostgres(q) ? null : directSqlite(q);
+  const raw = directSqlite(q);
   if (raw) {
     const statement: Statement = raw.prepare(text);
     if (q.isTransaction || (statement.reader && !raw.inTransaction)) {

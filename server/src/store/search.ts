@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { PostRow, UserColumns, Viewer } from '../services/records';
 import { compiledNamed, perShape, rowCount } from './compiled';
 import {
@@ -42,8 +42,8 @@ export function wordLines(
   return sqliteWordLines_(take)(q, { viewer, match: words.match });
 }
 
-/** A row count written into the statement (see rowCount), where a shape takes a number. */
-const countOf = (take: number) => rowCount(take) as unknown as number;
+/** A row count written into the statement (see rowCount). */
+type Count = RawBuilder<number>;
 
 // Every search reads these: compiled once (see compiledNamed) per page size, PostgreSQL's
 // also per number of words.
@@ -58,15 +58,16 @@ const sqliteWordLines_ = perShape((take: number) =>
 const pgWordLines_ = perShape((shape: string) => {
   const [count, take] = shape.split('/').map(Number);
   return compiledLineRows<Record<string, unknown> & { viewer: Viewer }>((args) =>
-    pgWordLinesShape(count, { ...args, take: countOf(take) }),
+    pgWordLinesShape(count, args, rowCount(take)),
   );
 });
 
 function pgWordLinesShape(
   count: number,
-  args: Record<string, unknown> & { viewer: Viewer; take: number },
+  args: Record<string, unknown> & { viewer: Viewer },
+  take: Count,
 ): LineRowsShape {
-  const { viewer, take } = args;
+  const { viewer } = args;
   // Left to itself the planner may merge the word's range with the whole primary key of
   // posts; the page's ids come first, from the word's range alone, and each other word and
   // the block filter stay per-line lookups (OFFSET 0 keeps them from becoming joins).
@@ -96,14 +97,12 @@ export function tagLines(
   return (isPostgres(q) ? pgTagLines_ : sqliteTagLines_)(take)(q, { viewer, tag });
 }
 
-type TagArgs = { viewer: Viewer; tag: string; take: number };
+type TagArgs = { viewer: Viewer; tag: string };
 const pgTagLines_ = perShape((take: number) =>
-  compiledLineRows<Omit<TagArgs, 'take'>>((args) =>
-    pgTagLinesShape({ ...args, take: countOf(take) }),
-  ),
+  compiledLineRows<TagArgs>((args) => pgTagLinesShape(args, rowCount(take))),
 );
 
-function pgTagLinesShape({ viewer, tag, take }: TagArgs): LineRowsShape {
+function pgTagLinesShape({ viewer, tag }: TagArgs, take: Count): LineRowsShape {
   // As for words: the page's ids from the tag's range alone, the block filter per line.
   const page = sql`SELECT h.post_id FROM post_hashtags h
       WHERE h.tag = ${tag}
@@ -116,7 +115,7 @@ function pgTagLinesShape({ viewer, tag, take }: TagArgs): LineRowsShape {
   };
 }
 const sqliteTagLines_ = perShape((take: number) =>
-  compiledLineRows<Omit<TagArgs, 'take'>>(({ viewer, tag }) => ({
+  compiledLineRows<TagArgs>(({ viewer, tag }) => ({
     where: sql`h.tag = ${tag} AND ${lineVisibleTo(viewer)}`,
     order: sql`ORDER BY h.post_id DESC LIMIT ${rowCount(take)}`,
     join: sql`JOIN post_hashtags h ON h.post_id = p.id`,
@@ -137,7 +136,7 @@ export async function peopleByName(
   candidates: number,
   take: number,
 ): Promise<UserColumns[]> {
-  const args: PeopleArgs = { viewer, prefix, end: rangeEnd(prefix), candidates, take };
+  const args: PeopleArgs = { viewer, prefix, end: rangeEnd(prefix) };
   const counts = `${candidates}/${take}`;
   if (words === null) return peopleByName_(`-1/${counts}`)(q, args);
   if (!isPostgres(q)) return peopleByName_(`0/${counts}`)(q, { ...args, match: words.match });
@@ -145,13 +144,7 @@ export async function peopleByName(
   return peopleByName_(`${words.terms.length}/${counts}`)(q, { ...terms, ...args });
 }
 
-type PeopleArgs = Record<string, unknown> & {
-  viewer: Viewer;
-  prefix: string;
-  end: string;
-  candidates: number;
-  take: number;
-};
+type PeopleArgs = Record<string, unknown> & { viewer: Viewer; prefix: string; end: string };
 
 /**
  * The people query, compiled once per shape ("words/candidates/take", the counts written
@@ -161,12 +154,17 @@ type PeopleArgs = Record<string, unknown> & {
 const peopleByName_ = perShape((shape: string) => {
   const [words, candidates, take] = shape.split('/').map(Number);
   return compiledNamed<PeopleArgs, UserColumns>((q, args) =>
-    peopleQuery(q, words, { ...args, candidates: countOf(candidates), take: countOf(take) }),
+    peopleQuery(q, words, args, { candidates: rowCount(candidates), take: rowCount(take) }),
   );
 });
 
-function peopleQuery(q: Queries, words: number, args: PeopleArgs) {
-  const { viewer, prefix, end, candidates, take } = args;
+function peopleQuery(
+  q: Queries,
+  words: number,
+  args: PeopleArgs,
+  { candidates, take }: { candidates: Count; take: Count },
+) {
+  const { viewer, prefix, end } = args;
   let byWords;
   if (words < 0) {
     byWords = null;
@@ -207,15 +205,15 @@ export function tagsByPrefix(
   return tagsByPrefix_(take)(q, { prefix, end: rangeEnd(prefix) });
 }
 
-type TagsArgs = { prefix: string; end: string; take: number };
+type TagsArgs = { prefix: string; end: string };
 // Every search reads them: compiled once (see compiledNamed) per page size.
 const tagsByPrefix_ = perShape((take: number) =>
-  compiledNamed<Omit<TagsArgs, 'take'>, { tag: string; postsCount: number }>((q, args) =>
-    tagsQuery(q, { ...args, take: countOf(take) }),
+  compiledNamed<TagsArgs, { tag: string; postsCount: number }>((q, args) =>
+    tagsQuery(q, args, rowCount(take)),
   ),
 );
 
-const tagsQuery = (q: Queries, { prefix, end, take }: TagsArgs) =>
+const tagsQuery = (q: Queries, { prefix, end }: TagsArgs, take: Count) =>
   q
     .selectFrom('hashtags')
     .select(['tag', 'posts_count as postsCount'])
@@ -294,16 +292,16 @@ const pgSearchAll_ = perShape((shape: string) => {
   const [lines, people, tags, takeOf, candidatesOf] = shape.split(':');
   // The page sizes are the server's own constants, written into the statement: bound, they
   // would leave PostgreSQL unsure how far each part reads, and it would plan every run anew.
-  const take = countOf(Number(takeOf));
-  const candidates = countOf(Number(candidatesOf));
+  const take = rowCount(Number(takeOf));
+  const candidates = rowCount(Number(candidatesOf));
   return compiledNamed<Record<string, unknown>, SearchAnswer>((q, args) => {
     const viewer = args.viewer as Viewer;
     let linesPart = none;
     if (lines !== '-') {
       const page =
         lines === 't'
-          ? pgTagLinesShape({ viewer, tag: args.tag as string, take })
-          : pgWordLinesShape(Number(lines), { ...args, viewer, take });
+          ? pgTagLinesShape({ viewer, tag: args.tag as string }, take)
+          : pgWordLinesShape(Number(lines), { ...args, viewer }, take);
       linesPart = sql`COALESCE((SELECT json_agg(l ORDER BY l.id DESC)
         FROM (${lineRowsQuery(q, viewer, page)}) l), ${none})`;
     }
@@ -313,14 +311,12 @@ const pgSearchAll_ = perShape((shape: string) => {
       const terms = Object.fromEntries(
         Array.from({ length: Math.max(words, 0) }, (_, i) => [`term${i}`, args[`uterm${i}`]]),
       );
-      const found = peopleQuery(q, words, {
-        ...terms,
-        viewer,
-        prefix: args.prefix as string,
-        end: args.end as string,
-        candidates,
-        take,
-      });
+      const found = peopleQuery(
+        q,
+        words,
+        { ...terms, viewer, prefix: args.prefix as string, end: args.end as string },
+        { candidates, take },
+      );
       // The people query's own order, again over its rows.
       peoplePart = sql`COALESCE((SELECT json_agg(u ORDER BY
           CASE WHEN u.u_username = ${args.prefix} THEN 0 ELSE 1 END, u.u_username)
@@ -328,11 +324,11 @@ const pgSearchAll_ = perShape((shape: string) => {
     }
     let tagsPart = none;
     if (tags !== '-') {
-      const found = tagsQuery(q, {
-        prefix: args.tagPrefix as string,
-        end: args.tagEnd as string,
+      const found = tagsQuery(
+        q,
+        { prefix: args.tagPrefix as string, end: args.tagEnd as string },
         take,
-      });
+      );
       tagsPart = sql`COALESCE((SELECT json_agg(h ORDER BY h."postsCount" DESC, h.tag)
         FROM (${found}) h), ${none})`;
     }
